@@ -4,7 +4,7 @@ import { useObservable } from './useObservable';
 
 // Providers are published by their class, so a screen asks for `useProvider(AuthProvider)`
 // and this file needs to know none of them.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- constructor parameters differ per provider
+// `any[]`: constructor parameters differ per provider.
 type ProviderClass<T> = abstract new (...args: any[]) => T;
 
 const ProvidersContext = createContext<ReadonlyMap<unknown, Observable>>(new Map());
