@@ -1,5 +1,14 @@
-import { Slot } from 'expo-router';
+import { Stack } from 'expo-router';
+import { main, VelkaApp } from '../src/VelkaApp';
+import { RouteGuardBridge } from '../src/ui/shell/RouteGuardBridge';
+
+main();
 
 export default function RootLayout() {
-  return <Slot />;
+  return (
+    <VelkaApp>
+      <Stack screenOptions={{ headerShown: false }} />
+      <RouteGuardBridge />
+    </VelkaApp>
+  );
 }

@@ -1,14 +1,5 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Redirect } from 'expo-router';
 
-export default function StartPage() {
-  return (
-    <View style={styles.page}>
-      <Text style={styles.title}>Velka</Text>
-    </View>
-  );
+export default function Index() {
+  return <Redirect href="/splash" />;
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F8F7FC' },
-  title: { fontSize: 32, fontWeight: '700', color: '#7C3AED' },
-});

@@ -1,0 +1,1 @@
+export { AccountsTabScreen as default } from '../../../src/ui/shell/PendingScreen';

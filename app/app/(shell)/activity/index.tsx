@@ -1,0 +1,1 @@
+export { ActivityTabScreen as default } from '../../../src/ui/shell/PendingScreen';

@@ -1,0 +1,1 @@
+export { AddTabScreen as default } from '../../../src/ui/shell/PendingScreen';

@@ -1,0 +1,1 @@
+export { DashboardTabScreen as default } from '../../../src/ui/shell/PendingScreen';

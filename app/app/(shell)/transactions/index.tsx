@@ -1,0 +1,1 @@
+export { TransactionsTabScreen as default } from '../../../src/ui/shell/PendingScreen';

@@ -1,0 +1,1 @@
+export { AdDetailRoute as default } from '../../src/ui/shell/routeScreens';

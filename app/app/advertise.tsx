@@ -1,0 +1,1 @@
+export { AdvertisePendingScreen as default } from '../src/ui/shell/PendingScreen';

@@ -1,0 +1,1 @@
+export { AttendancePendingScreen as default } from '../src/ui/shell/PendingScreen';

@@ -1,0 +1,1 @@
+export { CalendarPendingScreen as default } from '../src/ui/shell/PendingScreen';

@@ -1,0 +1,1 @@
+export { CategoriesPendingScreen as default } from '../src/ui/shell/PendingScreen';

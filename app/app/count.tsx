@@ -1,0 +1,1 @@
+export { CountPendingScreen as default } from '../src/ui/shell/PendingScreen';

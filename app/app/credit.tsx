@@ -1,0 +1,1 @@
+export { CreditPendingScreen as default } from '../src/ui/shell/PendingScreen';

@@ -1,0 +1,1 @@
+export { CustomsPendingScreen as default } from '../src/ui/shell/PendingScreen';

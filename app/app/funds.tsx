@@ -1,0 +1,1 @@
+export { FundsPendingScreen as default } from '../src/ui/shell/PendingScreen';

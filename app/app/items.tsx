@@ -1,0 +1,1 @@
+export { ItemsPendingScreen as default } from '../src/ui/shell/PendingScreen';

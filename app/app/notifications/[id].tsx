@@ -1,0 +1,1 @@
+export { NotificationDetailRoute as default } from '../../src/ui/shell/routeScreens';

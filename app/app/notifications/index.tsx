@@ -1,0 +1,1 @@
+export { NotificationsPendingScreen as default } from '../../src/ui/shell/PendingScreen';

@@ -1,0 +1,1 @@
+export { PrivacyPendingScreen as default } from '../src/ui/shell/PendingScreen';

@@ -1,0 +1,1 @@
+export { SettingsPendingScreen as default } from '../src/ui/shell/PendingScreen';

@@ -1,0 +1,1 @@
+export { TermsPendingScreen as default } from '../src/ui/shell/PendingScreen';

@@ -1,0 +1,1 @@
+export { UnlockScreen as default } from '../src/ui/auth/UnlockScreen';

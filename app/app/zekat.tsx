@@ -1,0 +1,1 @@
+export { ZekatPendingScreen as default } from '../src/ui/shell/PendingScreen';

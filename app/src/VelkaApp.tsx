@@ -1,0 +1,153 @@
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { debugLog } from './core/logger';
+import { createRouter, RouterHost, type NavigationAdapter, type VelkaRouter } from './core/router';
+import { ApiClient } from './data/apiClient';
+import { appLifecycle as deviceLifecycle } from './platform/appState';
+import type { AppLifecycle, LifecycleState } from './platform/appState/types';
+import { AuthProvider, LocaleProvider } from './providers/appProviders';
+import { ConnectivityProvider } from './providers/connectivityProvider';
+import { ProvidersHost } from './providers/context';
+import { LiveProvider } from './providers/liveProvider';
+import { OverlayHost } from './ui/components/formSheet';
+
+/** The Ethiopic brand name, the application's title. */
+export const APP_TITLE = 'ቬልካ';
+
+/** Time in the background after which a session with biometric unlock is locked. */
+export const LOCK_AFTER_MS = 45_000;
+
+/**
+ * Starts push messaging before the root. This build has no push service, so start-up always takes
+ * the skip path: one debug line, and the app runs without push.
+ */
+export async function startPushMessaging(
+  init: () => Promise<void> = async () => {
+    throw new Error('push messaging is not configured in this build');
+  },
+): Promise<void> {
+  try {
+    await init();
+  } catch (e) {
+    debugLog(`[VelkaFCM] Firebase bootstrap skipped: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+let started = false;
+
+/** The entry point's platform preparation; safe to call more than once. */
+export function main(): void {
+  if (started) return;
+  started = true;
+  void startPushMessaging();
+}
+
+/**
+ * The life-cycle lock: the first of "inactive"/"paused" starts the clock, "resumed" after
+ * LOCK_AFTER_MS or more locks the session (which only takes effect with biometric unlock on).
+ */
+export class LifecycleLock {
+  private pausedAt: number | null = null;
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(
+    private readonly lifecycle: AppLifecycle,
+    private readonly lockSession: () => void,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  start(): void {
+    if (!this.unsubscribe) this.unsubscribe = this.lifecycle.subscribe(this.onChange);
+  }
+
+  stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  readonly onChange = (state: LifecycleState): void => {
+    if (state === 'paused' || state === 'inactive') {
+      if (this.pausedAt === null) this.pausedAt = this.now();
+      return;
+    }
+    if (state === 'resumed') {
+      const since = this.pausedAt;
+      this.pausedAt = null;
+      if (since !== null && this.now() - since >= LOCK_AFTER_MS) this.lockSession();
+    }
+  };
+}
+
+export interface VelkaServices {
+  api: ApiClient;
+  connectivity: ConnectivityProvider;
+  auth: AuthProvider;
+  locale: LocaleProvider;
+  live: LiveProvider;
+  router: VelkaRouter;
+}
+
+export interface VelkaServiceFactories {
+  api?: () => ApiClient;
+  connectivity?: (api: ApiClient) => ConnectivityProvider;
+  auth?: (api: ApiClient, isOnline: () => boolean) => AuthProvider;
+  locale?: () => LocaleProvider;
+  navigation?: NavigationAdapter;
+}
+
+/** Creates the long-lived services, in the order the rest of the app relies on. */
+export function createVelkaServices(f: VelkaServiceFactories = {}): VelkaServices {
+  const api = f.api ? f.api() : new ApiClient();
+  const connectivity = f.connectivity ? f.connectivity(api) : new ConnectivityProvider(api);
+  // Read at every call: the session asks whether the device is online at the moment it needs to know.
+  const isOnline = (): boolean => connectivity.online;
+  const auth = f.auth ? f.auth(api, isOnline) : new AuthProvider(api, isOnline);
+  const locale = f.locale ? f.locale() : new LocaleProvider();
+  const live = new LiveProvider(api, auth);
+  const router = createRouter(auth, f.navigation);
+  live.setRouter(router);
+  return { api, connectivity, auth, locale, live, router };
+}
+
+/** Releases what the root owns: live updates first, then connectivity. */
+export function disposeVelkaServices(s: VelkaServices): void {
+  s.live.dispose();
+  s.connectivity.dispose();
+}
+
+export interface VelkaAppProps {
+  /** The routed pages (the root layout's navigator). */
+  children: ReactNode;
+  /** Prepared services (tests); created once here otherwise. */
+  services?: VelkaServices;
+  lifecycle?: AppLifecycle;
+}
+
+/** The application root: owns the services, publishes them and locks the session after a long absence. */
+export function VelkaApp({ children, services, lifecycle = deviceLifecycle }: VelkaAppProps) {
+  const ref = useRef<VelkaServices | null>(services ?? null);
+  if (ref.current === null) ref.current = createVelkaServices();
+  const s = ref.current;
+
+  useEffect(() => {
+    const lock = new LifecycleLock(lifecycle, () => s.auth.lockSession());
+    lock.start();
+    return () => {
+      lock.stop();
+      disposeVelkaServices(s);
+    };
+  }, [lifecycle, s]);
+
+  return (
+    <SafeAreaProvider>
+      <ProvidersHost providers={[s.connectivity, s.auth, s.locale, s.live]}>
+        <RouterHost router={s.router}>
+          <StatusBar style="dark" />
+          {children}
+          <OverlayHost />
+        </RouterHost>
+      </ProvidersHost>
+    </SafeAreaProvider>
+  );
+}

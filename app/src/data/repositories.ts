@@ -1,0 +1,327 @@
+import { ApiConfig } from '../core/apiConfig';
+import {
+  CategoryModel,
+  CreditModel,
+  MerchantModel,
+  TxModel,
+  type JsonMap,
+} from '../models/models';
+import type { ApiClient, ApiResponse } from './apiClient';
+import { ApiFailure, type ApiFailureKind } from './apiErrors';
+import type { OfflineApi } from './offline/offlineApi';
+
+export type ProgressCallback = (sent: number, total: number) => void;
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function errorText(answer: unknown): string | null {
+  if (!isMap(answer) || answer.error === null || answer.error === undefined) return null;
+  return typeof answer.error === 'string' ? answer.error : JSON.stringify(answer.error);
+}
+
+function refuse(message: string, res?: ApiResponse, path = '', kind: ApiFailureKind = 'unknown'): ApiFailure {
+  return new ApiFailure({
+    kind,
+    request: { path },
+    response: res ? { status: res.status, data: res.data } : null,
+    message,
+  });
+}
+
+/** The named list of an answer, each element read with `fromJson`. */
+function readList<T>(answer: unknown, member: string, fromJson: (json: JsonMap) => T): T[] {
+  const list = isMap(answer) ? answer[member] : undefined;
+  if (list === null || list === undefined) return [];
+  if (!Array.isArray(list)) throw refuse('error', undefined, member);
+  return list.map((el) => {
+    if (!isMap(el)) throw refuse('error', undefined, member);
+    return fromJson({ ...el });
+  });
+}
+
+/** Like `readList` for loosely typed documents: copies of the objects, [] when the answer is not one. */
+function readObjects(answer: unknown, member: string): JsonMap[] {
+  if (!isMap(answer)) return [];
+  const list = answer[member];
+  if (list === null || list === undefined) return [];
+  if (!Array.isArray(list)) throw refuse('error', undefined, member);
+  return list.map((el) => {
+    if (!isMap(el)) throw refuse('error', undefined, member);
+    return { ...el };
+  });
+}
+
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+/** Gives every ad an absolute "image_url"; a present "image_url" wins even when empty. */
+export function normaliseAd(ad: JsonMap): JsonMap {
+  const raw =
+    ad.image_url !== null && ad.image_url !== undefined
+      ? textOf(ad.image_url)
+      : ad.image_path !== null && ad.image_path !== undefined
+        ? textOf(ad.image_path)
+        : '';
+  return { ...ad, image_url: ApiConfig.mediaUrl(raw) };
+}
+
+function nonEmpty(v: string | null | undefined): v is string {
+  return v !== null && v !== undefined && v !== '';
+}
+
+export type RepositoryClient = Pick<
+  ApiClient,
+  'get' | 'post' | 'uploadReceipt' | 'uploadAttendancePhoto' | 'countObjects' | 'submitAd'
+>;
+export type RepositoryOffline = Pick<OfflineApi, 'getJson' | 'mutate'>;
+
+/** Every business operation against the server, apart from sign-in, live updates and push. */
+export class VelkaRepository {
+  constructor(
+    private readonly api: RepositoryClient,
+    private readonly offline: RepositoryOffline,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  // ---- cached reads ----
+
+  dashboard(period: string): Promise<unknown> {
+    return this.offline.getJson('/api/dashboard.php', { period });
+  }
+
+  async transactions(period: string, type?: string | null): Promise<TxModel[]> {
+    const query: JsonMap = {};
+    if (nonEmpty(type)) query.type = type;
+    query.period = period;
+    query.limit = 50;
+    return readList(await this.offline.getJson('/api/transactions.php', query), 'transactions', TxModel.fromJson);
+  }
+
+  async categories(type?: string | null): Promise<CategoryModel[]> {
+    const query = nonEmpty(type) ? { type } : undefined;
+    return readList(await this.offline.getJson('/api/categories.php', query), 'categories', CategoryModel.fromJson);
+  }
+
+  async credits(type?: string | null): Promise<CreditModel[]> {
+    const query = nonEmpty(type) ? { type } : undefined;
+    return readList(await this.offline.getJson('/api/credit.php', query), 'credits', CreditModel.fromJson);
+  }
+
+  items(search?: string | null): Promise<unknown> {
+    return this.offline.getJson('/api/items.php', nonEmpty(search) ? { search } : undefined);
+  }
+
+  financeAccounts(): Promise<unknown> {
+    return this.offline.getJson('/api/finance.php');
+  }
+
+  zekat(): Promise<unknown> {
+    return this.offline.getJson('/api/zekat.php');
+  }
+
+  async merchants(): Promise<MerchantModel[]> {
+    const answer = await this.offline.getJson('/api/merchants.php', { action: 'list' });
+    return readList(answer, 'merchants', MerchantModel.fromJson);
+  }
+
+  async taxSettings(): Promise<unknown[]> {
+    const answer = await this.offline.getJson('/api/merchants.php', { action: 'tax' });
+    const list = isMap(answer) ? answer.tax_settings : undefined;
+    if (list === null || list === undefined) return [];
+    if (!Array.isArray(list)) throw refuse('error', undefined, '/api/merchants.php');
+    return list;
+  }
+
+  // ---- direct reads ----
+
+  private async attendanceAnswer(res: ApiResponse): Promise<JsonMap> {
+    if (!isMap(res.data)) throw refuse('attendance_unavailable', res, '/api/attendance.php');
+    return res.data;
+  }
+
+  async attendance(q?: string | null): Promise<JsonMap> {
+    const query: JsonMap = {};
+    const text = (q ?? '').trim();
+    if (text !== '') query.q = text;
+    // A fresh value on every call, so no cache between us and the server can answer.
+    query._ = this.now();
+    return this.attendanceAnswer(await this.api.get('/api/attendance.php', query));
+  }
+
+  async attendanceReport(from: string, to: string): Promise<JsonMap> {
+    return this.attendanceAnswer(await this.api.get('/api/attendance.php', { action: 'report', from, to }));
+  }
+
+  async customsMeta(): Promise<JsonMap> {
+    const res = await this.api.get('/api/customs.php', { action: 'meta' });
+    if (!isMap(res.data)) throw refuse('customs_unavailable', res, '/api/customs.php');
+    return res.data;
+  }
+
+  private async customsList(action: string, extra: JsonMap = {}, checkError = true): Promise<JsonMap[]> {
+    const res = await this.api.get('/api/customs.php', { action, ...extra });
+    const err = checkError ? errorText(res.data) : null;
+    if (err !== null) throw refuse(err, res, '/api/customs.php');
+    return readObjects(res.data, 'items');
+  }
+
+  customsCurrencies(): Promise<JsonMap[]> {
+    return this.customsList('currencies');
+  }
+
+  customsCountries(): Promise<JsonMap[]> {
+    return this.customsList('countries', {}, false);
+  }
+
+  customsCommodities(q: string): Promise<JsonMap[]> {
+    return this.customsList('commodities', { q });
+  }
+
+  async cmsPage(slug: string): Promise<JsonMap> {
+    const res = await this.api.get('/api/pages.php', { slug });
+    if (!isMap(res.data)) throw refuse('not_found', res, '/api/pages.php');
+    const err = errorText(res.data);
+    if (err !== null) throw refuse(err, res, '/api/pages.php');
+    return res.data;
+  }
+
+  async ads(): Promise<JsonMap[]> {
+    const res = await this.api.get('/api/ads.php', { action: 'feed' });
+    return readObjects(res.data, 'ads').map(normaliseAd);
+  }
+
+  async myAds(): Promise<JsonMap[]> {
+    const res = await this.api.get('/api/ads.php', { action: 'mine' });
+    return readObjects(res.data, 'ads').map(normaliseAd);
+  }
+
+  async adById(id: number): Promise<JsonMap> {
+    const res = await this.api.get('/api/ads.php', { action: 'get', id });
+    if (!isMap(res.data) || !isMap(res.data.ad)) throw refuse('not_found', res, '/api/ads.php', 'badResponse');
+    return normaliseAd({ ...res.data.ad });
+  }
+
+  // ---- queued writes ----
+
+  createTransaction(data: JsonMap): Promise<void> {
+    return this.offline.mutate('POST', '/api/transactions.php', data);
+  }
+
+  deleteTransaction(id: number): Promise<void> {
+    return this.offline.mutate('DELETE', '/api/transactions.php', undefined, { id });
+  }
+
+  saveCategory(data: JsonMap): Promise<void> {
+    return this.offline.mutate('POST', '/api/categories.php', data);
+  }
+
+  createCredit(data: JsonMap): Promise<void> {
+    return this.offline.mutate('POST', '/api/credit.php', { ...data, action: 'create' });
+  }
+
+  payCredit(data: JsonMap): Promise<void> {
+    return this.offline.mutate('POST', '/api/credit.php', { ...data, action: 'payment' });
+  }
+
+  saveFinanceAccount(data: JsonMap): Promise<void> {
+    return this.offline.mutate('POST', '/api/finance.php', data);
+  }
+
+  saveItem(data: JsonMap, update: boolean): Promise<void> {
+    return this.offline.mutate(update ? 'PUT' : 'POST', '/api/items.php', data);
+  }
+
+  deleteItem(id: number): Promise<void> {
+    return this.offline.mutate('DELETE', '/api/items.php', undefined, { id });
+  }
+
+  setLanguage(language: string): Promise<void> {
+    return this.offline.mutate('POST', '/api/merchants.php', { action: 'set_language', language });
+  }
+
+  createMerchant(name: string): Promise<void> {
+    return this.offline.mutate('POST', '/api/merchants.php', { action: 'create', name });
+  }
+
+  activateMerchant(id: number): Promise<void> {
+    return this.offline.mutate('POST', '/api/merchants.php', { action: 'activate', merchant_id: id });
+  }
+
+  pauseMerchant(id: number): Promise<void> {
+    return this.offline.mutate('POST', '/api/merchants.php', { action: 'pause', merchant_id: id });
+  }
+
+  switchMerchant(id: number): Promise<void> {
+    return this.offline.mutate('POST', '/api/merchants.php', { action: 'switch', merchant_id: id });
+  }
+
+  saveTax(data: JsonMap): Promise<void> {
+    return this.offline.mutate('POST', '/api/merchants.php', { action: 'save_tax', ...data });
+  }
+
+  deleteTax(id: number): Promise<void> {
+    return this.offline.mutate('POST', '/api/merchants.php', { action: 'delete_tax', id });
+  }
+
+  submitFeedback(message: string, rating?: number | null): Promise<void> {
+    const body: JsonMap = { message };
+    if (rating !== null && rating !== undefined) body.rating = rating;
+    return this.offline.mutate('POST', '/api/feedback.php', body);
+  }
+
+  payZakat(financeAccountId: number, amount: number): Promise<void> {
+    return this.offline.mutate('POST', '/api/zekat.php', {
+      action: 'pay',
+      amount: Number(amount),
+      finance_account_id: financeAccountId,
+    });
+  }
+
+  // ---- direct writes ----
+
+  async attendanceAction(data: JsonMap): Promise<JsonMap> {
+    return this.attendanceAnswer(await this.api.post('/api/attendance.php', data));
+  }
+
+  async customsEstimate(data: JsonMap): Promise<JsonMap> {
+    const res = await this.api.post('/api/customs.php', data, { action: 'estimate' });
+    if (!isMap(res.data)) throw refuse('CUSTOMS_UPSTREAM_ERROR', res, '/api/customs.php');
+    const err = errorText(res.data);
+    if (err !== null) throw refuse(err, res, '/api/customs.php');
+    return res.data;
+  }
+
+  /** The stored file's server path, or null when the server names none. */
+  async uploadReceipt(filePath: string, onSendProgress?: ProgressCallback): Promise<string | null> {
+    const res = await this.api.uploadReceipt(filePath, onSendProgress);
+    const answer = res.data;
+    if (isMap(answer) && answer.success === true) {
+      return answer.path === null || answer.path === undefined ? null : textOf(answer.path);
+    }
+    if (isMap(answer) || answer === null || answer === undefined || answer === '') {
+      throw refuse(errorText(answer) ?? 'Upload failed', res, '/api/upload.php');
+    }
+    throw refuse('error', res, '/api/upload.php', 'badResponse');
+  }
+
+  async uploadAttendancePhoto(filePath: string): Promise<JsonMap> {
+    const res = await this.api.uploadAttendancePhoto(filePath);
+    if (!isMap(res.data)) throw refuse('upload_failed', res, '/api/attendance.php');
+    return res.data;
+  }
+
+  async countObjects(filePath: string, label?: string | null): Promise<JsonMap> {
+    const res = await this.api.countObjects(filePath, label);
+    if (isMap(res.data) && res.data.success === true) return res.data;
+    throw refuse(errorText(res.data) ?? 'count_failed', res, '/api/count.php');
+  }
+
+  async submitAd(args: Parameters<ApiClient['submitAd']>[0]): Promise<JsonMap> {
+    const res = await this.api.submitAd(args);
+    if (isMap(res.data) && res.data.success === true) return res.data;
+    throw refuse(errorText(res.data) ?? 'save_failed', res, '/api/ads.php');
+  }
+}

@@ -1,0 +1,275 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  BackHandler,
+  Image,
+  PanResponder,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useVelkaRouter } from '../../core/router';
+import { velkaBorder, velkaGrey, velkaInk, velkaLilac, velkaPurple, velkaRed, velkaWhite } from '../../core/theme';
+import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
+import { useProvider } from '../../providers/context';
+import { LiveProvider } from '../../providers/liveProvider';
+import { confirmAndExitApp } from '../components/exitConfirm';
+import { LOGO } from '../auth/LoginScreen';
+import { ConnectivityBanner } from './ConnectivityBanner';
+import { MENU_ENTRIES, shellBack, unreadBadgeText, type MenuEntry } from './shellEntries';
+import { useShown } from './useShown';
+
+export interface AppShellProps {
+  /** The shell's current branch. */
+  currentIndex: number;
+  /** Switches the shell to a branch. */
+  switchTo: (index: number) => void;
+  /** Whether the shell is the screen in front; the back rule applies only then. */
+  active?: boolean;
+  /** The current tab's page (and the bottom bar). */
+  children?: ReactNode;
+}
+
+const DRAWER_WIDTH = 304;
+const EDGE_SWIPE_WIDTH = 20;
+
+function AppBar({ onMenu }: { onMenu: () => void }) {
+  const locale = useProvider(LocaleProvider);
+  const live = useProvider(LiveProvider);
+  const auth = useProvider(AuthProvider);
+  const router = useVelkaRouter();
+  const badge = unreadBadgeText(live.unread);
+  const user = auth.status === 'authenticated' ? auth.user : null;
+  return (
+    <View style={styles.appBar}>
+      <Pressable accessibilityRole="button" accessibilityLabel={locale.t('menu')} onPress={onMenu} hitSlop={6} style={styles.iconButton}>
+        <MaterialIcons name="menu" size={26} color={velkaInk} />
+      </Pressable>
+      <Image source={LOGO} style={styles.appBarLogo} resizeMode="contain" accessibilityLabel="Velka" />
+      <View style={styles.flex} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={locale.t('notifications')}
+        onPress={() => router.push('/notifications')}
+        hitSlop={6}
+        style={styles.iconButton}
+        testID="shell-bell"
+      >
+        <MaterialCommunityIcons name="bell-outline" size={24} color={velkaInk} />
+        {badge ? (
+          <View style={styles.badge} testID="unread-badge">
+            <Text style={styles.badgeText}>{badge}</Text>
+          </View>
+        ) : null}
+      </Pressable>
+      {user ? (
+        <View style={styles.avatar} testID="shell-avatar">
+          <Text style={styles.avatarText}>{user.initials}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function MenuRow({ entry, selected, onPress }: { entry: MenuEntry; selected: boolean; onPress: () => void }) {
+  const locale = useProvider(LocaleProvider);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={[styles.menuRow, selected ? styles.menuRowSelected : null]}
+    >
+      <MaterialCommunityIcons name={entry.icon} size={22} color={selected ? velkaPurple : velkaGrey} />
+      <Text style={[styles.menuLabel, selected ? styles.menuLabelSelected : null]}>{locale.t(entry.labelKey)}</Text>
+    </Pressable>
+  );
+}
+
+function SideMenu({ currentIndex, onClose, onEntry, onLogout }: {
+  currentIndex: number;
+  onClose: () => void;
+  onEntry: (entry: MenuEntry) => void;
+  onLogout: () => void;
+}) {
+  const locale = useProvider(LocaleProvider);
+  const auth = useProvider(AuthProvider);
+  const insets = useSafeAreaInsets();
+  const user = auth.user;
+  const merchant = auth.activeMerchant;
+  const [slide] = useState(() => new Animated.Value(-DRAWER_WIDTH));
+  useEffect(() => {
+    Animated.timing(slide, { toValue: 0, duration: 220, useNativeDriver: false }).start();
+  }, [slide]);
+  const phoneLine = `${user?.countryCode ?? ''} ${user?.phone ?? ''}`;
+  return (
+    <View style={StyleSheet.absoluteFill} testID="side-menu">
+      <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel={locale.t('close')} />
+      <Animated.View
+        style={[styles.drawer, { paddingTop: insets.top + 16, paddingBottom: insets.bottom, transform: [{ translateX: slide }] }]}
+      >
+        <ScrollView contentContainerStyle={styles.drawerContent}>
+          <View style={styles.drawerHeader}>
+            <Image source={LOGO} style={styles.drawerLogo} resizeMode="contain" />
+            <Text style={styles.drawerName}>{user?.fullName ?? ''}</Text>
+            <Text style={styles.drawerPhone}>{phoneLine}</Text>
+            {merchant ? <Text style={styles.drawerMerchant}>{merchant.name}</Text> : null}
+          </View>
+          {MENU_ENTRIES.map((entry) => (
+            <MenuRow
+              key={entry.route}
+              entry={entry}
+              selected={entry.branch !== undefined && entry.branch === currentIndex}
+              onPress={() => onEntry(entry)}
+            />
+          ))}
+          <View style={styles.divider} />
+          <Pressable accessibilityRole="button" onPress={onLogout} style={styles.menuRow}>
+            <MaterialIcons name="logout" size={22} color={velkaRed} />
+            <Text style={[styles.menuLabel, styles.logout]}>{locale.t('logout')}</Text>
+          </Pressable>
+        </ScrollView>
+      </Animated.View>
+    </View>
+  );
+}
+
+/** The frame around the five tabs: app bar, side menu, connectivity banner and the back rule. */
+export function AppShell({ currentIndex, switchTo, active = true, children }: AppShellProps) {
+  const auth = useProvider(AuthProvider);
+  const locale = useProvider(LocaleProvider);
+  const router = useVelkaRouter();
+  const insets = useSafeAreaInsets();
+  const shown = useShown();
+  const { width } = useWindowDimensions();
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  // The newest values for the back handler, which is registered once per activation.
+  const latest = useRef({ currentIndex, switchTo, locale, menuOpen });
+  latest.current = { currentIndex, switchTo, locale, menuOpen };
+
+  useEffect(() => {
+    if (!active) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      const now = latest.current;
+      if (now.menuOpen) {
+        setMenuOpen(false);
+        return true;
+      }
+      return shellBack(now.currentIndex, now.switchTo, () => {
+        void confirmAndExitApp(now.locale, { isStillShown: () => shown.current });
+      });
+    });
+    return () => sub.remove();
+  }, [active, shown]);
+
+  const edgeSwipe = useRef(
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => g.dx > 12 && Math.abs(g.dy) < 20,
+      onPanResponderRelease: (_e, g) => {
+        if (g.dx > 40) setMenuOpen(true);
+      },
+    }),
+  ).current;
+
+  const chooseEntry = (entry: MenuEntry) => {
+    setMenuOpen(false);
+    if (entry.branch !== undefined) switchTo(entry.branch);
+    else router.push(entry.route);
+  };
+
+  const logout = async () => {
+    setMenuOpen(false);
+    await auth.logout();
+    if (shown.current) router.go('/login');
+  };
+
+  return (
+    <View style={[styles.shell, { paddingTop: insets.top }]} testID="app-shell">
+      <AppBar onMenu={() => setMenuOpen(true)} />
+      <ConnectivityBanner />
+      <View style={styles.page}>{children}</View>
+      <View style={[styles.edge, { width: Math.min(EDGE_SWIPE_WIDTH, width) }]} {...edgeSwipe.panHandlers} />
+      {menuOpen ? (
+        <SideMenu
+          currentIndex={currentIndex}
+          onClose={() => setMenuOpen(false)}
+          onEntry={chooseEntry}
+          onLogout={() => void logout()}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: '#F8F9FA' },
+  flex: { flex: 1 },
+  page: { flex: 1 },
+  appBar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    backgroundColor: velkaWhite,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: velkaBorder,
+  },
+  iconButton: { padding: 8 },
+  appBarLogo: { height: 32, width: 32, marginLeft: 4 },
+  badge: {
+    position: 'absolute',
+    top: 2,
+    right: 0,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    backgroundColor: velkaRed,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: velkaWhite, fontSize: 10, fontWeight: '700' },
+  avatar: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    marginHorizontal: 8,
+    backgroundColor: velkaLilac,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { color: velkaPurple, fontSize: 12, fontWeight: '700' },
+  edge: { position: 'absolute', left: 0, top: 56, bottom: 81 },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(17,24,39,0.4)' },
+  drawer: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    width: DRAWER_WIDTH,
+    maxWidth: '85%',
+    backgroundColor: velkaWhite,
+    shadowColor: '#000',
+    shadowOpacity: 0.15,
+    shadowRadius: 12,
+    elevation: 16,
+  },
+  drawerContent: { paddingHorizontal: 12, paddingBottom: 24 },
+  drawerHeader: { paddingHorizontal: 8, paddingBottom: 16, marginBottom: 8, borderBottomWidth: 1, borderBottomColor: velkaBorder },
+  drawerLogo: { height: 28, width: 28, marginBottom: 10 },
+  drawerName: { fontSize: 16, fontWeight: '700', color: velkaInk },
+  drawerPhone: { marginTop: 2, fontSize: 13, color: velkaGrey },
+  drawerMerchant: { marginTop: 4, fontSize: 13, color: velkaPurple, fontWeight: '600' },
+  menuRow: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 12, paddingVertical: 11, borderRadius: 14 },
+  menuRowSelected: { backgroundColor: velkaLilac },
+  menuLabel: { fontSize: 14, color: velkaInk, fontWeight: '500' },
+  menuLabelSelected: { color: velkaPurple, fontWeight: '700' },
+  divider: { height: 1, backgroundColor: velkaBorder, marginVertical: 8 },
+  logout: { color: velkaRed, fontWeight: '600' },
+});

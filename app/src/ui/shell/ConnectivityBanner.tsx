@@ -1,0 +1,254 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { debugLog } from '../../core/logger';
+import { velkaBorder, velkaErrorDark, velkaErrorPink, velkaGrey, velkaInk, velkaPurple, velkaRed } from '../../core/theme';
+import { ConnectivityProvider, type FailedChange } from '../../providers/connectivityProvider';
+import { useProvider, useProviderInstance } from '../../providers/context';
+import { LocaleProvider } from '../../providers/localeProvider';
+import { formatBirr } from '../components/common';
+import { showVelkaFormSheet } from '../components/formSheet';
+import { useShown } from './useShown';
+import type { ShellIconName } from './shellEntries';
+
+type Translate = (key: string, params?: Record<string, string | number>) => string;
+
+export type BannerKind = 'offline' | 'syncing' | 'pending';
+
+/** Which of the three sync states to show, or null when everything is sent. */
+export function bannerKind(c: { online: boolean; syncing: boolean; pending: number }): BannerKind | null {
+  if (!c.online) return 'offline';
+  if (c.syncing) return 'syncing';
+  if (c.pending > 0) return 'pending';
+  return null;
+}
+
+/** The banner's fixed English texts. */
+export function bannerText(kind: BannerKind, pending: number): string {
+  switch (kind) {
+    case 'offline':
+      return 'Offline mode \u00b7 showing saved data';
+    case 'syncing':
+      return `Syncing ${pending} change(s)\u2026`;
+    case 'pending':
+      return `${pending} change(s) waiting to sync \u00b7 tap to sync`;
+  }
+}
+
+const AREA_KEYS: Record<string, string> = {
+  transactions: 'transactions',
+  credit: 'credit',
+  items: 'items',
+  categories: 'categories',
+  finance: 'bank_wallets',
+  merchants: 'accounts',
+  zekat: 'zekat',
+  attendance: 'attendance',
+  ads: 'advertise',
+};
+
+function asRecord(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function plainText(value: unknown): string | null {
+  if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/**
+ * A readable name for a refused change, from what was sent: the kind and amount of a
+ * transaction, else the area of the app and the record's name when it has one.
+ */
+export function describeChange(change: Pick<FailedChange, 'method' | 'path' | 'body'>, t: Translate): string {
+  const file = change.path.split('?')[0]?.split('/').pop() ?? '';
+  const area = file.replace(/\.php$/, '');
+  const body = asRecord(change.body);
+  const parts: string[] = [];
+  const kind = plainText(body?.type) ?? plainText(body?.kind);
+  const amountRaw = body?.amount;
+  const amount = typeof amountRaw === 'number' ? amountRaw : typeof amountRaw === 'string' ? Number(amountRaw) : NaN;
+  if (change.method.toUpperCase() === 'DELETE') parts.push(t('delete'));
+  if (kind && /^[a-z_]+$/.test(kind)) parts.push(t(kind));
+  else parts.push(AREA_KEYS[area] ? t(AREA_KEYS[area]) : area || change.path);
+  const name = plainText(body?.name) ?? plainText(body?.title) ?? plainText(body?.description);
+  if (name) parts.push(name.length > 40 ? `${name.slice(0, 39)}\u2026` : name);
+  if (Number.isFinite(amount)) parts.push(formatBirr(amount));
+  return parts.join(' \u00b7 ');
+}
+
+function two(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** When a change was made, in the device's local time. */
+export function changeTime(ms: number): string {
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** The refused changes, each with retry and discard; reloads itself after every action. */
+export function FailedChangesList() {
+  const connectivity = useProviderInstance(ConnectivityProvider);
+  const locale = useProvider(LocaleProvider);
+  const shown = useShown();
+  const [changes, setChanges] = useState<FailedChange[] | null>(null);
+  const [working, setWorking] = useState<number | null>(null);
+
+  const load = useCallback(async () => {
+    try {
+      const list = await connectivity.failedChanges();
+      if (shown.current) setChanges(list);
+    } catch (e) {
+      debugLog(`[VelkaApi] listing refused changes failed: ${String(e)}`);
+      if (shown.current) setChanges([]);
+    }
+  }, [connectivity, shown]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const act = async (id: number, action: 'retry' | 'discard') => {
+    setWorking(id);
+    try {
+      if (action === 'retry') await connectivity.retryFailed(id);
+      else await connectivity.discardFailed(id);
+    } catch (e) {
+      debugLog(`[VelkaApi] ${action} of change ${id} failed: ${String(e)}`);
+    }
+    if (!shown.current) return;
+    setWorking(null);
+    await load();
+  };
+
+  if (changes === null) return <ActivityIndicator color={velkaPurple} style={styles.loading} />;
+  if (changes.length === 0) return <Text style={styles.empty}>{locale.t('sync_failed_empty')}</Text>;
+  return (
+    <View>
+      {changes.map((c) => (
+        <View key={c.id} style={styles.change} testID={`failed-change-${c.id}`}>
+          <Text style={styles.changeTitle}>{describeChange(c, locale.t.bind(locale))}</Text>
+          <Text style={styles.changeTime}>{changeTime(c.createdAt)}</Text>
+          <Text style={styles.changeError}>{locale.t(c.error ?? 'error')}</Text>
+          <View style={styles.changeActions}>
+            <Pressable
+              accessibilityRole="button"
+              disabled={working !== null}
+              onPress={() => void act(c.id, 'discard')}
+              style={styles.discard}
+            >
+              <Text style={styles.discardText}>{locale.t('sync_discard')}</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              disabled={working !== null}
+              onPress={() => void act(c.id, 'retry')}
+              style={styles.retry}
+            >
+              <Text style={styles.retryText}>{locale.t('sync_retry')}</Text>
+            </Pressable>
+          </View>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+export function openFailedChangesSheet(locale: LocaleProvider): Promise<boolean | null> {
+  return showVelkaFormSheet({
+    title: locale.t('sync_failed_title'),
+    fields: () => [<FailedChangesList key="changes" />],
+    saveLabel: locale.t('ok'),
+    cancelLabel: locale.t('close'),
+  });
+}
+
+interface RowProps {
+  testID: string;
+  background: string;
+  icon: ShellIconName;
+  iconColor: string;
+  text: string;
+  textColor: string;
+  onPress?: () => void;
+}
+
+function BannerRow({ testID, background, icon, iconColor, text, textColor, onPress }: RowProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole={onPress ? 'button' : 'text'}
+      disabled={!onPress}
+      onPress={onPress}
+      style={[styles.row, { backgroundColor: background }]}
+    >
+      <MaterialCommunityIcons name={icon} size={18} color={iconColor} />
+      <Text style={[styles.text, { color: textColor }]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+/** Above the page: offline, waiting and running syncs, and writes the server refused for good. */
+export function ConnectivityBanner() {
+  const connectivity = useProvider(ConnectivityProvider);
+  const locale = useProvider(LocaleProvider);
+  const kind = bannerKind(connectivity);
+  const sync = () => {
+    connectivity.syncNow().catch((e: unknown) => debugLog(`[VelkaApi] sync from banner failed: ${String(e)}`));
+  };
+  return (
+    <View>
+      {kind === 'offline' ? (
+        <BannerRow
+          testID="banner-offline"
+          background="#FEF3C7"
+          icon="cloud-off-outline"
+          iconColor="#B45309"
+          text={bannerText(kind, connectivity.pending)}
+          textColor="#92400E"
+        />
+      ) : null}
+      {kind === 'syncing' || kind === 'pending' ? (
+        <BannerRow
+          testID={`banner-${kind}`}
+          background="#F5F3FF"
+          icon={kind === 'syncing' ? 'sync' : 'cloud-upload-outline'}
+          iconColor={velkaPurple}
+          text={bannerText(kind, connectivity.pending)}
+          textColor="#6D28D9"
+          onPress={sync}
+        />
+      ) : null}
+      {connectivity.failed > 0 ? (
+        <BannerRow
+          testID="banner-refused"
+          background={velkaErrorPink}
+          icon="cloud-alert"
+          iconColor={velkaRed}
+          text={locale.t('sync_failed_count', { count: connectivity.failed })}
+          textColor={velkaErrorDark}
+          onPress={() => void openFailedChangesSheet(locale)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
+  text: { flex: 1, fontSize: 12, fontWeight: '600' },
+  loading: { marginVertical: 24 },
+  empty: { color: velkaGrey, textAlign: 'center', marginVertical: 24 },
+  change: { borderWidth: 1, borderColor: velkaBorder, borderRadius: 14, padding: 12, marginBottom: 10 },
+  changeTitle: { fontSize: 14, fontWeight: '700', color: velkaInk },
+  changeTime: { marginTop: 2, fontSize: 12, color: velkaGrey },
+  changeError: { marginTop: 6, fontSize: 13, color: velkaErrorDark, fontWeight: '600' },
+  changeActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, marginTop: 10 },
+  discard: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 12, borderWidth: 1, borderColor: velkaBorder },
+  discardText: { color: velkaRed, fontWeight: '600' },
+  retry: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 12, backgroundColor: velkaPurple },
+  retryText: { color: '#FFFFFF', fontWeight: '700' },
+});

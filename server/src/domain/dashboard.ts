@@ -1,0 +1,156 @@
+import { sql } from 'kysely';
+import type { ServerConfig } from '../config.ts';
+import type { Db } from '../db/schema.ts';
+import type { BookExtension } from './extensions.ts';
+import { toBirr } from './money.ts';
+import { addDays, daysBetween, localDate, localHour, periodRange, type DateRange, type Period } from './time.ts';
+import { listTransactions } from './transactions.ts';
+import { computeZekat } from './zekat.ts';
+
+const t = {
+  inflow: sql<number>`coalesce(sum(case when type in ('income', 'sale') then net_cents else 0 end), 0)`,
+  outflow: sql<number>`coalesce(sum(case when type in ('expense', 'purchase') then net_cents else 0 end), 0)`,
+  sales: sql<number>`coalesce(sum(case when type = 'sale' then net_cents - tax_cents else 0 end), 0)`,
+  cogs: sql<number>`coalesce(sum(case when type = 'sale' then cost_cents else 0 end), 0)`,
+  tax: sql<number>`coalesce(sum(case when type in ('income', 'sale') then tax_cents else 0 end), 0)`,
+};
+
+function inRange(db: Db, merchantId: number, range: DateRange) {
+  return db
+    .selectFrom('transactions')
+    .where('merchant_id', '=', merchantId)
+    .where('transaction_date', '>=', range.from)
+    .where('transaction_date', '<=', range.to);
+}
+
+/** The period's sums in one pass over the (merchant, date) index. */
+export async function periodTotals(db: Db, merchantId: number, range: DateRange) {
+  const row = await inRange(db, merchantId, range)
+    .select([t.inflow.as('inflow'), t.outflow.as('outflow'), t.sales.as('sales'), t.cogs.as('cogs'), t.tax.as('tax')])
+    .executeTakeFirst();
+  return {
+    inflow: Number(row?.inflow ?? 0),
+    outflow: Number(row?.outflow ?? 0),
+    sales: Number(row?.sales ?? 0),
+    cogs: Number(row?.cogs ?? 0),
+    tax: Number(row?.tax ?? 0),
+  };
+}
+
+export async function categoryBreakdown(db: Db, merchantId: number, range: DateRange) {
+  const rows = await inRange(db, merchantId, range)
+    .select(['category_id', 'type', sql<number>`sum(net_cents)`.as('total')])
+    .groupBy(['category_id', 'type'])
+    .execute();
+  const ids = [...new Set(rows.map((r) => r.category_id).filter((id): id is number => id !== null))];
+  const names = ids.length
+    ? await db.selectFrom('categories').select(['id', 'name', 'name_am', 'name_om', 'color']).where('id', 'in', ids).execute()
+    : [];
+  const byId = new Map(names.map((n) => [n.id, n]));
+  return rows
+    .map((r) => {
+      const c = r.category_id !== null ? byId.get(r.category_id) : undefined;
+      return {
+        category_id: r.category_id,
+        type: r.type,
+        name: c?.name ?? r.type,
+        name_am: c?.name_am ?? null,
+        name_om: c?.name_om ?? null,
+        color: c?.color ?? null,
+        total: toBirr(r.total),
+      };
+    })
+    .sort((a, b) => b.total - a.total);
+}
+
+interface Bucket {
+  label: string;
+  from: string;
+  income: number;
+  expense: number;
+}
+
+/**
+ * Chart points for the period: the day by hour (of recording, local time), the week and the
+ * month by day, the year by month.
+ */
+export async function chartData(db: Db, merchantId: number, period: Period, range: DateRange): Promise<Bucket[]> {
+  const sums = [t.inflow.as('inflow'), t.outflow.as('outflow')] as const;
+  if (period === 'day') {
+    const rows = await inRange(db, merchantId, range)
+      .select([sql<string>`substr(created_at, 1, 13)`.as('k'), ...sums])
+      .groupBy(sql`substr(created_at, 1, 13)`)
+      .execute();
+    const buckets: Bucket[] = Array.from({ length: 24 }, (_, h) => ({
+      label: `${String(h).padStart(2, '0')}:00`,
+      from: range.from,
+      income: 0,
+      expense: 0,
+    }));
+    for (const r of rows) {
+      const b = buckets[localHour(`${r.k}:00:00Z`)];
+      b.income += toBirr(r.inflow);
+      b.expense += toBirr(r.outflow);
+    }
+    return buckets;
+  }
+  if (period === 'year') {
+    const rows = await inRange(db, merchantId, range)
+      .select([sql<string>`substr(transaction_date, 1, 7)`.as('k'), ...sums])
+      .groupBy(sql`substr(transaction_date, 1, 7)`)
+      .execute();
+    const byMonth = new Map(rows.map((r) => [r.k, r]));
+    return Array.from({ length: 12 }, (_, m) => {
+      const key = `${range.from.slice(0, 4)}-${String(m + 1).padStart(2, '0')}`;
+      const r = byMonth.get(key);
+      return { label: key, from: `${key}-01`, income: toBirr(r?.inflow ?? 0), expense: toBirr(r?.outflow ?? 0) };
+    });
+  }
+  const rows = await inRange(db, merchantId, range)
+    .select(['transaction_date as k', ...sums])
+    .groupBy('transaction_date')
+    .execute();
+  const byDay = new Map(rows.map((r) => [r.k, r]));
+  const days = daysBetween(range.from, range.to) + 1;
+  return Array.from({ length: days }, (_, i) => {
+    const day = addDays(range.from, i);
+    const r = byDay.get(day);
+    return { label: day, from: day, income: toBirr(r?.inflow ?? 0), expense: toBirr(r?.outflow ?? 0) };
+  });
+}
+
+export async function dashboard(db: Db, merchantId: number, period: Period, config: ServerConfig, extensions: readonly BookExtension[]) {
+  const today = localDate();
+  const range = periodRange(period, today);
+  const totals = await periodTotals(db, merchantId, range);
+  const z = await computeZekat(db, merchantId, config, extensions, today);
+  const summary = {
+    income: toBirr(totals.inflow),
+    expense: toBirr(totals.outflow),
+    net: toBirr(totals.inflow - totals.outflow),
+    cash_balance: toBirr(z.cashCents),
+    inventory_cost: toBirr(z.position.holdings.inventoryCostCents),
+    available_balance: toBirr(z.availableCents),
+    balance: toBirr(z.availableCents),
+    tax: toBirr(totals.tax),
+    borrowed: toBirr(z.borrowedCents),
+    lent: toBirr(z.position.holdings.lentCents),
+    sales_revenue: toBirr(totals.sales),
+    cost_of_goods: toBirr(totals.cogs),
+    gross_profit: toBirr(totals.sales - totals.cogs),
+    zekat_enabled: z.enabled ? 1 : 0,
+    zekat_due: toBirr(z.dueCents),
+    zekat_base: toBirr(z.baseCents),
+    zekat_status: z.status,
+    zekat_days_left: z.daysLeft,
+    zekat_used_cost_fallback: z.usedCostFallback ? 1 : 0,
+  };
+  return {
+    period,
+    range,
+    summary,
+    recent_transactions: await listTransactions(db, merchantId, { range, limit: 10 }),
+    category_breakdown: await categoryBreakdown(db, merchantId, range),
+    chart_data: await chartData(db, merchantId, period, range),
+  };
+}

@@ -1,0 +1,99 @@
+import type { Db } from '../db/schema.ts';
+import { ApiError } from '../http/errors.ts';
+import { totalHoldings, type BookExtension, type Holdings } from './extensions.ts';
+import { toBirr } from './money.ts';
+
+export interface Provider {
+  code: string;
+  name: string;
+  type: 'cash' | 'bank' | 'wallet';
+}
+
+// Where Ethiopian merchants hold money: cash, the banks and the mobile wallets, and "other"
+// for anything not listed (its name is typed by the user).
+export const providers: readonly Provider[] = [
+  { code: 'cash', name: 'Cash', type: 'cash' },
+  { code: 'cbe', name: 'Commercial Bank of Ethiopia', type: 'bank' },
+  { code: 'awash', name: 'Awash Bank', type: 'bank' },
+  { code: 'dashen', name: 'Dashen Bank', type: 'bank' },
+  { code: 'boa', name: 'Bank of Abyssinia', type: 'bank' },
+  { code: 'wegagen', name: 'Wegagen Bank', type: 'bank' },
+  { code: 'hibret', name: 'Hibret Bank', type: 'bank' },
+  { code: 'nib', name: 'Nib International Bank', type: 'bank' },
+  { code: 'coop', name: 'Cooperative Bank of Oromia', type: 'bank' },
+  { code: 'oromia', name: 'Oromia Bank', type: 'bank' },
+  { code: 'lion', name: 'Lion International Bank', type: 'bank' },
+  { code: 'zemen', name: 'Zemen Bank', type: 'bank' },
+  { code: 'bunna', name: 'Bunna Bank', type: 'bank' },
+  { code: 'berhan', name: 'Berhan Bank', type: 'bank' },
+  { code: 'abay', name: 'Abay Bank', type: 'bank' },
+  { code: 'enat', name: 'Enat Bank', type: 'bank' },
+  { code: 'global', name: 'Global Bank Ethiopia', type: 'bank' },
+  { code: 'amhara', name: 'Amhara Bank', type: 'bank' },
+  { code: 'siinqee', name: 'Siinqee Bank', type: 'bank' },
+  { code: 'tsehay', name: 'Tsehay Bank', type: 'bank' },
+  { code: 'hijra', name: 'Hijra Bank', type: 'bank' },
+  { code: 'zamzam', name: 'ZamZam Bank', type: 'bank' },
+  { code: 'ahadu', name: 'Ahadu Bank', type: 'bank' },
+  { code: 'gadaa', name: 'Gadaa Bank', type: 'bank' },
+  { code: 'dbe', name: 'Development Bank of Ethiopia', type: 'bank' },
+  { code: 'telebirr', name: 'telebirr', type: 'wallet' },
+  { code: 'mpesa', name: 'M-PESA', type: 'wallet' },
+  { code: 'cbebirr', name: 'CBE Birr', type: 'wallet' },
+  { code: 'hellocash', name: 'HelloCash', type: 'wallet' },
+  { code: 'amole', name: 'Amole', type: 'wallet' },
+  { code: 'kacha', name: 'Kacha', type: 'wallet' },
+  { code: 'ebirr', name: 'ebirr', type: 'wallet' },
+  { code: 'other', name: 'Other', type: 'bank' },
+];
+
+export function providerByCode(code: string): Provider | undefined {
+  return providers.find((p) => p.code === code);
+}
+
+export async function listAccounts(db: Db, merchantId: number) {
+  const rows = await db
+    .selectFrom('finance_accounts')
+    .select(['id', 'type', 'provider_code', 'provider_name', 'account_number', 'account_name', 'balance_cents'])
+    .where('merchant_id', '=', merchantId)
+    .orderBy('id')
+    .execute();
+  return rows.map(({ balance_cents, ...r }) => ({ ...r, current_balance: toBirr(balance_cents) }));
+}
+
+/** Moves an account's balance by `deltaCents`; refuses an account of another merchant as not found. */
+export async function moveBalance(db: Db, merchantId: number, accountId: number, deltaCents: number): Promise<void> {
+  const res = await db
+    .updateTable('finance_accounts')
+    .set((eb) => ({ balance_cents: eb('balance_cents', '+', deltaCents), updated_at: new Date().toISOString() }))
+    .where('id', '=', accountId)
+    .where('merchant_id', '=', merchantId)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) === 0) throw new ApiError(404, 'not_found', { field: 'finance_account_id' });
+}
+
+export async function moneyCents(db: Db, merchantId: number): Promise<{ cashCents: number }> {
+  const row = await db
+    .selectFrom('finance_accounts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('balance_cents'), eb.lit(0)).as('total'))
+    .where('merchant_id', '=', merchantId)
+    .executeTakeFirst();
+  return { cashCents: Number(row?.total ?? 0) };
+}
+
+export interface Position {
+  cashCents: number;
+  holdings: Holdings;
+  availableCents: number;
+}
+
+/** The merchant's position: money in accounts, plus stock at cost and money lent, less money borrowed. */
+export async function position(db: Db, merchantId: number, extensions: readonly BookExtension[]): Promise<Position> {
+  const { cashCents } = await moneyCents(db, merchantId);
+  const holdings = await totalHoldings(db, merchantId, extensions);
+  return {
+    cashCents,
+    holdings,
+    availableCents: cashCents + holdings.inventoryCostCents + holdings.lentCents - holdings.borrowedCents,
+  };
+}

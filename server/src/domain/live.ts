@@ -1,0 +1,242 @@
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { Database, Db } from '../db/schema.ts';
+
+// Live events are rows in live_events, read by the app's poll after its cursor. An event is seen
+// by one user (user_id), by the sessions whose active merchant is merchant_id, or by everyone
+// when both are null. Notifications live in their own table with their targeting.
+
+export interface LiveEvent {
+  type: string;
+  payload: Record<string, unknown>;
+  userId: number | null;
+  merchantId: number | null;
+}
+
+export type NotificationTarget = 'all' | 'user' | 'merchant';
+
+export interface NewNotification {
+  targetType: NotificationTarget;
+  /** The user or merchant id; null for 'all'. */
+  targetId: number | null;
+  title: string;
+  body: string;
+  category: string;
+  payload?: Record<string, unknown>;
+}
+
+export async function insertEvents(db: Db, events: LiveEvent[]): Promise<void> {
+  if (events.length === 0) return;
+  const now = new Date().toISOString();
+  await db
+    .insertInto('live_events')
+    .values(
+      events.map((e) => ({
+        user_id: e.userId,
+        merchant_id: e.merchantId,
+        type: e.type,
+        payload: JSON.stringify(e.payload),
+        created_at: now,
+      })),
+    )
+    .execute();
+}
+
+/** Stores a notification and returns its "notification.new" event (not yet stored). */
+export async function createNotification(db: Db, n: NewNotification): Promise<{ id: number; event: LiveEvent }> {
+  const row = await db
+    .insertInto('notifications')
+    .values({
+      target_type: n.targetType,
+      target_id: n.targetType === 'all' ? null : n.targetId,
+      title: n.title,
+      body: n.body,
+      category: n.category,
+      payload: n.payload ? JSON.stringify(n.payload) : null,
+      created_at: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const event: LiveEvent = {
+    type: 'notification.new',
+    payload: {
+      notification_id: row.id,
+      title: n.title,
+      body: n.body,
+      category: n.category,
+      target_type: n.targetType,
+      target_id: n.targetId ?? 0,
+    },
+    userId: n.targetType === 'user' ? n.targetId : null,
+    merchantId: n.targetType === 'merchant' ? n.targetId : null,
+  };
+  return { id: row.id, event };
+}
+
+function visibleTo(userId: number) {
+  return (eb: ExpressionBuilder<Database, 'notifications'>) =>
+    eb.or([
+      eb('notifications.target_type', '=', 'all'),
+      eb.and([eb('notifications.target_type', '=', 'user'), eb('notifications.target_id', '=', userId)]),
+      eb.and([
+        eb('notifications.target_type', '=', 'merchant'),
+        eb('notifications.target_id', 'in', eb.selectFrom('merchants').select('merchants.id').where('merchants.user_id', '=', userId)),
+      ]),
+    ]);
+}
+
+export interface NotificationRecord {
+  id: number;
+  title: string;
+  body: string;
+  category: string;
+  created_at: string;
+  is_read: number;
+  payload: Record<string, unknown> | null;
+  target_type: string;
+  target_id: number | null;
+}
+
+function parsePayload(text: string | null): Record<string, unknown> | null {
+  if (!text) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function notificationQuery(db: Db, userId: number) {
+  return db
+    .selectFrom('notifications')
+    .leftJoin('notification_reads', (join) =>
+      join.onRef('notification_reads.notification_id', '=', 'notifications.id').on('notification_reads.user_id', '=', userId),
+    )
+    .select([
+      'notifications.id',
+      'notifications.title',
+      'notifications.body',
+      'notifications.category',
+      'notifications.created_at',
+      'notifications.payload',
+      'notifications.target_type',
+      'notifications.target_id',
+      sql<number>`case when ${sql.ref('notification_reads.user_id')} is null then 0 else 1 end`.as('is_read'),
+    ])
+    .where(visibleTo(userId));
+}
+
+function toRecord(r: Omit<NotificationRecord, 'payload'> & { payload: string | null }): NotificationRecord {
+  return { ...r, is_read: Number(r.is_read), payload: parsePayload(r.payload) };
+}
+
+/** Unread notifications of a user, leaving out welcome greetings (the app never lists them). */
+export async function unreadCount(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(visibleTo(userId))
+    .where('notifications.category', '!=', 'greeting')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('notification_reads')
+            .select('notification_reads.user_id')
+            .whereRef('notification_reads.notification_id', '=', 'notifications.id')
+            .where('notification_reads.user_id', '=', userId),
+        ),
+      ),
+    )
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export async function listNotifications(db: Db, userId: number, limit = 100): Promise<NotificationRecord[]> {
+  const rows = await notificationQuery(db, userId).orderBy('notifications.id', 'desc').limit(limit).execute();
+  return rows.map(toRecord);
+}
+
+export async function markRead(db: Db, userId: number, ids: number[] | 'all'): Promise<void> {
+  let query = db.selectFrom('notifications').select('notifications.id').where(visibleTo(userId));
+  if (ids !== 'all') {
+    if (ids.length === 0) return;
+    query = query.where('notifications.id', 'in', ids);
+  }
+  const visible = await query.execute();
+  if (visible.length === 0) return;
+  const now = new Date().toISOString();
+  await db
+    .insertInto('notification_reads')
+    .values(visible.map((v) => ({ notification_id: v.id, user_id: userId, read_at: now })))
+    .onConflict((oc) => oc.columns(['user_id', 'notification_id']).doNothing())
+    .execute();
+}
+
+const EVENT_PAGE = 200;
+const NOTIFICATION_PAGE = 50;
+
+export interface PollAnswer {
+  events: Array<{ id: number; type: string; payload: Record<string, unknown>; created_at: string }>;
+  notifications: NotificationRecord[];
+  unread: number;
+  last_event_id: number;
+  last_notif_id: number;
+}
+
+/**
+ * Events and notifications after the caller's cursors. A first poll (since 0) gets no past
+ * events, only the current cursor: events say "reload", and a starting app loads everything anyway.
+ */
+export async function poll(db: Db, userId: number, merchantId: number | null, since: number, notifSince: number): Promise<PollAnswer> {
+  const top = await db.selectFrom('live_events').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  const maxEventId = Number(top?.id ?? 0);
+  let events: PollAnswer['events'] = [];
+  let lastEventId = maxEventId;
+  if (since > 0 && since < maxEventId) {
+    const rows = await db
+      .selectFrom('live_events')
+      .select(['id', 'type', 'payload', 'created_at'])
+      .where('id', '>', since)
+      .where('id', '<=', maxEventId)
+      .where((eb) =>
+        eb.or([
+          eb('user_id', '=', userId),
+          ...(merchantId !== null ? [eb('merchant_id', '=', merchantId)] : []),
+          eb.and([eb('user_id', 'is', null), eb('merchant_id', 'is', null)]),
+        ]),
+      )
+      .orderBy('id')
+      .limit(EVENT_PAGE)
+      .execute();
+    events = rows.map((r) => ({ id: r.id, type: r.type, payload: parsePayload(r.payload) ?? {}, created_at: r.created_at }));
+    if (rows.length === EVENT_PAGE) lastEventId = rows[rows.length - 1].id;
+  } else if (since >= maxEventId) {
+    lastEventId = Math.max(maxEventId, 0);
+  }
+
+  const rows = await notificationQuery(db, userId)
+    .where('notifications.id', '>', notifSince)
+    .orderBy('notifications.id')
+    .limit(NOTIFICATION_PAGE)
+    .execute();
+  const notifications = rows.map(toRecord);
+  let lastNotifId: number;
+  if (notifications.length === NOTIFICATION_PAGE) {
+    lastNotifId = notifications[notifications.length - 1].id;
+  } else {
+    const maxVisible = await db
+      .selectFrom('notifications')
+      .select((eb) => eb.fn.max('notifications.id').as('id'))
+      .where(visibleTo(userId))
+      .executeTakeFirst();
+    lastNotifId = Number(maxVisible?.id ?? 0);
+  }
+  return { events, notifications, unread: await unreadCount(db, userId), last_event_id: lastEventId, last_notif_id: lastNotifId };
+}
+
+/** Drops live events older than the given days (the app only ever asks for recent ones). */
+export async function pruneEvents(db: Db, keepDays: number): Promise<void> {
+  const cutoff = new Date(Date.now() - keepDays * 86_400_000).toISOString();
+  await db.deleteFrom('live_events').where('created_at', '<', cutoff).execute();
+}

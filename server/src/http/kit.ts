@@ -1,0 +1,280 @@
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import type { ServerConfig } from '../config.ts';
+import type { Database, Db } from '../db/schema.ts';
+import type { BookExtension } from '../domain/extensions.ts';
+import { createNotification, insertEvents, type LiveEvent, type NewNotification } from '../domain/live.ts';
+import { findSession } from '../domain/sessions.ts';
+import { ApiError } from './errors.ts';
+import { issueKey } from './validate.ts';
+
+// The endpoint framework. An endpoint is one "/api/<name>.php" path whose routes are chosen by
+// HTTP method and the "action" selector (query first, then body). The framework authenticates,
+// validates, runs writes in one database transaction with their idempotency record and their
+// live events, and shapes every answer and refusal the way the app reads them.
+
+export interface AppContext {
+  db: Kysely<Database>;
+  config: ServerConfig;
+  log: FastifyBaseLogger;
+  extensions: readonly BookExtension[];
+}
+
+export type Access = 'public' | 'user' | 'merchant';
+
+export interface Caller {
+  userId: number;
+  sessionId: number;
+  /** The session's active merchant; null only for a user without merchants. */
+  merchantId: number | null;
+  language: string;
+}
+
+export interface EventScope {
+  userId?: number | null;
+  merchantId?: number | null;
+}
+
+export interface HandlerContext<Q, B, C, M> {
+  app: AppContext;
+  /** The database, or inside a write the open transaction: use only this handle in a handler. */
+  db: Db;
+  query: Q;
+  body: B;
+  caller: C;
+  merchantId: M;
+  req: FastifyRequest;
+  reply: FastifyReply;
+  /** Queues a live event, stored with the write (scope defaults to the caller's active merchant). */
+  emit(type: string, payload?: Record<string, unknown>, scope?: EventScope): void;
+  /** Stores a notification now and queues its "notification.new" event; returns its id. */
+  notify(n: NewNotification): Promise<number>;
+  /** The HTTP status of a successful answer (200 unless set). */
+  status(code: number): void;
+}
+
+type Answer = Record<string, unknown>;
+type CallerOf<A extends Access> = A extends 'public' ? Caller | null : Caller;
+type MerchantOf<A extends Access> = A extends 'merchant' ? number : number | null;
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface RouteSpec<A extends Access, QS extends z.ZodType, BS extends z.ZodType> {
+  method: Method;
+  /** The "action" this route answers; absent: any action no other route of this method claims. */
+  action?: string;
+  access: A;
+  query?: QS;
+  body?: BS;
+  /** Runs in one transaction with idempotency and events; default true except for GET. */
+  write?: boolean;
+  handler(ctx: HandlerContext<z.output<QS>, z.output<BS>, CallerOf<A>, MerchantOf<A>>): Promise<Answer>;
+}
+
+export interface RouteDef {
+  method: Method;
+  action: string | undefined;
+  access: Access;
+  write: boolean;
+  query: z.ZodType | undefined;
+  body: z.ZodType | undefined;
+  handler(ctx: HandlerContext<unknown, unknown, Caller | null, number | null>): Promise<Answer>;
+}
+
+export interface Endpoint {
+  path: string;
+  routes: RouteDef[];
+}
+
+export function route<A extends Access, QS extends z.ZodType = z.ZodObject, BS extends z.ZodType = z.ZodObject>(
+  spec: RouteSpec<A, QS, BS>,
+): RouteDef {
+  return {
+    method: spec.method,
+    action: spec.action,
+    access: spec.access,
+    write: spec.write ?? spec.method !== 'GET',
+    query: spec.query,
+    body: spec.body,
+    // The framework checks access and validates before calling, so the narrowed types hold.
+    handler: spec.handler as RouteDef['handler'],
+  };
+}
+
+export function endpoint(path: string, routes: RouteDef[]): Endpoint {
+  return { path, routes };
+}
+
+function textMember(obj: unknown, key: string): string {
+  if (obj && typeof obj === 'object' && !Array.isArray(obj)) {
+    const v = (obj as Record<string, unknown>)[key];
+    if (typeof v === 'string') return v.trim();
+  }
+  return '';
+}
+
+function pickRoute(ep: Endpoint, method: string, action: string): RouteDef {
+  const sameMethod = ep.routes.filter((r) => r.method === method);
+  if (sameMethod.length === 0) throw new ApiError(405, 'method_not_allowed');
+  const exact = sameMethod.find((r) => r.action !== undefined && r.action === action);
+  const fallback = sameMethod.find((r) => r.action === undefined);
+  const chosen = exact ?? fallback;
+  if (!chosen) throw new ApiError(400, 'invalid_action');
+  return chosen;
+}
+
+export function bearerToken(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : null;
+}
+
+/** The signed-in caller of a request, or null without a valid token. Refuses suspended accounts. */
+export async function authenticate(app: AppContext, req: FastifyRequest): Promise<Caller | null> {
+  const token = bearerToken(req);
+  if (!token || token.length > 200) return null;
+  const session = await findSession(app.db, token);
+  if (!session) return null;
+  if (session.status !== 'active') throw new ApiError(403, 'account_suspended');
+  return { userId: session.userId, sessionId: session.sessionId, merchantId: session.merchantId, language: session.language };
+}
+
+function parseWith<T>(schema: z.ZodType<T> | undefined, value: unknown): T | undefined {
+  if (!schema) return undefined;
+  const result = schema.safeParse(value);
+  if (!result.success) {
+    const { key, field } = issueKey(result.error);
+    throw new ApiError(400, key, field ? { field } : {});
+  }
+  return result.data;
+}
+
+const idempotencyKeySchema = z.string().min(1).max(200).regex(/^[\x21-\x7e]+$/);
+
+interface StoredAnswer {
+  status: number;
+  answer: Answer;
+  replayed: boolean;
+}
+
+async function run(app: AppContext, ep: Endpoint, req: FastifyRequest, reply: FastifyReply): Promise<StoredAnswer> {
+  const rawBody: unknown = req.body ?? {};
+  const action = textMember(req.query, 'action') || textMember(rawBody, 'action');
+  const r = pickRoute(ep, req.method, action);
+
+  const caller = await authenticate(app, req);
+  if (r.access !== 'public' && !caller) throw new ApiError(401, 'unauthorized', { authenticated: false });
+  if (r.access === 'merchant' && caller && caller.merchantId === null) throw new ApiError(409, 'no_merchant');
+
+  const query = parseWith(r.query, req.query ?? {});
+  if (r.body && (typeof rawBody !== 'object' || rawBody === null || Array.isArray(rawBody))) {
+    throw new ApiError(400, 'invalid_input');
+  }
+  const body = parseWith(r.body, rawBody);
+
+  const events: LiveEvent[] = [];
+  let status = 200;
+  const makeContext = (db: Db): HandlerContext<unknown, unknown, Caller | null, number | null> => ({
+    app,
+    db,
+    query,
+    body,
+    caller,
+    merchantId: caller?.merchantId ?? null,
+    req,
+    reply,
+    emit(type, payload = {}, scope = {}) {
+      events.push({
+        type,
+        payload,
+        userId: scope.userId ?? null,
+        merchantId: scope.merchantId === undefined && scope.userId === undefined ? (caller?.merchantId ?? null) : (scope.merchantId ?? null),
+      });
+    },
+    async notify(n) {
+      const { id, event } = await createNotification(db, n);
+      events.push(event);
+      return id;
+    },
+    status(code) {
+      status = code;
+    },
+  });
+
+  if (!r.write) {
+    const answer = await r.handler(makeContext(app.db));
+    await insertEvents(app.db, events);
+    return { status, answer, replayed: false };
+  }
+
+  const headerKey = req.headers['idempotency-key'];
+  let idemKey: string | null = null;
+  if (headerKey !== undefined && caller) {
+    const parsed = idempotencyKeySchema.safeParse(Array.isArray(headerKey) ? headerKey[0] : headerKey);
+    if (!parsed.success) throw new ApiError(400, 'invalid_input', { field: 'Idempotency-Key' });
+    idemKey = parsed.data;
+  }
+  const routeId = `${req.method} ${ep.path} ${r.action ?? action}`;
+
+  return app.db.transaction().execute(async (trx) => {
+    if (idemKey && caller) {
+      // Claim the key first: with a second engine running transactions side by side, a twin
+      // request blocks on the primary key here until the first commits, then sees its answer.
+      const claim = await trx
+        .insertInto('idempotency_keys')
+        .values({
+          user_id: caller.userId,
+          idem_key: idemKey,
+          method: req.method,
+          route: routeId,
+          status_code: null,
+          response: null,
+          created_at: new Date().toISOString(),
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
+        .executeTakeFirst();
+      if (Number(claim.numInsertedOrUpdatedRows ?? 0) === 0) {
+        const stored = await trx
+          .selectFrom('idempotency_keys')
+          .select(['route', 'status_code', 'response'])
+          .where('user_id', '=', caller.userId)
+          .where('idem_key', '=', idemKey)
+          .executeTakeFirstOrThrow();
+        if (stored.route !== routeId) throw new ApiError(422, 'idempotency_key_reused');
+        if (stored.response === null || stored.status_code === null) throw new ApiError(409, 'request_in_progress');
+        return { status: stored.status_code, answer: JSON.parse(stored.response) as Answer, replayed: true };
+      }
+    }
+    const answer = await r.handler(makeContext(trx));
+    await insertEvents(trx, events);
+    if (idemKey && caller) {
+      await trx
+        .updateTable('idempotency_keys')
+        .set({ status_code: status, response: JSON.stringify(answer) })
+        .where('user_id', '=', caller.userId)
+        .where('idem_key', '=', idemKey)
+        .execute();
+    }
+    return { status, answer, replayed: false };
+  });
+}
+
+export function sendError(reply: FastifyReply, err: ApiError): FastifyReply {
+  return reply.code(err.status).send({ success: false, error: err.key, ...err.extra });
+}
+
+export function registerEndpoints(fastify: FastifyInstance, app: AppContext, endpoints: readonly Endpoint[]): void {
+  for (const ep of endpoints) {
+    const methods = [...new Set(ep.routes.map((r) => r.method))];
+    fastify.route({
+      method: methods,
+      url: ep.path,
+      handler: async (req, reply) => {
+        const result = await run(app, ep, req, reply);
+        if (result.replayed) reply.header('idempotent-replayed', 'true');
+        return reply.code(result.status).send({ success: true, ...result.answer });
+      },
+    });
+  }
+}

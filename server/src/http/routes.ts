@@ -1,0 +1,27 @@
+import type { BookExtension } from '../domain/extensions.ts';
+import type { Endpoint } from './kit.ts';
+import { authEndpoint } from './auth.ts';
+import { merchantsEndpoint } from './merchants.ts';
+import { financeEndpoint } from './finance.ts';
+import { categoriesEndpoint } from './categories.ts';
+import { transactionsEndpoint } from './transactions.ts';
+import { dashboardEndpoint } from './dashboard.ts';
+import { zekatEndpoint } from './zekat.ts';
+import { liveEndpoint, notificationsEndpoint } from './live.ts';
+
+// Every endpoint of the server, and every area that feeds the books (stock, credit).
+// A new endpoint is one line here.
+
+export const endpoints: readonly Endpoint[] = [
+  authEndpoint,
+  merchantsEndpoint,
+  financeEndpoint,
+  categoriesEndpoint,
+  transactionsEndpoint,
+  dashboardEndpoint,
+  zekatEndpoint,
+  liveEndpoint,
+  notificationsEndpoint,
+];
+
+export const bookExtensions: readonly BookExtension[] = [];
