@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { debugLog } from './core/logger';
 import { createRouter, RouterHost, type NavigationAdapter, type VelkaRouter } from './core/router';
@@ -126,9 +126,7 @@ export interface VelkaAppProps {
 
 /** The application root: owns the services, publishes them and locks the session after a long absence. */
 export function VelkaApp({ children, services, lifecycle = deviceLifecycle }: VelkaAppProps) {
-  const ref = useRef<VelkaServices | null>(services ?? null);
-  if (ref.current === null) ref.current = createVelkaServices();
-  const s = ref.current;
+  const [s] = useState(() => services ?? createVelkaServices());
 
   useEffect(() => {
     const lock = new LifecycleLock(lifecycle, () => s.auth.lockSession());

@@ -26,7 +26,7 @@ export interface ServerConfig {
    * Proxy hops whose X-Forwarded-For may be believed (Fastify's trustProxy). false means the peer
    * address is the client: a forged header must not move a caller out of its sign-in limit.
    */
-  trustProxy: boolean | number | string;
+  trustProxy: boolean | string | ((address: string, hop: number) => boolean);
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
   tokenTtlDays: number;
@@ -58,10 +58,13 @@ function bool(value: string | undefined, fallback: boolean): boolean {
   return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
 }
 
-function trustProxy(value: string | undefined): boolean | number | string {
+function trustProxy(value: string | undefined): ServerConfig['trustProxy'] {
   if (value === undefined || value.trim() === '' || value === '0' || value === 'false') return false;
   if (value === 'true') return true;
-  if (/^\d+$/.test(value)) return Number(value);
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    return (_address, hop) => hop < hops; // believe this many proxies in front of us
+  }
   return value; // a list of addresses or subnets
 }
 

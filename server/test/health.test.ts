@@ -1,11 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildServer } from '../src/app.ts';
+import { startServer } from './helpers.ts';
 
-test('health answers ok', async () => {
-  const app = await buildServer({ port: 0, host: '127.0.0.1', dataDir: '/tmp', webDir: null, logLevel: 'silent' });
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  const res = await fetch(`${address}/api/health.php`);
-  assert.deepEqual(await res.json(), { ok: true });
-  await app.close();
+test('health answers ok, unknown API paths answer not_found as JSON', async () => {
+  const server = await startServer();
+  try {
+    const health = await server.call('GET', '/api/health.php');
+    assert.deepEqual(health.body, { ok: true });
+    const missing = await server.call('GET', '/api/nothing.php');
+    assert.equal(missing.status, 404);
+    assert.equal(missing.body.error, 'not_found');
+  } finally {
+    await server.close();
+  }
 });

@@ -66,6 +66,8 @@ export class AuthProvider extends Observable {
   private readonly store: LocalStore;
   private readonly _auth: AuthRepository;
   private readonly _repo: VelkaRepository;
+  /** The device clean-up started by a rejected token; later sign-ins wait for it. */
+  private releasing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly api: ApiClient,
@@ -172,7 +174,7 @@ export class AuthProvider extends Observable {
 
   /** Signs in with phone and PIN; never throws, a failure leaves its key in `errorKey`. */
   async login(countryCode: string, phone: string, pin: string): Promise<boolean> {
-    this.startBusy();
+    await this.startBusy();
     try {
       const answer = await this._auth.login(countryCode, phone, pin);
       try {
@@ -205,7 +207,7 @@ export class AuthProvider extends Observable {
 
   /** Signs in with the credentials saved at the last PIN sign-in, after a biometric prompt. */
   async loginWithBiometric(reason: string): Promise<boolean> {
-    this.startBusy();
+    await this.startBusy();
     try {
       if (!this.bio.available) return this.failBusy('biometric_unavailable');
       if (!(await this.bio.authenticate(reason))) return this.failBusy('biometric_failed');
@@ -239,7 +241,7 @@ export class AuthProvider extends Observable {
 
   /** Creates the account and signs in; a new account always goes through the finance set-up. */
   async register(fields: JsonMap): Promise<boolean> {
-    this.startBusy();
+    await this.startBusy();
     let answer: JsonMap;
     try {
       answer = await this._auth.register(fields);
@@ -373,7 +375,7 @@ export class AuthProvider extends Observable {
     this.notify();
     // Without a token the kept session can never be used again; forget it, and stop reading
     // this user's cache, so whoever signs in next starts clean.
-    void this.releaseDevice();
+    this.releasing = this.releaseDevice();
   }
 
   private async endSession(resetFinanceFlag: boolean): Promise<void> {
@@ -432,10 +434,12 @@ export class AuthProvider extends Observable {
     this._unlocked = false;
   }
 
-  private startBusy(): void {
+  /** Sets `busy`, then lets a clean-up after a rejected token finish before anything is saved. */
+  private async startBusy(): Promise<void> {
     this._busy = true;
     this._errorKey = null;
     this.notify();
+    await this.releasing;
   }
 
   private failBusy(key: string): false {

@@ -157,3 +157,17 @@ export async function deadUrl(): Promise<string> {
   await s.stop();
   return url;
 }
+
+/** Retries an async assertion until it passes, for work the app finishes in the background. */
+export async function eventually(check: () => Promise<void>, ms = 2000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+}

@@ -17,7 +17,7 @@ import { showDialog, showSnackBar } from '../components/formSheet';
 import { useShown } from '../shell/useShown';
 import { PinPad } from './PinPad';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves image assets through require
+// Metro resolves image assets through require.
 export const LOGO = require('../../../assets/images/logo.png') as number;
 
 /** Wait before the biometric prompt opens by itself, so the screen is drawn first. */

@@ -40,8 +40,9 @@ export function UnlockScreen() {
   };
 
   useEffect(() => {
-    void attempt();
-    // One automatic attempt after the first frame.
+    // One automatic attempt, after the first frame.
+    const timer = setTimeout(() => void attempt(), 0);
+    return () => clearTimeout(timer);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

@@ -122,9 +122,9 @@ export function dismissAllOverlays(): void {
 export function OverlayHost() {
   useSyncExternalStore(subscribe, () => version, () => version);
   useEffect(() => {
-    mountedHosts += 1;
+    mountedHosts += 1; console.log("mount", mountedHosts);
     return () => {
-      mountedHosts -= 1;
+      mountedHosts -= 1; console.log("unmount", mountedHosts);
       if (mountedHosts === 0) dismissAllOverlays();
     };
   }, []);

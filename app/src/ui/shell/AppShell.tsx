@@ -151,7 +151,9 @@ export function AppShell({ currentIndex, switchTo, active = true, children }: Ap
 
   // The newest values for the back handler, which is registered once per activation.
   const latest = useRef({ currentIndex, switchTo, locale, menuOpen });
-  latest.current = { currentIndex, switchTo, locale, menuOpen };
+  useEffect(() => {
+    latest.current = { currentIndex, switchTo, locale, menuOpen };
+  });
 
   useEffect(() => {
     if (!active) return;
@@ -168,14 +170,14 @@ export function AppShell({ currentIndex, switchTo, active = true, children }: Ap
     return () => sub.remove();
   }, [active, shown]);
 
-  const edgeSwipe = useRef(
+  const [edgeSwipe] = useState(() =>
     PanResponder.create({
       onMoveShouldSetPanResponder: (_e, g) => g.dx > 12 && Math.abs(g.dy) < 20,
       onPanResponderRelease: (_e, g) => {
         if (g.dx > 40) setMenuOpen(true);
       },
     }),
-  ).current;
+  );
 
   const chooseEntry = (entry: MenuEntry) => {
     setMenuOpen(false);

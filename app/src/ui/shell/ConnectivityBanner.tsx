@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { debugLog } from '../../core/logger';
 import { velkaBorder, velkaErrorDark, velkaErrorPink, velkaGrey, velkaInk, velkaPurple, velkaRed } from '../../core/theme';
@@ -96,20 +96,23 @@ export function FailedChangesList() {
   const shown = useShown();
   const [changes, setChanges] = useState<FailedChange[] | null>(null);
   const [working, setWorking] = useState<number | null>(null);
-
-  const load = useCallback(async () => {
-    try {
-      const list = await connectivity.failedChanges();
-      if (shown.current) setChanges(list);
-    } catch (e) {
-      debugLog(`[VelkaApi] listing refused changes failed: ${String(e)}`);
-      if (shown.current) setChanges([]);
-    }
-  }, [connectivity, shown]);
+  const [round, setRound] = useState(0);
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    let live = true;
+    connectivity.failedChanges().then(
+      (list) => {
+        if (live) setChanges(list);
+      },
+      (e: unknown) => {
+        debugLog(`[VelkaApi] listing refused changes failed: ${String(e)}`);
+        if (live) setChanges([]);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [connectivity, round]);
 
   const act = async (id: number, action: 'retry' | 'discard') => {
     setWorking(id);
@@ -121,7 +124,7 @@ export function FailedChangesList() {
     }
     if (!shown.current) return;
     setWorking(null);
-    await load();
+    setRound((r) => r + 1);
   };
 
   if (changes === null) return <ActivityIndicator color={velkaPurple} style={styles.loading} />;

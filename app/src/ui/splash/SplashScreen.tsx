@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { useVelkaRouter } from '../../core/router';
@@ -16,7 +16,7 @@ export const SPLASH_MIN_MS = 1800;
 export const SPLASH_SETTLE_MS = 180;
 export const ONBOARDING_DONE_PREF = 'velka_onboarding_done';
 
-const LOGO = require('../../../assets/images/logo.png') as number; // eslint-disable-line @typescript-eslint/no-require-imports -- Metro resolves image assets through require
+const LOGO = require('../../../assets/images/logo.png') as number;
 
 /** "Developed 2024 · Ethiopia" until 2024, "Developed 2024–YYYY · Ethiopia" from 2025 on. */
 export function developedLine(year: number): string {

@@ -1,0 +1,143 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app.ts';
+import { loadConfig, type ServerConfig } from '../src/config.ts';
+
+// Starts the real server on 127.0.0.1 (a free port) with a fresh data folder, and speaks to it
+// over HTTP the way the app does.
+
+export interface Reply {
+  status: number;
+  // Answers are JSON objects of any shape; tests read members by name.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+  headers: Headers;
+}
+
+export interface CallOptions {
+  query?: Record<string, string | number>;
+  body?: unknown;
+  /** A body sent as it is, with the JSON content type (malformed JSON, huge bodies). */
+  raw?: string;
+  token?: string | null;
+  headers?: Record<string, string>;
+}
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  config: ServerConfig;
+  call(method: string, pathname: string, opts?: CallOptions): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+export interface TestUser {
+  token: string;
+  userId: number;
+  merchantId: number;
+  countryCode: string;
+  phone: string;
+  pin: string;
+  /** A request carrying this user's token. */
+  call(method: string, pathname: string, opts?: Omit<CallOptions, 'token'>): Promise<Reply>;
+}
+
+export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velka-test-'));
+  const config: ServerConfig = {
+    ...loadConfig({ VELKA_DATA_DIR: dataDir }),
+    logLevel: 'silent',
+    scryptCost: 1024, // keeps tests fast; production uses the default
+    authRequestsPerMinute: 10_000,
+    ...overrides,
+  };
+  const app = await buildServer(config);
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+
+  async function call(method: string, pathname: string, opts: CallOptions = {}): Promise<Reply> {
+    const target = new URL(pathname, url);
+    for (const [k, v] of Object.entries(opts.query ?? {})) target.searchParams.set(k, String(v));
+    const headers: Record<string, string> = { accept: 'application/json', ...opts.headers };
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    let body: string | undefined;
+    if (opts.raw !== undefined) body = opts.raw;
+    else if (opts.body !== undefined) body = JSON.stringify(opts.body);
+    if (body !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
+    const res = await fetch(target, { method, headers, body });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      // not JSON: kept as text for the assertion to show
+    }
+    return { status: res.status, body: parsed, headers: res.headers };
+  }
+
+  return {
+    url,
+    app,
+    config,
+    call,
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let phoneCounter = 0;
+
+/** A fresh valid Ethiopian mobile number for each call (unique across test files by pid). */
+export function newPhone(): string {
+  phoneCounter += 1;
+  return `9${String((process.pid % 1000) * 10000 + phoneCounter).padStart(8, '0')}`;
+}
+
+export async function registerUser(
+  server: TestServer,
+  fields: { first_name?: string; last_name?: string; phone?: string; pin?: string; language?: string } = {},
+): Promise<TestUser> {
+  const phone = fields.phone ?? newPhone();
+  const pin = fields.pin ?? '1234';
+  const res = await server.call('POST', '/api/auth.php', {
+    query: { action: 'register' },
+    body: {
+      first_name: fields.first_name ?? 'Abebe',
+      last_name: fields.last_name ?? 'Kebede',
+      country_code: '+251',
+      country_iso: 'ET',
+      phone,
+      pin,
+      language: fields.language ?? 'en',
+    },
+  });
+  if (res.status !== 200 || !res.body?.token) throw new Error(`register failed: ${res.status} ${JSON.stringify(res.body)}`);
+  const token: string = res.body.token;
+  return {
+    token,
+    userId: res.body.user.id,
+    merchantId: Number(res.body.merchant_id),
+    countryCode: '+251',
+    phone,
+    pin,
+    call: (method, pathname, opts = {}) => server.call(method, pathname, { ...opts, token }),
+  };
+}
+
+/** Creates a finance account for the user's active merchant and returns its id. */
+export async function addAccount(user: TestUser, fields: Record<string, unknown> = {}): Promise<number> {
+  const res = await user.call('POST', '/api/finance.php', {
+    body: { provider_code: 'cbe', account_number: '1000123456789', account_name: 'Shop', current_balance: 0, ...fields },
+  });
+  if (res.status !== 200) throw new Error(`account failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return res.body.id;
+}
+
+/** The id of a system category of the given kind. */
+export async function categoryId(user: TestUser, type: 'income' | 'expense' | 'sale'): Promise<number> {
+  const res = await user.call('GET', '/api/categories.php', { query: { type } });
+  return res.body.categories[0].id;
+}
