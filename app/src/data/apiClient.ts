@@ -12,9 +12,7 @@ import axios, {
 } from 'axios';
 import { ApiConfig } from '../core/apiConfig';
 import { debugLog } from '../core/logger';
-import { secureStore as platformSecureStore } from '../platform/secureStore';
 import type { SecureStore } from '../platform/secureStore/types';
-import { uploadFiles as platformUploadFiles } from '../platform/uploadFile';
 import { lastSegment, type UploadFiles } from '../platform/uploadFile/types';
 import { ApiFailure, type ApiFailureKind } from './apiErrors';
 
@@ -266,8 +264,13 @@ export class ApiClient {
   readonly baseUrl: string;
 
   constructor(options: ApiClientOptions = {}) {
-    this.secureStore = options.secureStore ?? platformSecureStore;
-    this.uploadFiles = options.uploadFiles ?? platformUploadFiles;
+    // Platform defaults load only when not injected, so Node tools can use the client too.
+    this.secureStore =
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- platform default, loaded only when used
+      options.secureStore ?? (require('../platform/secureStore') as typeof import('../platform/secureStore')).secureStore;
+    this.uploadFiles =
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- platform default, loaded only when used
+      options.uploadFiles ?? (require('../platform/uploadFile') as typeof import('../platform/uploadFile')).uploadFiles;
     this.baseUrl = (options.baseUrl ?? ApiConfig.baseUrl).replace(/\/+$/, '');
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
     this.countTimeouts = { ...COUNT_TIMEOUTS, ...options.countTimeouts };

@@ -3,7 +3,6 @@ import { ApiFailure } from '../data/apiErrors';
 import { LocalStore, type SyncRow } from '../data/offline/localStore';
 import { IDEMPOTENCY_HEADER, OfflineApi } from '../data/offline/offlineApi';
 import { debugLog } from '../core/logger';
-import { connectivity as platformConnectivity } from '../platform/connectivity';
 import type { ConnectionType, Connectivity } from '../platform/connectivity/types';
 import { Observable } from './observable';
 
@@ -70,7 +69,10 @@ export class ConnectivityProvider extends Observable {
     deps: ConnectivityDeps = {},
   ) {
     super();
-    this.connectivity = deps.connectivity ?? platformConnectivity;
+    this.connectivity =
+      deps.connectivity ??
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- platform default, loaded only when used
+      (require('../platform/connectivity') as typeof import('../platform/connectivity')).connectivity;
     this.store = deps.store ?? LocalStore.instance;
     OfflineApi.onQueued = this.onQueued;
     // Another user's queue is not this user's: recount and replay when the owner changes.

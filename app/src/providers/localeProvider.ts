@@ -73,13 +73,13 @@ export function fillPlaceholders(text: string, params: TranslationParams): strin
  * where no app runs (unit tests), and a provider given its own store never needs it.
  */
 const devicePreferences: PreferenceStore = {
-  getItem: (key) => realPreferences().getItem(key),
-  setItem: (key, value) => realPreferences().setItem(key, value),
-  removeItem: (key) => realPreferences().removeItem(key),
+  getItem: async (key) => (await realPreferences()).getItem(key),
+  setItem: async (key, value) => (await realPreferences()).setItem(key, value),
+  removeItem: async (key) => (await realPreferences()).removeItem(key),
 };
 
-function realPreferences(): PreferenceStore {
-  return (require('../platform/preferences') as typeof import('../platform/preferences')).preferences;
+async function realPreferences(): Promise<PreferenceStore> {
+  return (await import('../platform/preferences')).preferences;
 }
 
 export interface LocaleProviderOptions {

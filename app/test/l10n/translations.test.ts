@@ -36,7 +36,7 @@ function sourceFiles(dir: string): string[] {
  * (`t('save')`, `locale.t("cancel", …)`), and literals given to props or fields named like
  * `labelKey`, `titleKey`, `errorKey`.
  */
-export function keysUsedIn(source: string): string[] {
+function keysUsedIn(source: string): string[] {
   const keys: string[] = [];
   const call = /(?:^|[^\w$])(?:t|tr|format)\(\s*(['"])([A-Za-z0-9_]+)\1/g;
   const prop = /\b(?:label|title|message|hint|subtitle|error|notice|empty)Key\s*[:=]\s*\{?\s*(['"])([A-Za-z0-9_]+)\1/g;

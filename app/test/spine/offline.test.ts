@@ -171,7 +171,7 @@ describe('queued writes', () => {
 });
 
 describe('replay', () => {
-  async function queue(n: number, body = (i: number) => ({ n: i })) {
+  async function queue(n: number, body: (i: number) => object = (i) => ({ n: i })) {
     online = false;
     for (let i = 1; i <= n; i += 1) await offline.mutate('POST', '/api/transactions.php', body(i));
     online = true;

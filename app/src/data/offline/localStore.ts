@@ -1,4 +1,3 @@
-import { openDatabase } from '../../platform/sqlite';
 import type { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlValue } from '../../platform/sqlite/types';
 
 export const DB_FILE = 'velka_offline.db';
@@ -91,7 +90,11 @@ export class LocalStore {
 
   constructor(options: LocalStoreOptions | SqlDatabaseOpener = {}) {
     const o = typeof options === 'function' ? { opener: options } : options;
-    this.opener = o.opener ?? openDatabase;
+    // The platform opener loads only when none is given, so Node tools and tests never load it.
+    this.opener =
+      o.opener ??
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- platform default, loaded only when used
+      ((name) => (require('../../platform/sqlite') as typeof import('../../platform/sqlite')).openDatabase(name));
     this.fileName = o.fileName ?? DB_FILE;
     this.now = o.now ?? Date.now;
   }

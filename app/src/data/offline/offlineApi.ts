@@ -1,4 +1,3 @@
-import * as ExpoCrypto from 'expo-crypto';
 import type { ApiClient, Query } from '../apiClient';
 import { ApiFailure, isNetworkFailure } from '../apiErrors';
 import { LocalStore } from './localStore';
@@ -9,7 +8,8 @@ export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 export function newIdempotencyKey(): string {
   const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
   if (typeof c?.randomUUID === 'function') return c.randomUUID();
-  return ExpoCrypto.randomUUID();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- platform default, loaded only when used
+  return (require('expo-crypto') as typeof import('expo-crypto')).randomUUID();
 }
 
 function valueText(v: unknown): string {

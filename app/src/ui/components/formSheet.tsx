@@ -42,6 +42,8 @@ interface OverlayEntry {
   id: number;
   render: (close: Close<unknown>) => ReactNode;
   close: Close<unknown>;
+  /** Answers the caller without touching the registry (used when the last host goes away). */
+  settle: (value: unknown) => void;
 }
 
 interface SnackEntry {
@@ -85,14 +87,18 @@ export function showOverlay<T>(render: (close: Close<T>) => ReactNode): Promise<
     }
     const id = nextId++;
     let done = false;
-    const close: Close<unknown> = (value) => {
+    const settle = (value: unknown) => {
       if (done) return;
       done = true;
-      overlays = overlays.filter((o) => o.id !== id);
-      changed();
       resolve(value as T);
     };
-    overlays = [...overlays, { id, render: render as (close: Close<unknown>) => ReactNode, close }];
+    const close: Close<unknown> = (value) => {
+      if (done) return;
+      overlays = overlays.filter((o) => o.id !== id);
+      changed();
+      settle(value);
+    };
+    overlays = [...overlays, { id, render: render as (close: Close<unknown>) => ReactNode, close, settle }];
     changed();
   });
 }
@@ -122,10 +128,16 @@ export function dismissAllOverlays(): void {
 export function OverlayHost() {
   useSyncExternalStore(subscribe, () => version, () => version);
   useEffect(() => {
-    mountedHosts += 1; console.log("mount", mountedHosts);
+    mountedHosts += 1;
     return () => {
-      mountedHosts -= 1; console.log("unmount", mountedHosts);
-      if (mountedHosts === 0) dismissAllOverlays();
+      mountedHosts -= 1;
+      if (mountedHosts > 0) return;
+      // No host is left to draw them: answer every open overlay with null. Quietly, as nothing
+      // may re-render during the unmount.
+      const open = overlays;
+      overlays = [];
+      snack = null;
+      for (const o of open) o.settle(null);
     };
   }, []);
   return (

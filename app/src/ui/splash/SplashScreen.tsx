@@ -1,7 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { useVelkaRouter } from '../../core/router';
 import { velkaGrey, velkaPurple } from '../../core/theme';
 import { appInfo as deviceAppInfo } from '../../platform/appInfo';
@@ -10,7 +9,7 @@ import { preferences as devicePreferences } from '../../platform/preferences';
 import type { PreferenceStore } from '../../platform/preferences/types';
 import { AuthProvider } from '../../providers/appProviders';
 import { useProviderInstance } from '../../providers/context';
-import { SkeletonBox } from '../components/common';
+import { GradientFill, SkeletonBox } from '../components/common';
 
 export const SPLASH_MIN_MS = 1800;
 export const SPLASH_SETTLE_MS = 180;
@@ -99,16 +98,7 @@ export function SplashScreen({ appInfo = deviceAppInfo, prefs = devicePreference
 
   return (
     <View style={styles.page} testID="splash-screen">
-      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
-        <Defs>
-          <LinearGradient id="splashBg" x1="0" y1="0" x2="1" y2="1">
-            <Stop offset="0" stopColor="#F8F5FF" />
-            <Stop offset="0.5" stopColor="#EEF2FF" />
-            <Stop offset="1" stopColor="#F5F3FF" />
-          </LinearGradient>
-        </Defs>
-        <Rect x="0" y="0" width="100%" height="100%" fill="url(#splashBg)" />
-      </Svg>
+      <GradientFill gradient={{ colors: ['#F8F5FF', '#EEF2FF', '#F5F3FF'], start: { x: 0, y: 0 }, end: { x: 1, y: 1 } }} />
       <View style={[styles.blob, styles.blobPurple]} />
       <View style={[styles.blob, styles.blobTeal]} />
       <View style={styles.column}>
