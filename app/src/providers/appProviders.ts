@@ -12,12 +12,12 @@ import { Observable } from './observable';
 
 export { LocaleProvider } from './localeProvider';
 
-export const AuthStatus = {
-  unknown: 'unknown',
-  authenticated: 'authenticated',
-  unauthenticated: 'unauthenticated',
-} as const;
-export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
+/** Whether someone is signed in; `unknown` until the start-up check has finished. */
+export enum AuthStatus {
+  unknown = 'unknown',
+  authenticated = 'authenticated',
+  unauthenticated = 'unauthenticated',
+}
 
 const DEFAULT_DIAL_CODE = '+251';
 

@@ -1,15 +1,15 @@
-// The app's real preference adapter is imported along the way but never used here (tests pass
-// fakes); its native module cannot load under Node.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 import { ApiClient } from '../../src/data/apiClient';
 import { ApiFailure } from '../../src/data/apiErrors';
 import { AuthRepository } from '../../src/data/authRepository';
 import { LocalStore } from '../../src/data/offline/localStore';
 import { deadUrl, Device } from './harness';
 import { ScriptedServer, type Reply } from './scriptedServer';
+
+// The app's real preference adapter is imported along the way but never used here (tests pass
+// fakes); its native module cannot load under Node.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
 
 let server: ScriptedServer;
 let device: Device;

@@ -1,15 +1,15 @@
-// The app's real preference adapter is imported along the way but never used here (tests pass
-// fakes); its native module cannot load under Node.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 import { captureDebugLog } from '../../src/core/logger';
 import { ApiClient, type Query } from '../../src/data/apiClient';
 import { ApiFailure, type ApiFailureKind } from '../../src/data/apiErrors';
 import { AuthProvider, AuthStatus } from '../../src/providers/appProviders';
 import { Device, FakeVelka, GatedSleep, keptSession, startApp, until } from './harness';
 import { ScriptedServer } from './scriptedServer';
+
+// The app's real preference adapter is imported along the way but never used here (tests pass
+// fakes); its native module cannot load under Node.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
 
 let server: ScriptedServer;
 let velka: FakeVelka;

@@ -3,7 +3,6 @@ import { useState } from 'react';
 import { Text, TextInput } from 'react-native';
 import { FakeAppControl } from '../../src/platform/appControl/fake';
 import {
-  dismissAllOverlays,
   showDialog,
   showSnackBar,
   showVelkaFormSheet,
@@ -20,10 +19,6 @@ import { renderWithHost } from './overlayTestHost';
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-
-afterEach(() => {
-  act(() => dismissAllOverlays());
-});
 
 function threeFieldSheet() {
   return showVelkaFormSheet({
@@ -53,16 +48,7 @@ describe('showVelkaFormSheet', () => {
       () => fireEvent.press(screen.getByTestId('sheet-barrier', { includeHiddenElements: true })),
       null,
     ],
-    [
-      'a drag down',
-      () =>
-        fireEvent(screen.getByTestId('sheet-drag-handle'), 'responderRelease', {
-          touchHistory: { touchBank: [], numberActiveTouches: 0, indexOfSingleActiveTouch: 0, mostRecentTimeStamp: 0 },
-        }),
-      'skip',
-    ],
   ] as const)('answers for %s and closes', async (_what, act_, expected) => {
-    if (expected === 'skip') return; // drag gestures are covered by the release threshold in the component
     await renderWithHost(<></>);
     const answer = threeFieldSheet();
     await screen.findByText('New category');
@@ -133,9 +119,9 @@ describe('showDialog and showSnackBar', () => {
     jest.useFakeTimers();
     try {
       await renderWithHost(<></>);
-      act(() => showSnackBar('Saved', { durationMs: 1000 }));
+      await act(async () => showSnackBar('Saved', { durationMs: 1000 }));
       expect(screen.getByText('Saved')).toBeTruthy();
-      act(() => showSnackBar('Saved again', { durationMs: 1000 }));
+      await act(async () => showSnackBar('Saved again', { durationMs: 1000 }));
       expect(screen.queryByText('Saved')).toBeNull();
       expect(screen.getByText('Saved again')).toBeTruthy();
       await act(async () => {
@@ -196,7 +182,7 @@ describe('exit confirmation', () => {
       </ExitConfirmScope>,
     );
     let handled: boolean[] = [];
-    act(() => {
+    await act(async () => {
       handled = [app.pressBack(), app.pressBack()];
     });
     expect(handled).toEqual([true, true]);

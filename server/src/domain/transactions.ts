@@ -78,6 +78,15 @@ export async function createTransaction(
   }
   const costCents = Math.round(lines.reduce((sum, l) => sum + l.quantity * l.unitCostCents, 0));
   const accountId = input.paymentMethod === 'credit' ? null : input.financeAccountId;
+  if (accountId !== null) {
+    const account = await db
+      .selectFrom('finance_accounts')
+      .select('id')
+      .where('id', '=', accountId)
+      .where('merchant_id', '=', merchantId)
+      .executeTakeFirst();
+    if (!account) throw new ApiError(404, 'not_found', { field: 'finance_account_id' });
+  }
 
   const row = await db
     .insertInto('transactions')

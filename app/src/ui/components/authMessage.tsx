@@ -8,7 +8,7 @@ export function AuthMessageBanner({ message }: { message?: string | null }) {
   const text = message?.trim() ?? '';
   if (!text) return null;
   return (
-    <View accessibilityRole="alert" style={styles.banner}>
+    <View accessible accessibilityRole="alert" style={styles.banner}>
       <MaterialIcons name="error-outline" size={22} color={velkaErrorDark} />
       <Text style={styles.bannerText}>{message}</Text>
     </View>
