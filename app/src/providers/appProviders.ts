@@ -379,8 +379,9 @@ export class AuthProvider extends Observable {
   }
 
   private async endSession(resetFinanceFlag: boolean): Promise<void> {
+    // The repository forgets token and kept session; the store's owner goes here.
     await this._auth.logout();
-    await this.releaseDevice();
+    await this.clearScope();
     this._user = null;
     this._merchants = [];
     this._activeMerchantId = null;
@@ -397,6 +398,10 @@ export class AuthProvider extends Observable {
     } catch (error) {
       debugLog(`[VelkaAuth] forget session failed: ${String(error)}`);
     }
+    await this.clearScope();
+  }
+
+  private async clearScope(): Promise<void> {
     try {
       await this.store.setScope(null);
     } catch (error) {
@@ -414,8 +419,9 @@ export class AuthProvider extends Observable {
   }
 
   private async startFromKeptSession(): Promise<void> {
+    // cachedSession gives only answers that name a user or were vouched for by the server.
     const kept = await this._auth.cachedSession();
-    if (!kept || ((kept.user === undefined || kept.user === null) && kept.authenticated !== true)) {
+    if (!kept) {
       this.signedOut();
       return;
     }

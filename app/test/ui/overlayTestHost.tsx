@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { FakePreferenceStore } from '../../src/platform/preferences/fake';
 import { ProvidersHost } from '../../src/providers/context';
@@ -40,4 +40,15 @@ export async function renderWithHost(ui: ReactElement, locale?: LocaleProvider) 
   /** Re-renders with new content inside the same providers and host. */
   const rerenderInHost = (content: ReactElement) => view.rerender(wrap(content));
   return { ...view, rerenderInHost, locale: provider };
+}
+
+/** Opens an overlay inside act, as a tap handler would, and hands back its answer. */
+export async function openOverlay<T>(open: () => Promise<T>): Promise<Promise<T>> {
+  let answer: Promise<T> | undefined;
+  await act(async () => {
+    answer = open();
+    // Keep a rejection observable by the caller without an unhandled-rejection warning here.
+    answer.catch(() => undefined);
+  });
+  return answer as Promise<T>;
 }

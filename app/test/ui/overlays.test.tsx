@@ -14,9 +14,10 @@ import {
   showExitConfirmDialog,
 } from '../../src/ui/components/exitConfirm';
 import { AuthInlineNote, AuthMessageBanner } from '../../src/ui/components/authMessage';
-import { renderWithHost } from './overlayTestHost';
+import { openOverlay, renderWithHost } from './overlayTestHost';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
@@ -32,7 +33,7 @@ function threeFieldSheet() {
 describe('showVelkaFormSheet', () => {
   it('lays the fields out with a gap between every two', async () => {
     await renderWithHost(<></>);
-    void threeFieldSheet();
+    await openOverlay(threeFieldSheet);
     expect(await screen.findByText('New category')).toBeTruthy();
     expect(screen.getByText('Name')).toBeTruthy();
     expect(screen.getByText('Icon')).toBeTruthy();
@@ -50,7 +51,7 @@ describe('showVelkaFormSheet', () => {
     ],
   ] as const)('answers for %s and closes', async (_what, act_, expected) => {
     await renderWithHost(<></>);
-    const answer = threeFieldSheet();
+    const answer = await openOverlay(threeFieldSheet);
     await screen.findByText('New category');
     await act_();
     await expect(answer).resolves.toBe(expected);
@@ -60,11 +61,9 @@ describe('showVelkaFormSheet', () => {
   it('keeps the state of fields given as a function rendered inside the sheet', async () => {
     await renderWithHost(<></>);
     let typed = '';
-    const answer = showVelkaFormSheet({
-      title: 'Rename',
-      fields: () => {
-        // Hooks are allowed: the function is rendered as a component inside the sheet.
-        const [value, setValue] = useState('');
+    // Hooks are allowed: the function is rendered as a component inside the sheet.
+    const RenameFields = () => {
+      const [value, setValue] = useState('');
         return [
           <TextInput
             key="name"
@@ -77,10 +76,10 @@ describe('showVelkaFormSheet', () => {
           />,
           <Text key="echo">Typed: {value}</Text>,
         ];
-      },
-      saveLabel: 'Save',
-      cancelLabel: 'Cancel',
-    });
+    };
+    const answer = await openOverlay(() =>
+      showVelkaFormSheet({ title: 'Rename', fields: RenameFields, saveLabel: 'Save', cancelLabel: 'Cancel' }),
+    );
     await fireEvent.changeText(await screen.findByLabelText('Name'), 'Kiosk');
     expect(screen.getByText('Typed: Kiosk')).toBeTruthy();
     await fireEvent.press(screen.getByText('Save'));
@@ -97,18 +96,19 @@ describe('showVelkaFormSheet', () => {
 describe('showDialog and showSnackBar', () => {
   it('answers the chosen action, and null when dismissed outside', async () => {
     await renderWithHost(<></>);
-    const first = showDialog({ title: 'Delete?', actions: [{ label: 'No', value: 'no' }, { label: 'Yes', value: 'yes', variant: 'filled' }] });
+    const first = await openOverlay(() => showDialog({ title: 'Delete?', actions: [{ label: 'No', value: 'no' }, { label: 'Yes', value: 'yes', variant: 'filled' }] }),
+    );
     await fireEvent.press(await screen.findByText('Yes'));
     await expect(first).resolves.toBe('yes');
 
-    const second = showDialog({ message: 'Sure?', actions: [{ label: 'OK', value: 1 }] });
+    const second = await openOverlay(() => showDialog({ message: 'Sure?', actions: [{ label: 'OK', value: 1 }] }));
     await fireEvent.press(await screen.findByTestId('dialog-barrier', { includeHiddenElements: true }));
     await expect(second).resolves.toBeNull();
   });
 
   it('ignores taps outside a dialog that is not dismissible', async () => {
     await renderWithHost(<></>);
-    const answer = showDialog({ message: 'Pick one', dismissible: false, actions: [{ label: 'OK', value: true }] });
+    const answer = await openOverlay(() => showDialog({ message: 'Pick one', dismissible: false, actions: [{ label: 'OK', value: true }] }));
     await fireEvent.press(await screen.findByTestId('dialog-barrier', { includeHiddenElements: true }));
     expect(screen.getByText('Pick one')).toBeTruthy();
     await fireEvent.press(screen.getByText('OK'));
@@ -137,7 +137,7 @@ describe('showDialog and showSnackBar', () => {
 describe('exit confirmation', () => {
   it('opens one dialog for two quick requests; the second answers false at once', async () => {
     const { locale } = await renderWithHost(<></>);
-    const first = showExitConfirmDialog(locale);
+    const first = await openOverlay(() => showExitConfirmDialog(locale));
     await expect(showExitConfirmDialog(locale)).resolves.toBe(false);
     expect(await screen.findAllByText('Leave Velka?')).toHaveLength(1);
     expect(screen.getByText('Do you want to close the app?')).toBeTruthy();
@@ -148,7 +148,7 @@ describe('exit confirmation', () => {
 
   it('cannot be dismissed outside and answers false for cancel', async () => {
     const { locale } = await renderWithHost(<></>);
-    const answer = showExitConfirmDialog(locale);
+    const answer = await openOverlay(() => showExitConfirmDialog(locale));
     await fireEvent.press(await screen.findByTestId('dialog-barrier', { includeHiddenElements: true }));
     expect(screen.getByText('Leave Velka?')).toBeTruthy();
     await fireEvent.press(screen.getByText('Cancel'));
@@ -168,7 +168,7 @@ describe('exit confirmation', () => {
   ])('closes the app only when %s', async (_what, button, stillShown, exits) => {
     const { locale } = await renderWithHost(<></>);
     const app = new FakeAppControl();
-    const done = confirmAndExitApp(locale, { appControl: app, isStillShown: () => stillShown });
+    const done = await openOverlay(() => confirmAndExitApp(locale, { appControl: app, isStillShown: () => stillShown }));
     await fireEvent.press(await screen.findByText(button));
     await done;
     expect(app.exitCount).toBe(exits);
