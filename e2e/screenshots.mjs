@@ -154,12 +154,14 @@ async function main() {
     }
     await page.waitForURL('**/dashboard', { timeout: 10_000 });
     await page.getByLabel(t('menu'), { exact: true }).waitFor();
+    await page.waitForTimeout(4500); // the snack bar of the biometric offer goes away
     await shot(page, '08-shell');
 
     await page.getByLabel(t('menu'), { exact: true }).click();
     await page.getByText(t('privacy_policy'), { exact: true }).waitFor();
     await shot(page, '09-shell-menu');
-    await page.getByLabel(t('close'), { exact: true }).first().click();
+    await page.mouse.click(375, 420); // the scrim beside the drawer
+    await page.getByText(t('privacy_policy'), { exact: true }).waitFor({ state: 'detached' });
 
     await page.getByLabel(t('transactions'), { exact: true }).last().click();
     await page.waitForURL('**/transactions');

@@ -83,7 +83,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     call,
     async close() {
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      // A restarted server reuses the first one's database file: clean up both folders.
+      for (const dir of new Set([dataDir, path.dirname(config.dbFile)])) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

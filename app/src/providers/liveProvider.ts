@@ -1,5 +1,7 @@
 import { Observable } from './observable';
 import type { VelkaRouter } from '../core/router';
+import type { ApiClient } from '../data/apiClient';
+import type { AuthProvider } from './appProviders';
 
 /** A screen's live-event subscription: the event kind and its payload map. */
 export type LiveRefreshHandler = (kind: string, payload: Record<string, unknown>) => void;
@@ -17,8 +19,8 @@ export class LiveProvider extends Observable {
   // The client and the session drive the poll once it exists; kept from the start so the
   // root creates this provider exactly as it always will.
   constructor(
-    readonly api: unknown,
-    readonly auth: unknown,
+    readonly api: ApiClient,
+    readonly auth: AuthProvider,
   ) {
     super();
   }
@@ -26,6 +28,14 @@ export class LiveProvider extends Observable {
   /** Unread notifications for the bell's badge. */
   get unread(): number {
     return this.unreadCount;
+  }
+
+  /** Sets the unread count (the live poll and the inbox report it). */
+  setUnread(count: number): void {
+    const next = Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+    if (next === this.unreadCount || this.disposed) return;
+    this.unreadCount = next;
+    this.notify();
   }
 
   get handlerCount(): number {

@@ -23,20 +23,6 @@ function inRange(db: Db, merchantId: number, range: DateRange) {
     .where('transaction_date', '<=', range.to);
 }
 
-/** The period's sums in one pass over the (merchant, date) index. */
-export async function periodTotals(db: Db, merchantId: number, range: DateRange) {
-  const row = await inRange(db, merchantId, range)
-    .select([t.inflow.as('inflow'), t.outflow.as('outflow'), t.sales.as('sales'), t.cogs.as('cogs'), t.tax.as('tax')])
-    .executeTakeFirst();
-  return {
-    inflow: Number(row?.inflow ?? 0),
-    outflow: Number(row?.outflow ?? 0),
-    sales: Number(row?.sales ?? 0),
-    cogs: Number(row?.cogs ?? 0),
-    tax: Number(row?.tax ?? 0),
-  };
-}
-
 export async function categoryBreakdown(db: Db, merchantId: number, range: DateRange) {
   const rows = await inRange(db, merchantId, range)
     .select(['category_id', 'type', sql<number>`sum(net_cents)`.as('total')])
@@ -70,59 +56,68 @@ interface Bucket {
   expense: number;
 }
 
+interface Sums {
+  inflow: number;
+  outflow: number;
+  sales: number;
+  cogs: number;
+  tax: number;
+}
+
+const zero = (): Sums => ({ inflow: 0, outflow: 0, sales: 0, cogs: 0, tax: 0 });
+
+function add(into: Sums, r: Partial<Record<keyof Sums, number | string | null>>): void {
+  for (const k of Object.keys(into) as Array<keyof Sums>) into[k] += Number(r[k] ?? 0);
+}
+
 /**
- * Chart points for the period: the day by hour (of recording, local time), the week and the
- * month by day, the year by month.
+ * The period's sums per chart bucket, in one pass over the covering index: the day by hour (of
+ * recording, local time), the week and the month by day, the year by month. The period's totals
+ * are the sum of its buckets.
  */
-export async function chartData(db: Db, merchantId: number, period: Period, range: DateRange): Promise<Bucket[]> {
-  const sums = [t.inflow.as('inflow'), t.outflow.as('outflow')] as const;
-  if (period === 'day') {
-    const rows = await inRange(db, merchantId, range)
-      .select([sql<string>`substr(created_at, 1, 13)`.as('k'), ...sums])
-      .groupBy(sql`substr(created_at, 1, 13)`)
-      .execute();
-    const buckets: Bucket[] = Array.from({ length: 24 }, (_, h) => ({
-      label: `${String(h).padStart(2, '0')}:00`,
-      from: range.from,
-      income: 0,
-      expense: 0,
-    }));
-    for (const r of rows) {
-      const b = buckets[localHour(`${r.k}:00:00Z`)];
-      b.income += toBirr(r.inflow);
-      b.expense += toBirr(r.outflow);
-    }
-    return buckets;
-  }
-  if (period === 'year') {
-    const rows = await inRange(db, merchantId, range)
-      .select([sql<string>`substr(transaction_date, 1, 7)`.as('k'), ...sums])
-      .groupBy(sql`substr(transaction_date, 1, 7)`)
-      .execute();
-    const byMonth = new Map(rows.map((r) => [r.k, r]));
-    return Array.from({ length: 12 }, (_, m) => {
-      const key = `${range.from.slice(0, 4)}-${String(m + 1).padStart(2, '0')}`;
-      const r = byMonth.get(key);
-      return { label: key, from: `${key}-01`, income: toBirr(r?.inflow ?? 0), expense: toBirr(r?.outflow ?? 0) };
-    });
-  }
+export async function periodSums(db: Db, merchantId: number, period: Period, range: DateRange): Promise<{ totals: Sums; chart: Bucket[] }> {
+  const key =
+    period === 'day' ? sql<string>`substr(created_at, 1, 13)` : period === 'year' ? sql<string>`substr(transaction_date, 1, 7)` : sql<string>`transaction_date`;
   const rows = await inRange(db, merchantId, range)
-    .select(['transaction_date as k', ...sums])
-    .groupBy('transaction_date')
+    .select([key.as('k'), t.inflow.as('inflow'), t.outflow.as('outflow'), t.sales.as('sales'), t.cogs.as('cogs'), t.tax.as('tax')])
+    .groupBy(key)
     .execute();
-  const byDay = new Map(rows.map((r) => [r.k, r]));
-  const days = daysBetween(range.from, range.to) + 1;
-  return Array.from({ length: days }, (_, i) => {
-    const day = addDays(range.from, i);
-    const r = byDay.get(day);
-    return { label: day, from: day, income: toBirr(r?.inflow ?? 0), expense: toBirr(r?.outflow ?? 0) };
-  });
+  const totals = zero();
+  for (const r of rows) add(totals, r);
+
+  let buckets: Array<{ label: string; from: string; sums: Sums }>;
+  let slot: (k: string) => number;
+  if (period === 'day') {
+    buckets = Array.from({ length: 24 }, (_, h) => ({ label: `${String(h).padStart(2, '0')}:00`, from: range.from, sums: zero() }));
+    slot = (k) => localHour(`${k}:00:00Z`);
+  } else if (period === 'year') {
+    const year = range.from.slice(0, 4);
+    buckets = Array.from({ length: 12 }, (_, m) => {
+      const label = `${year}-${String(m + 1).padStart(2, '0')}`;
+      return { label, from: `${label}-01`, sums: zero() };
+    });
+    slot = (k) => Number(k.slice(5, 7)) - 1;
+  } else {
+    buckets = Array.from({ length: daysBetween(range.from, range.to) + 1 }, (_, i) => {
+      const day = addDays(range.from, i);
+      return { label: day, from: day, sums: zero() };
+    });
+    slot = (k) => daysBetween(range.from, k);
+  }
+  for (const r of rows) {
+    const b = buckets[slot(r.k)];
+    if (b) add(b.sums, r);
+  }
+  return {
+    totals,
+    chart: buckets.map((b) => ({ label: b.label, from: b.from, income: toBirr(b.sums.inflow), expense: toBirr(b.sums.outflow) })),
+  };
 }
 
 export async function dashboard(db: Db, merchantId: number, period: Period, config: ServerConfig, extensions: readonly BookExtension[]) {
   const today = localDate();
   const range = periodRange(period, today);
-  const totals = await periodTotals(db, merchantId, range);
+  const { totals, chart } = await periodSums(db, merchantId, period, range);
   const z = await computeZekat(db, merchantId, config, extensions, today);
   const summary = {
     income: toBirr(totals.inflow),
@@ -151,6 +146,6 @@ export async function dashboard(db: Db, merchantId: number, period: Period, conf
     summary,
     recent_transactions: await listTransactions(db, merchantId, { range, limit: 10 }),
     category_breakdown: await categoryBreakdown(db, merchantId, range),
-    chart_data: await chartData(db, merchantId, period, range),
+    chart_data: chart,
   };
 }

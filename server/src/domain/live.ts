@@ -211,8 +211,6 @@ export async function poll(db: Db, userId: number, merchantId: number | null, si
       .execute();
     events = rows.map((r) => ({ id: r.id, type: r.type, payload: parsePayload(r.payload) ?? {}, created_at: r.created_at }));
     if (rows.length === EVENT_PAGE) lastEventId = rows[rows.length - 1].id;
-  } else if (since >= maxEventId) {
-    lastEventId = Math.max(maxEventId, 0);
   }
 
   const rows = await notificationQuery(db, userId)

@@ -106,7 +106,7 @@ export const authEndpoint = endpoint('/api/auth.php', [
     // below is a single atomic statement.
     write: false,
     body: loginBody,
-    handler: async ({ app, db, body, req, status }) => {
+    handler: async ({ app, db, body, req }) => {
       addressWindow(app).admit(req.ip);
       const phone = localPhone(body.country_code, body.phone);
       const subject = subjectOf(body.country_code, phone);
@@ -123,7 +123,6 @@ export const authEndpoint = endpoint('/api/auth.php', [
       if (user.status !== 'active') throw new ApiError(403, 'account_suspended');
       const merchantId = startingMerchant(await listMerchants(db, user.id));
       const token = await createSession(db, user.id, merchantId, app.config.tokenTtlDays);
-      status(200);
       return { token, ...(await sessionAnswer(db, user.id, merchantId)) };
     },
   }),

@@ -150,13 +150,15 @@ export function LoginScreen({ countries }: LoginScreenProps) {
             <Text style={styles.label}>{locale.t('phone')}</Text>
             <View style={styles.phoneRow}>
               <CountryPickerField initialIso="ET" source={countries} onChanged={setCountry} />
-              <LocalPhoneField
-                value={phone}
-                onChanged={changePhone}
-                hint="912345678"
-                dialCode={country.dialCode}
-                style={styles.phoneField}
-              />
+              <View style={authStyles.phoneField}>
+                <LocalPhoneField
+                  value={phone}
+                  onChanged={changePhone}
+                  hint="912345678"
+                  dialCode={country.dialCode}
+                  style={authStyles.phoneInput}
+                />
+              </View>
             </View>
 
             <Text style={styles.label}>{locale.t('pin')}</Text>
@@ -225,7 +227,9 @@ export const authStyles = StyleSheet.create({
   column: { width: '100%', maxWidth: 440, alignSelf: 'center' },
   label: { marginTop: 18, marginBottom: 8, fontSize: 14, fontWeight: '600', color: velkaInk },
   phoneRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  phoneField: { flex: 1 },
+  // A wrapper that may shrink: a browser text input is as wide as its default character count.
+  phoneField: { flex: 1, minWidth: 0 },
+  phoneInput: { width: '100%' },
   link: { color: velkaPurple, fontWeight: '600', fontSize: 14 },
   muted: { color: velkaGrey, fontSize: 14 },
 });

@@ -109,13 +109,15 @@ export function RegisterScreen({ countries }: RegisterScreenProps) {
           <Text style={authStyles.label}>{locale.t('phone')}</Text>
           <View style={authStyles.phoneRow}>
             <CountryPickerField initialIso="ET" source={countries} onChanged={setCountry} />
-            <LocalPhoneField
-              value={phone}
-              onChanged={(text) => setPhone(normalizeLocalPhone(text, country.dialCode))}
-              hint="912345678"
-              dialCode={country.dialCode}
-              style={authStyles.phoneField}
-            />
+            <View style={authStyles.phoneField}>
+              <LocalPhoneField
+                value={phone}
+                onChanged={(text) => setPhone(normalizeLocalPhone(text, country.dialCode))}
+                hint="912345678"
+                dialCode={country.dialCode}
+                style={authStyles.phoneInput}
+              />
+            </View>
           </View>
           <Text style={authStyles.label}>{locale.t('pin')}</Text>
           <PinPad length={4} onChanged={setPin} onCompleted={setPin} />

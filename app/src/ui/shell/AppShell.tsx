@@ -2,7 +2,6 @@ import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
-  BackHandler,
   Image,
   PanResponder,
   Pressable,
@@ -14,6 +13,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useVelkaRouter } from '../../core/router';
+import { appControl as deviceAppControl } from '../../platform/appControl';
+import type { AppControl } from '../../platform/appControl/types';
 import { velkaBorder, velkaGrey, velkaInk, velkaLilac, velkaPurple, velkaRed, velkaWhite } from '../../core/theme';
 import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
@@ -33,6 +34,7 @@ export interface AppShellProps {
   active?: boolean;
   /** The current tab's page (and the bottom bar). */
   children?: ReactNode;
+  appControl?: AppControl;
 }
 
 const DRAWER_WIDTH = 304;
@@ -140,7 +142,7 @@ function SideMenu({ currentIndex, onClose, onEntry, onLogout }: {
 }
 
 /** The frame around the five tabs: app bar, side menu, connectivity banner and the back rule. */
-export function AppShell({ currentIndex, switchTo, active = true, children }: AppShellProps) {
+export function AppShell({ currentIndex, switchTo, active = true, children, appControl = deviceAppControl }: AppShellProps) {
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
@@ -157,18 +159,17 @@ export function AppShell({ currentIndex, switchTo, active = true, children }: Ap
 
   useEffect(() => {
     if (!active) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+    return appControl.addBackPressListener(() => {
       const now = latest.current;
       if (now.menuOpen) {
         setMenuOpen(false);
         return true;
       }
       return shellBack(now.currentIndex, now.switchTo, () => {
-        void confirmAndExitApp(now.locale, { isStillShown: () => shown.current });
+        void confirmAndExitApp(now.locale, { isStillShown: () => shown.current, appControl });
       });
     });
-    return () => sub.remove();
-  }, [active, shown]);
+  }, [active, shown, appControl]);
 
   const [edgeSwipe] = useState(() =>
     PanResponder.create({

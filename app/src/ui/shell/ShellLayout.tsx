@@ -3,6 +3,7 @@ import Tabs from 'expo-router/js-tabs';
 import { useEffect } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SHELL_BRANCHES, useVelkaRouter } from '../../core/router';
+import { velkaPageBackground } from '../../core/theme';
 import { AppShell } from './AppShell';
 import { BottomArea, PAGE_BOTTOM_PADDING } from './BottomArea';
 
@@ -28,7 +29,10 @@ export function ShellLayout() {
   return (
     <Tabs
       backBehavior="none"
-      screenOptions={{ headerShown: false, sceneStyle: { paddingBottom: insets.bottom + PAGE_BOTTOM_PADDING } }}
+      screenOptions={{
+        headerShown: false,
+        sceneStyle: { paddingBottom: insets.bottom + PAGE_BOTTOM_PADDING, backgroundColor: velkaPageBackground },
+      }}
       layout={({ state, navigation, children }) => (
         <ShellFrame
           index={state.index}

@@ -8,7 +8,7 @@ export const SHELL_TABS: readonly { titleKey: string; icon: ShellIconName; iconS
   { titleKey: 'budget', icon: 'wallet', iconSize: 26 },
   { titleKey: 'activity', icon: 'chart-line', iconSize: 26 },
   { titleKey: 'add', icon: 'plus', iconSize: 28 },
-  { titleKey: 'transactions', icon: 'receipt', iconSize: 26 },
+  { titleKey: 'transactions', icon: 'receipt-text-outline', iconSize: 26 },
   { titleKey: 'accounts', icon: 'storefront-outline', iconSize: 26 },
 ];
 
@@ -26,7 +26,7 @@ export interface MenuEntry {
 export const MENU_ENTRIES: readonly MenuEntry[] = [
   { labelKey: 'budget', icon: 'wallet-outline', route: '/dashboard', branch: 0 },
   { labelKey: 'activity', icon: 'chart-line', route: '/activity', branch: 1 },
-  { labelKey: 'transactions', icon: 'receipt', route: '/transactions', branch: 3 },
+  { labelKey: 'transactions', icon: 'receipt-text-outline', route: '/transactions', branch: 3 },
   { labelKey: 'credit', icon: 'credit-card-outline', route: '/credit' },
   { labelKey: 'bank_wallets', icon: 'bank-outline', route: '/funds' },
   { labelKey: 'items', icon: 'package-variant-closed', route: '/items' },

@@ -69,16 +69,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_by', 'integer')
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
-  // Period sums and the newest-first list both walk (merchant, date); type filters add type.
+  // The newest-first list walks (merchant, date, id) backwards.
   await db.schema
     .createIndex('transactions_merchant_date')
     .on('transactions')
     .columns(['merchant_id', 'transaction_date', 'id'])
     .execute();
+  // Covers every column the period sums read, so the dashboard never visits the table rows.
   await db.schema
-    .createIndex('transactions_merchant_type_date')
+    .createIndex('transactions_period_cover')
     .on('transactions')
-    .columns(['merchant_id', 'type', 'transaction_date'])
+    .columns(['merchant_id', 'transaction_date', 'type', 'category_id', 'net_cents', 'tax_cents', 'cost_cents'])
     .execute();
 
   await withId(db, db.schema.createTable('transaction_items'))

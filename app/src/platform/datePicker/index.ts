@@ -1,0 +1,36 @@
+import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
+import { clampDay, startOfDay, type DatePicker, type PickDateOptions } from './types';
+
+/** Android: the system's date dialog. */
+export const datePicker = {
+  pickDate(options: PickDateOptions): Promise<Date | null> {
+    return new Promise<Date | null>((resolve, reject) => {
+      let settled = false;
+      const finish = (date: Date | null) => {
+        if (settled) return;
+        settled = true;
+        resolve(date === null ? null : startOfDay(date));
+      };
+      try {
+        DateTimePickerAndroid.open({
+          mode: 'date',
+          value: clampDay(options.value, options.minimumDate, options.maximumDate),
+          minimumDate: startOfDay(options.minimumDate),
+          maximumDate: startOfDay(options.maximumDate),
+          onValueChange: (_event, date) => finish(date),
+          onDismiss: () => finish(null),
+          onError: (error) => {
+            if (settled) return;
+            settled = true;
+            reject(error);
+          },
+        });
+      } catch (error) {
+        settled = true;
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  },
+} satisfies DatePicker;
+
+export type { DatePicker, PickDateOptions } from './types';

@@ -1,0 +1,200 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { velkaGrey, velkaInk, velkaLilac, velkaPageBackground, velkaPurple, velkaWhite } from '../../core/theme';
+import { apiErrorKey } from '../../data/apiErrors';
+import type { MerchantModel } from '../../models/models';
+import { AuthProvider } from '../../providers/appProviders';
+import { useProvider } from '../../providers/context';
+import { LocaleProvider } from '../../providers/localeProvider';
+import { EmptyState, LoadingView, useVelkaScrollPadding, VelkaButton, VelkaCard, VelkaTextField } from '../components/common';
+import { showSnackBar, showVelkaFormSheet } from '../components/formSheet';
+import { useShown } from '../shell/useShown';
+
+/** Room below the list so the floating add button never covers the last card. */
+const FAB_CLEARANCE = 88;
+
+interface MerchantCardProps {
+  merchant: MerchantModel;
+  isCurrent: boolean;
+  switchLabel: string;
+  onSwitch: () => void;
+  onLongPress: () => void;
+}
+
+function MerchantCard({ merchant, isCurrent, switchLabel, onSwitch, onLongPress }: MerchantCardProps) {
+  return (
+    <Pressable
+      testID={`merchant-${merchant.id}`}
+      accessibilityLabel={merchant.name}
+      accessibilityState={{ selected: isCurrent }}
+      onLongPress={onLongPress}
+      delayLongPress={450}
+    >
+      <VelkaCard padding={14} style={[styles.card, isCurrent ? styles.cardCurrent : null]}>
+        <View style={styles.row}>
+          <MaterialCommunityIcons
+            testID={merchant.isActive ? 'merchant-icon-active' : 'merchant-icon-paused'}
+            name={merchant.isActive ? 'storefront-outline' : 'pause-circle-outline'}
+            size={26}
+            color={velkaPurple}
+          />
+          <View style={styles.text}>
+            <Text style={[styles.title, isCurrent ? styles.titleCurrent : null]} numberOfLines={1}>
+              {merchant.name}
+            </Text>
+            <Text style={styles.subtitle}>{merchant.isActive ? 'Active' : 'Paused'}</Text>
+          </View>
+          {isCurrent ? (
+            <MaterialIcons testID="merchant-current" name="check-circle" size={24} color={velkaPurple} />
+          ) : (
+            <VelkaButton variant="text" label={switchLabel} onPress={onSwitch} />
+          )}
+        </View>
+      </VelkaCard>
+    </Pressable>
+  );
+}
+
+/**
+ * The businesses tab: the user's merchants as the session knows them, switching the active one,
+ * pausing or reactivating one by a long press, and creating a new one.
+ */
+export function AccountsScreen() {
+  const auth = useProvider(AuthProvider);
+  const locale = useProvider(LocaleProvider);
+  const padding = useVelkaScrollPadding({ extraBottom: FAB_CLEARANCE, includeSystem: false });
+  const shown = useShown();
+  const [loading, setLoading] = useState(false);
+
+  const t = locale.t.bind(locale);
+
+  const reportFailure = useCallback(
+    (error: unknown) => {
+      if (shown.current) showSnackBar(locale.t(apiErrorKey(error)));
+    },
+    [locale, shown],
+  );
+
+  const refresh = useCallback(async () => {
+    setLoading(true);
+    try {
+      await auth.refreshMerchants();
+    } catch (error) {
+      // The list the session already had stays on screen; the user can pull again.
+      reportFailure(error);
+    } finally {
+      if (shown.current) setLoading(false);
+    }
+  }, [auth, reportFailure, shown]);
+
+  const runChange = useCallback(
+    async (change: () => Promise<void>, refreshAfter: boolean, done?: () => void) => {
+      try {
+        await change();
+      } catch (error) {
+        // Not applied: say why, and leave the list as it is.
+        reportFailure(error);
+        return;
+      }
+      done?.();
+      if (refreshAfter) await refresh();
+    },
+    [refresh, reportFailure],
+  );
+
+  const switchTo = (m: MerchantModel) =>
+    runChange(
+      () => auth.switchMerchant(m.id),
+      false,
+      () => {
+        if (shown.current) showSnackBar(locale.t('switch_merchant'));
+      },
+    );
+
+  const toggle = (m: MerchantModel) =>
+    runChange(() => (m.isActive ? auth.repo.pauseMerchant(m.id) : auth.repo.activateMerchant(m.id)), true);
+
+  const addMerchant = async () => {
+    const form = { name: '' };
+    const saved = await showVelkaFormSheet({
+      title: t('add_merchant'),
+      fields: [
+        <VelkaTextField
+          key="name"
+          label={t('merchant')}
+          autoFocus
+          onChangeText={(text) => {
+            form.name = text;
+          }}
+        />,
+      ],
+      saveLabel: t('save'),
+      cancelLabel: t('cancel'),
+    });
+    const name = form.name.trim();
+    if (saved !== true || name === '') return;
+    await runChange(() => auth.repo.createMerchant(name), true);
+  };
+
+  const merchants = auth.merchants;
+  const refreshControl = <RefreshControl refreshing={false} onRefresh={() => void refresh()} colors={[velkaPurple]} />;
+
+  return (
+    <View style={styles.page}>
+      {loading ? (
+        <LoadingView />
+      ) : (
+        <ScrollView testID="accounts-list" contentContainerStyle={padding} refreshControl={refreshControl}>
+          {merchants.length === 0 ? (
+            <EmptyState message={t('no_data')} />
+          ) : (
+            merchants.map((m) => (
+              <MerchantCard
+                key={m.id}
+                merchant={m}
+                isCurrent={m.id === auth.activeMerchantId}
+                switchLabel={t('switch_merchant')}
+                onSwitch={() => void switchTo(m)}
+                onLongPress={() => void toggle(m)}
+              />
+            ))
+          )}
+        </ScrollView>
+      )}
+      <Pressable
+        testID="add-merchant"
+        accessibilityRole="button"
+        accessibilityLabel={t('add_merchant')}
+        onPress={() => void addMerchant()}
+        style={({ pressed }) => [styles.fab, pressed ? styles.fabPressed : null]}
+      >
+        <MaterialIcons name="add" size={28} color={velkaWhite} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: velkaPageBackground },
+  card: { marginBottom: 12 },
+  cardCurrent: { backgroundColor: velkaLilac },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  text: { flex: 1 },
+  title: { fontSize: 16, fontWeight: '500', color: velkaInk },
+  titleCurrent: { fontWeight: '700' },
+  subtitle: { fontSize: 13, color: velkaGrey, marginTop: 2 },
+  fab: {
+    position: 'absolute',
+    right: 16,
+    bottom: 16,
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: velkaPurple,
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: '0px 4px 12px rgba(124, 58, 237, 0.3)',
+  },
+  fabPressed: { opacity: 0.85 },
+});

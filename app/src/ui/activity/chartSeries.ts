@@ -1,0 +1,103 @@
+import type { JsonMap } from '../../models/models';
+
+export interface ChartPoint {
+  x: number;
+  y: number;
+}
+
+export interface ChartSeries {
+  income: ChartPoint[];
+  expense: ChartPoint[];
+}
+
+const WHOLE = /^[+-]?\d+$/;
+const REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * One chart value as the server may write it: a number, or a text holding one (spaces around it
+ * allowed). Whole numbers first, then reals; anything else, and anything not finite, plots 0.
+ */
+export function chartValue(value: unknown): number {
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else if (value === null || value === undefined) text = '';
+  else if (typeof value === 'object') text = JSON.stringify(value);
+  else text = String(value);
+  text = text.trim();
+  let n = 0;
+  if (WHOLE.test(text)) n = Number.parseInt(text, 10);
+  else if (REAL.test(text)) n = Number(text);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The two lines from the dashboard answer's "chart_data": entry i gives the points (i, income)
+ * and (i, expense). The x values are positions, not dates; the server orders the entries.
+ * A missing or malformed "chart_data" gives no points; an entry that is not an object plots 0.
+ */
+export function chartSeries(answer: unknown): ChartSeries {
+  const data = isMap(answer) ? answer.chart_data : undefined;
+  const entries = Array.isArray(data) ? data : [];
+  const income: ChartPoint[] = [];
+  const expense: ChartPoint[] = [];
+  entries.forEach((entry: unknown, i) => {
+    const e = isMap(entry) ? entry : {};
+    income.push({ x: i, y: chartValue(e.income) });
+    expense.push({ x: i, y: chartValue(e.expense) });
+  });
+  return { income, expense };
+}
+
+export interface PlotBox {
+  width: number;
+  height: number;
+  /** Kept free on every side so a thick stroke is not cut at the edges. */
+  inset: number;
+}
+
+/**
+ * Screen positions of both series in `box`, both axes scaled to the data: the smallest x at the
+ * left, the largest at the right, the smallest y of either series at the bottom, the largest at
+ * the top. A flat range is drawn through the middle.
+ */
+export function plotSeries(series: ChartSeries, box: PlotBox): ChartSeries {
+  const all = [...series.income, ...series.expense];
+  if (all.length === 0) return { income: [], expense: [] };
+  const xs = all.map((p) => p.x);
+  const ys = all.map((p) => p.y);
+  const minX = Math.min(...xs);
+  const maxX = Math.max(...xs);
+  const minY = Math.min(...ys);
+  const maxY = Math.max(...ys);
+  const w = Math.max(0, box.width - 2 * box.inset);
+  const h = Math.max(0, box.height - 2 * box.inset);
+  const sx = (x: number) => box.inset + (maxX === minX ? w / 2 : ((x - minX) / (maxX - minX)) * w);
+  const sy = (y: number) => box.inset + (maxY === minY ? h / 2 : (1 - (y - minY) / (maxY - minY)) * h);
+  const place = (points: ChartPoint[]) => points.map((p) => ({ x: sx(p.x), y: sy(p.y) }));
+  return { income: place(series.income), expense: place(series.expense) };
+}
+
+/**
+ * The points part way (`t` from 0 to 1) from `from` to `to`. A point with no counterpart in
+ * `from` starts at the last point there, or at the bottom edge when `from` is empty.
+ */
+export function blendPoints(from: ChartPoint[], to: ChartPoint[], t: number, bottom: number): ChartPoint[] {
+  const k = Math.min(1, Math.max(0, t));
+  return to.map((p, i) => {
+    const start = from[i] ?? from[from.length - 1] ?? { x: p.x, y: bottom };
+    return { x: start.x + (p.x - start.x) * k, y: start.y + (p.y - start.y) * k };
+  });
+}
+
+/** An SVG path of straight segments through `points`; empty when there are none. */
+export function linePath(points: ChartPoint[]): string {
+  return points.map((p, i) => `${i === 0 ? 'M' : 'L'}${round(p.x)} ${round(p.y)}`).join(' ');
+}
+
+function round(n: number): number {
+  return Math.round(n * 100) / 100;
+}

@@ -1,0 +1,86 @@
+// The rules of the entry form that do not need a screen: kinds, which categories each kind
+// offers, number reading, date limits and the record sent to the server.
+import { isoDay, startOfDay } from '../../platform/datePicker/types';
+import type { JsonMap } from '../../models/models';
+
+export const TX_KINDS = ['income', 'expense', 'sale', 'purchase'] as const;
+export type TxKind = (typeof TX_KINDS)[number];
+
+export const PAYMENT_METHODS = ['cash', 'bank', 'mobile', 'credit'] as const;
+export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+
+/** The kind of categories offered for a transaction kind: purchases are booked on expense categories. */
+export function categoryKindFor(kind: TxKind): string {
+  switch (kind) {
+    case 'sale':
+      return 'sale';
+    case 'income':
+      return 'income';
+    case 'purchase':
+    case 'expense':
+      return 'expense';
+  }
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * The trimmed text read as a real number, 0 when it is not one. "NaN", "Infinity", "1,000" and
+ * hexadecimal all give 0, so no such value can reach the server.
+ */
+export function parseNumber(text: string): number {
+  const t = text.trim();
+  if (!DECIMAL.test(t)) return 0;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The first day the date picker offers. */
+export const FIRST_PICKABLE_DAY = new Date(2020, 0, 1);
+
+/** The days the date picker allows: 1 January 2020 up to 365 days after `today`. */
+export function dateLimits(today: Date): { minimumDate: Date; maximumDate: Date } {
+  const t = startOfDay(today);
+  return {
+    minimumDate: new Date(FIRST_PICKABLE_DAY.getTime()),
+    maximumDate: new Date(t.getFullYear(), t.getMonth(), t.getDate() + 365),
+  };
+}
+
+export interface TransactionForm {
+  kind: TxKind;
+  categoryId: number;
+  amount: number;
+  taxRateText: string;
+  descriptionText: string;
+  paymentMethod: PaymentMethod;
+  accountId: number | null;
+  date: Date;
+  receiptServerPath: string | null;
+}
+
+/** The record handed to `createTransaction`, with exactly the members the server expects. */
+export function buildTransactionMap(form: TransactionForm): JsonMap {
+  const map: JsonMap = {
+    type: form.kind,
+    category_id: form.categoryId,
+    amount: form.amount,
+    tax_rate: parseNumber(form.taxRateText),
+    description: form.descriptionText.trim(),
+    payment_method: form.paymentMethod,
+  };
+  // Credit sales and purchases move no money yet, so no account is charged.
+  if (form.paymentMethod !== 'credit' && form.accountId !== null) map.finance_account_id = form.accountId;
+  map.transaction_date = isoDay(form.date);
+  if (form.receiptServerPath !== null) map.receipt_path = form.receiptServerPath;
+  map.items = [];
+  map.discount_type = 'none';
+  map.discount_value = 0;
+  return map;
+}
+
+/** The failure's own text, as the save snack bar shows it. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error && error.message.trim() !== '') return error.message;
+  return String(error);
+}

@@ -1,0 +1,191 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useVelkaRouter } from '../../core/router';
+import { velkaBorder, velkaGrey, velkaInk, velkaLilac, velkaPageBackground, velkaPurple, velkaWhite } from '../../core/theme';
+import { apiErrorKey } from '../../data/apiErrors';
+import type { CategoryModel } from '../../models/models';
+import { AuthProvider } from '../../providers/appProviders';
+import { useProvider, useProviderInstance } from '../../providers/context';
+import { LocaleProvider } from '../../providers/localeProvider';
+import { EmptyState, LoadingView, useVelkaScrollPadding, VelkaCard, VelkaTextField } from '../components/common';
+import { showSnackBar, showVelkaFormSheet } from '../components/formSheet';
+import { VelkaDropdown } from '../dashboard/VelkaDropdown';
+import { useShown } from '../shell/useShown';
+import { CATEGORY_KINDS, DEFAULT_CATEGORY_KIND, newCategoryData, type CategoryKind } from './categoryForm';
+
+/** The kind drop-down keeps its own choice while the sheet is open and reports every change. */
+function KindField({ label, labels, initial, onChange }: { label: string; labels: Record<CategoryKind, string>; initial: CategoryKind; onChange: (kind: CategoryKind) => void }) {
+  const [kind, setKind] = useState<CategoryKind>(initial);
+  return (
+    <VelkaDropdown
+      label={label}
+      entries={CATEGORY_KINDS.map((k) => ({ value: k, label: labels[k] }))}
+      value={kind}
+      onChange={(k) => {
+        setKind(k);
+        onChange(k);
+      }}
+      testID="category-kind"
+    />
+  );
+}
+
+function CategoryCard({ category, lang }: { category: CategoryModel; lang: string }) {
+  return (
+    <VelkaCard padding={14} style={styles.card}>
+      <View style={styles.row}>
+        <View style={styles.iconCircle}>
+          <MaterialIcons name="category" size={20} color={velkaPurple} />
+        </View>
+        <View style={styles.text}>
+          <Text style={styles.title} numberOfLines={1}>
+            {category.label(lang)}
+          </Text>
+          <Text style={styles.subtitle}>{category.type}</Text>
+        </View>
+      </View>
+    </VelkaCard>
+  );
+}
+
+/** The income, expense and sale categories that transactions are filed under; new ones are added here. */
+export function CategoriesScreen() {
+  const auth = useProviderInstance(AuthProvider);
+  const locale = useProvider(LocaleProvider);
+  const router = useVelkaRouter();
+  const padding = useVelkaScrollPadding();
+  const shown = useShown();
+  const [loading, setLoading] = useState(true);
+  const [categories, setCategories] = useState<CategoryModel[]>([]);
+
+  const t = locale.t.bind(locale);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    try {
+      // No kind: every kind comes back.
+      const list = await auth.repo.categories();
+      if (!shown.current) return;
+      setCategories(list);
+      setLoading(false);
+    } catch {
+      // A failed load keeps the list that was there.
+      if (shown.current) setLoading(false);
+    }
+  }, [auth, shown]);
+
+  // Effects run once the first frame is committed, so the skeleton shows before the request starts.
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const addCategory = async () => {
+    const form: { name: string; kind: CategoryKind } = { name: '', kind: DEFAULT_CATEGORY_KIND };
+    const labels = { income: t('income'), expense: t('expense'), sale: t('sale') };
+    const saved = await showVelkaFormSheet({
+      title: t('add_category'),
+      fields: [
+        <VelkaTextField
+          key="name"
+          label={t('item_name')}
+          onChangeText={(text) => {
+            form.name = text;
+          }}
+        />,
+        <KindField
+          key="kind"
+          label={t('category')}
+          labels={labels}
+          initial={form.kind}
+          onChange={(k) => {
+            form.kind = k;
+          }}
+        />,
+      ],
+      saveLabel: t('save'),
+      cancelLabel: t('cancel'),
+    });
+    if (saved !== true) return;
+    if (form.name.trim() === '') {
+      // A nameless category would only be refused by the server (or later, from the queue).
+      if (shown.current) showSnackBar(t('invalid_input'));
+      return;
+    }
+    try {
+      await auth.repo.saveCategory(newCategoryData(form.name, form.kind));
+    } catch (error) {
+      if (shown.current) showSnackBar(t(apiErrorKey(error)));
+      return;
+    }
+    if (shown.current) await load();
+  };
+
+  const lang = locale.language;
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top']}>
+      <View style={styles.bar}>
+        <Pressable accessibilityRole="button" accessibilityLabel={t('back')} onPress={() => router.back()} style={styles.barButton}>
+          <MaterialIcons name="arrow-back" size={24} color={velkaInk} />
+        </Pressable>
+        <Text style={styles.barTitle} accessibilityRole="header">
+          {t('categories')}
+        </Text>
+        <Pressable
+          testID="add-category"
+          accessibilityRole="button"
+          accessibilityLabel={t('add_category')}
+          onPress={() => void addCategory()}
+          style={styles.barButton}
+        >
+          <MaterialIcons name="add" size={26} color={velkaInk} />
+        </Pressable>
+      </View>
+      {loading ? (
+        <LoadingView />
+      ) : (
+        <ScrollView
+          testID="categories-list"
+          contentContainerStyle={padding}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} colors={[velkaPurple]} />}
+        >
+          {categories.length === 0 ? (
+            <EmptyState message={t('no_data')} />
+          ) : (
+            categories.map((c, i) => <CategoryCard key={`${c.id}-${i}`} category={c} lang={lang} />)
+          )}
+        </ScrollView>
+      )}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: velkaPageBackground },
+  bar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    backgroundColor: velkaWhite,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: velkaBorder,
+  },
+  barButton: { padding: 8 },
+  barTitle: { flex: 1, marginLeft: 8, fontSize: 18, fontWeight: '700', letterSpacing: -0.2, color: velkaInk },
+  card: { marginBottom: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  iconCircle: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: velkaLilac,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  text: { flex: 1 },
+  title: { fontSize: 16, fontWeight: '600', color: velkaInk },
+  subtitle: { fontSize: 13, color: velkaGrey, marginTop: 2 },
+});

@@ -1,0 +1,249 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { createRef, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { velkaGrey, velkaInk, velkaPurple } from '../../core/theme';
+import { apiErrorKey } from '../../data/apiErrors';
+import type { JsonMap } from '../../models/models';
+import { CreditModel } from '../../models/models';
+import { AuthProvider } from '../../providers/appProviders';
+import { useProvider, useProviderInstance } from '../../providers/context';
+import { LocaleProvider } from '../../providers/localeProvider';
+import { EmptyState, LoadingView, VelkaCard, VelkaChoiceChip, formatBirr, useVelkaScrollPadding } from '../components/common';
+import { showSnackBar, showVelkaFormSheet } from '../components/formSheet';
+import { useShown } from '../shell/useShown';
+import { parseReal } from './formNumbers';
+import { FormDropdown, FormTextField, ToolPage } from './ledgerControls';
+
+export type CreditDirection = 'lent' | 'borrowed';
+
+const DIRECTIONS: CreditDirection[] = ['lent', 'borrowed'];
+const COLLECTIBILITIES = ['collectible', 'doubtful'] as const;
+type Collectibility = (typeof COLLECTIBILITIES)[number];
+
+// The "All" chip keeps its English label in every language.
+const ALL_LABEL = 'All';
+
+/** The merchant's money credit: what was lent and borrowed, with repayments. */
+export function CreditScreen() {
+  const locale = useProvider(LocaleProvider);
+  const auth = useProviderInstance(AuthProvider);
+  const shown = useShown();
+  const padding = useVelkaScrollPadding();
+  const [filter, setFilter] = useState<CreditDirection | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [records, setRecords] = useState<CreditModel[]>([]);
+  // Only the newest load may apply its answer: a slow answer for an older filter must not
+  // replace the list of the filter now selected.
+  const loadSeq = useRef(0);
+  const formOpen = useRef(false);
+  // The filter as the next reload must use it, also from handlers created before it changed.
+  const filterRef = useRef<CreditDirection | null>(null);
+
+  /** Fetches the list and applies it, unless the screen closed or a newer load started. */
+  const fetchRecords = async (direction: CreditDirection | null) => {
+    const seq = ++loadSeq.current;
+    try {
+      const list = await auth.repo.credits(direction);
+      if (!shown.current || seq !== loadSeq.current) return;
+      setRecords(list);
+      setLoading(false);
+    } catch {
+      // A failed load is silent and keeps what was shown.
+      if (shown.current && seq === loadSeq.current) setLoading(false);
+    }
+  };
+
+  const load = (direction: CreditDirection | null) => {
+    setLoading(true);
+    void fetchRecords(direction);
+  };
+
+  useEffect(() => {
+    // The first load starts after the first frame; loading is already set.
+    const frame = requestAnimationFrame(() => void fetchRecords(null));
+    return () => cancelAnimationFrame(frame);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the screen opens
+  }, []);
+
+  const choose = (direction: CreditDirection | null) => {
+    filterRef.current = direction;
+    setFilter(direction);
+    load(direction);
+  };
+
+  /** Sends a write; on success reloads the list, on failure tells why and leaves the list. */
+  const send = async (write: () => Promise<void>) => {
+    try {
+      await write();
+    } catch (error) {
+      if (shown.current) showSnackBar(locale.t(apiErrorKey(error)));
+      return;
+    }
+    if (shown.current) load(filterRef.current);
+  };
+
+  const openNewCredit = async () => {
+    if (formOpen.current) return;
+    formOpen.current = true;
+    const form: { type: CreditDirection; collectibility: Collectibility; name: string; amount: string } = {
+      type: 'lent',
+      collectibility: 'collectible',
+      name: '',
+      amount: '',
+    };
+    const amountRef = createRef<TextInput>();
+    let saved: boolean | null;
+    try {
+      saved = await showVelkaFormSheet({
+        title: locale.t('credit'),
+        saveLabel: locale.t('save'),
+        cancelLabel: locale.t('cancel'),
+        fields: [
+          <FormDropdown<CreditDirection>
+            key="type"
+            label={locale.t('credit')}
+            initial={form.type}
+            entries={DIRECTIONS.map((d) => ({ value: d, label: locale.t(d) }))}
+            onChange={(v) => (form.type = v)}
+          />,
+          <FormDropdown<Collectibility>
+            key="collectibility"
+            label={locale.t('collectibility')}
+            initial={form.collectibility}
+            entries={COLLECTIBILITIES.map((c) => ({ value: c, label: locale.t(c) }))}
+            onChange={(v) => (form.collectibility = v)}
+          />,
+          <FormTextField
+            key="name"
+            label={locale.t('person_name')}
+            initial=""
+            onChange={(t) => (form.name = t)}
+            returnKeyType="next"
+            onSubmitEditing={() => amountRef.current?.focus()}
+          />,
+          <FormTextField
+            key="amount"
+            ref={amountRef}
+            label={locale.t('amount')}
+            initial=""
+            onChange={(t) => (form.amount = t)}
+            keyboardType="decimal-pad"
+          />,
+        ],
+      });
+    } finally {
+      formOpen.current = false;
+    }
+    if (saved !== true) return;
+    // Nothing is checked here: the server decides on an empty name or a zero amount.
+    const data: JsonMap = {
+      type: form.type,
+      credit_mode: 'money',
+      person_name: form.name.trim(),
+      amount: parseReal(form.amount),
+      collectibility: form.collectibility,
+    };
+    await send(() => auth.repo.createCredit(data));
+  };
+
+  const openRepayment = async (record: CreditModel) => {
+    if (formOpen.current) return;
+    formOpen.current = true;
+    let amount = '';
+    let saved: boolean | null;
+    try {
+      saved = await showVelkaFormSheet({
+        title: locale.t('make_payment'),
+        saveLabel: locale.t('save'),
+        cancelLabel: locale.t('cancel'),
+        fields: [
+          <FormTextField
+            key="amount"
+            label={locale.t('amount')}
+            initial=""
+            onChange={(t) => (amount = t)}
+            keyboardType="decimal-pad"
+            autoFocus
+          />,
+        ],
+      });
+    } finally {
+      formOpen.current = false;
+    }
+    if (saved !== true) return;
+    const data: JsonMap = { credit_id: record.id, amount: parseReal(amount) };
+    await send(() => auth.repo.payCredit(data));
+  };
+
+  return (
+    <ToolPage title={locale.t('credit')} actions={[{ icon: 'add', label: locale.t('add'), onPress: () => void openNewCredit() }]}>
+      <View style={styles.chips}>
+        {DIRECTIONS.map((d) => (
+          <VelkaChoiceChip key={d} label={locale.t(d)} selected={filter === d} onSelected={() => choose(d)} />
+        ))}
+        <VelkaChoiceChip label={ALL_LABEL} selected={filter === null} onSelected={() => choose(null)} />
+      </View>
+      {loading ? (
+        <LoadingView />
+      ) : (
+        <FlatList
+          testID="credit-list"
+          data={records}
+          keyExtractor={(c, i) => `${c.id}-${i}`}
+          contentContainerStyle={padding}
+          refreshing={false}
+          onRefresh={() => load(filterRef.current)}
+          ItemSeparatorComponent={Separator}
+          ListEmptyComponent={<EmptyState message={locale.t('no_data')} />}
+          renderItem={({ item }) => (
+            <CreditCard record={item} locale={locale} onPay={() => void openRepayment(item)} />
+          )}
+        />
+      )}
+    </ToolPage>
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+function CreditCard({ record, locale, onPay }: { record: CreditModel; locale: LocaleProvider; onPay: () => void }) {
+  const paid = record.status === 'paid';
+  return (
+    <VelkaCard testID={`credit-${record.id}`}>
+      <View style={styles.row}>
+        <View style={styles.texts}>
+          <Text style={styles.title} numberOfLines={1}>
+            {record.personName}
+          </Text>
+          <Text style={styles.subtitle}>
+            {`${record.type} · ${record.status} · ${locale.t(record.collectibility)}\n${locale.t('remaining')}: ${formatBirr(record.remaining)}`}
+          </Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={locale.t('make_payment')}
+          accessibilityState={{ disabled: paid }}
+          disabled={paid}
+          hitSlop={6}
+          onPress={onPay}
+          style={styles.payButton}
+        >
+          <MaterialIcons name="payments" size={24} color={paid ? velkaGrey : velkaPurple} style={paid ? styles.dim : null} />
+        </Pressable>
+      </View>
+    </VelkaCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 16, paddingTop: 12 },
+  separator: { height: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  texts: { flex: 1 },
+  title: { fontSize: 16, fontWeight: '700', color: velkaInk },
+  subtitle: { marginTop: 4, fontSize: 13, lineHeight: 19, color: velkaGrey },
+  payButton: { padding: 8 },
+  dim: { opacity: 0.5 },
+});

@@ -1,0 +1,252 @@
+/**
+ * Pieces shared by the credit and items screens: the page frame with its app bar, and the text
+ * field and drop-down used inside their form sheets.
+ */
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState, type ComponentProps, type ReactNode, type Ref } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type ReturnKeyTypeOptions,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useVelkaRouter } from '../../core/router';
+import {
+  velkaBorder,
+  velkaDropdownRadius,
+  velkaGrey,
+  velkaHint,
+  velkaInk,
+  velkaLilac,
+  velkaPageBackground,
+  velkaPurple,
+  velkaTheme,
+} from '../../core/theme';
+import { useProvider } from '../../providers/context';
+import { LocaleProvider } from '../../providers/localeProvider';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export interface BarAction {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+}
+
+/** A page opened above the shell: white app bar with a back arrow, the title and its actions. */
+export function ToolPage({ title, actions = [], children }: { title: string; actions?: BarAction[]; children: ReactNode }) {
+  const locale = useProvider(LocaleProvider);
+  const router = useVelkaRouter();
+  return (
+    <SafeAreaView style={styles.page} edges={['top']}>
+      <View style={styles.bar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={locale.t('back')}
+          hitSlop={8}
+          onPress={() => router.back()}
+          style={styles.barButton}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={velkaInk} />
+        </Pressable>
+        <Text style={styles.barTitle} accessibilityRole="header" numberOfLines={1}>
+          {title}
+        </Text>
+        {actions.map((a) => (
+          <Pressable
+            key={a.label}
+            accessibilityRole="button"
+            accessibilityLabel={a.label}
+            hitSlop={8}
+            onPress={a.onPress}
+            style={styles.barButton}
+          >
+            <MaterialIcons name={a.icon} size={24} color={velkaInk} />
+          </Pressable>
+        ))}
+      </View>
+      <View style={styles.body}>{children}</View>
+    </SafeAreaView>
+  );
+}
+
+export interface FormTextFieldProps {
+  label: string;
+  /** The text the field starts with; the field keeps its own text after that. */
+  initial: string;
+  onChange: (text: string) => void;
+  keyboardType?: KeyboardTypeOptions;
+  returnKeyType?: ReturnKeyTypeOptions;
+  onSubmitEditing?: () => void;
+  autoFocus?: boolean;
+  ref?: Ref<TextInput>;
+}
+
+/** A labelled, filled text field for form sheets; purple border while focused. */
+export function FormTextField({
+  label,
+  initial,
+  onChange,
+  keyboardType,
+  returnKeyType,
+  onSubmitEditing,
+  autoFocus,
+  ref,
+}: FormTextFieldProps) {
+  const [text, setText] = useState(initial);
+  const [focused, setFocused] = useState(false);
+  return (
+    <View>
+      <Text style={[styles.fieldLabel, focused ? styles.fieldLabelFocused : null]}>{label}</Text>
+      <TextInput
+        ref={ref}
+        accessibilityLabel={label}
+        value={text}
+        onChangeText={(t) => {
+          setText(t);
+          onChange(t);
+        }}
+        keyboardType={keyboardType}
+        returnKeyType={returnKeyType}
+        // "next" moves on without closing the keyboard in between.
+        submitBehavior={onSubmitEditing && returnKeyType === 'next' ? 'submit' : undefined}
+        onSubmitEditing={onSubmitEditing}
+        autoFocus={autoFocus}
+        placeholderTextColor={velkaHint}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.field, focused ? styles.fieldFocused : null]}
+      />
+    </View>
+  );
+}
+
+export interface DropdownEntry<T> {
+  value: T;
+  label: string;
+}
+
+export interface FormDropdownProps<T> {
+  label: string;
+  /** The entry shown at first; a value that matches no entry shows an empty field. */
+  initial: T | null;
+  entries: DropdownEntry<T>[];
+  onChange: (value: T) => void;
+}
+
+/**
+ * A drop-down for form sheets: the field shows the chosen entry; tapping it unfolds the entries
+ * below it (inside the sheet, so it works the same on every platform and inside any modal).
+ */
+export function FormDropdown<T extends string | number>({ label, initial, entries, onChange }: FormDropdownProps<T>) {
+  const [value, setValue] = useState<T | null>(initial);
+  const [open, setOpen] = useState(false);
+  const chosen = entries.find((e) => e.value === value);
+  return (
+    <View>
+      <Text style={[styles.fieldLabel, open ? styles.fieldLabelFocused : null]}>{label}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityValue={{ text: chosen?.label ?? '' }}
+        accessibilityState={{ expanded: open }}
+        onPress={() => setOpen((o) => !o)}
+        style={[styles.dropdownField, open ? styles.fieldFocused : null]}
+      >
+        <Text style={styles.dropdownText} numberOfLines={1}>
+          {chosen?.label ?? ''}
+        </Text>
+        <MaterialIcons name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color={velkaGrey} />
+      </Pressable>
+      {open ? (
+        <View style={styles.menu} accessibilityRole="menu">
+          {entries.map((e) => {
+            const selected = e.value === value;
+            return (
+              <Pressable
+                key={String(e.value)}
+                accessibilityRole="menuitem"
+                accessibilityLabel={e.label}
+                accessibilityState={{ selected }}
+                onPress={() => {
+                  setValue(e.value);
+                  setOpen(false);
+                  onChange(e.value);
+                }}
+                style={[styles.menuEntry, selected ? styles.menuEntrySelected : null]}
+              >
+                <Text style={[styles.menuText, selected ? styles.menuTextSelected : null]}>{e.label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const field = velkaTheme.textField;
+const dropdown = velkaTheme.dropdown;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: velkaPageBackground },
+  bar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    backgroundColor: velkaTheme.appBar.background,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: velkaBorder,
+  },
+  barButton: { padding: 8 },
+  barTitle: {
+    flex: 1,
+    marginLeft: 8,
+    fontSize: velkaTheme.typography.appBarTitle.fontSize,
+    fontWeight: velkaTheme.typography.appBarTitle.fontWeight,
+    letterSpacing: velkaTheme.typography.appBarTitle.letterSpacing,
+    color: velkaInk,
+  },
+  body: { flex: 1 },
+  fieldLabel: { color: field.label.color, fontWeight: field.label.fontWeight, fontSize: 13, marginBottom: 6 },
+  fieldLabelFocused: { color: field.floatingLabel.color, fontWeight: field.floatingLabel.fontWeight },
+  field: {
+    backgroundColor: field.fill,
+    borderRadius: field.radius,
+    paddingHorizontal: field.paddingHorizontal,
+    paddingVertical: field.paddingVertical,
+    borderWidth: field.focusedBorder.width,
+    borderColor: 'transparent',
+    fontSize: 15,
+    color: velkaInk,
+  },
+  fieldFocused: { borderColor: field.focusedBorder.color },
+  dropdownField: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: dropdown.fill,
+    borderRadius: velkaDropdownRadius,
+    paddingHorizontal: dropdown.paddingHorizontal,
+    paddingVertical: dropdown.paddingVertical,
+    borderWidth: dropdown.focusedBorder.width,
+    borderColor: 'transparent',
+  },
+  dropdownText: { flex: 1, fontSize: 15, color: velkaInk },
+  menu: {
+    marginTop: 6,
+    backgroundColor: dropdown.menuBackground,
+    borderRadius: velkaDropdownRadius,
+    paddingVertical: dropdown.menuPaddingVertical,
+    elevation: dropdown.menuElevation,
+    boxShadow: `0px 4px 16px rgba(0, 0, 0, ${dropdown.shadowOpacity})`,
+  },
+  menuEntry: { paddingHorizontal: 16, paddingVertical: 12 },
+  menuEntrySelected: { backgroundColor: velkaLilac },
+  menuText: { fontSize: 15, color: velkaInk },
+  menuTextSelected: { color: velkaPurple, fontWeight: '600' },
+});

@@ -1,0 +1,292 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useVelkaRouter } from '../../core/router';
+import {
+  velkaAmber,
+  velkaGreen,
+  velkaGrey,
+  velkaIndigo,
+  velkaInk,
+  velkaPageBackground,
+  velkaPurple,
+  velkaRed,
+  velkaWhite,
+} from '../../core/theme';
+import { apiErrorKey } from '../../data/apiErrors';
+import { asReal, DashboardSummary, TxModel, type JsonMap } from '../../models/models';
+import { AuthProvider } from '../../providers/appProviders';
+import { useProvider, useProviderInstance } from '../../providers/context';
+import { LiveProvider, type LiveRefreshHandler } from '../../providers/liveProvider';
+import { LocaleProvider } from '../../providers/localeProvider';
+import {
+  EmptyState,
+  formatBirr,
+  LoadingView,
+  MoneyText,
+  useVelkaScrollPadding,
+  VelkaButton,
+  VelkaCard,
+} from '../components/common';
+import { PeriodSelector, type Period } from './PeriodSelector';
+import { ZekatInfoCard } from './ZekatInfoCard';
+
+const velkaBlue = '#3B82F6';
+const BALANCE_GRADIENT = { colors: ['#7C3AED', velkaIndigo], start: { x: 0, y: 0.5 }, end: { x: 1, y: 0.5 } };
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function listOf(answer: JsonMap, member: string): unknown[] {
+  const v = answer[member];
+  if (v === null || v === undefined) return [];
+  if (!Array.isArray(v)) throw new Error(`"${member}" is not a list`);
+  return v;
+}
+
+export interface DashboardData {
+  summary: DashboardSummary;
+  recent: TxModel[];
+  breakdown: JsonMap[];
+}
+
+/** Reads the dashboard answer; an answer of the wrong shape is a failed load, not a crash. */
+export function readDashboard(answer: unknown): DashboardData {
+  if (!isMap(answer)) throw new Error('dashboard answer is not an object');
+  const summary = DashboardSummary.fromJson(isMap(answer.summary) ? { ...answer.summary } : {});
+  const recent = listOf(answer, 'recent_transactions').map((el) => {
+    if (!isMap(el)) throw new Error('a recent transaction is not an object');
+    return TxModel.fromJson({ ...el });
+  });
+  const breakdown = listOf(answer, 'category_breakdown').map((el) => {
+    if (!isMap(el)) throw new Error('a category entry is not an object');
+    return { ...el };
+  });
+  return { summary, recent, breakdown };
+}
+
+/** A category row's title: the Amharic name in Amharic when there is one, else the name. */
+export function breakdownName(entry: JsonMap, lang: string): string {
+  const am = entry.name_am;
+  if (lang === 'am' && am !== null && am !== undefined && String(am) !== '') return String(am);
+  const name = entry.name;
+  return name === null || name === undefined ? '' : String(name);
+}
+
+/** The live-event kinds after which the figures may have changed. */
+export function isDashboardEvent(kind: string): boolean {
+  return kind === 'dashboard.refresh' || kind.startsWith('transaction.') || kind.startsWith('credit.');
+}
+
+function FigureCard({ label, value, color }: { label: string; value: number; color: string }) {
+  return (
+    <VelkaCard style={styles.figure} padding={14}>
+      <Text style={styles.figureLabel} numberOfLines={1}>
+        {label}
+      </Text>
+      <MoneyText amount={value} color={color} style={styles.figureValue} numberOfLines={1} />
+    </VelkaCard>
+  );
+}
+
+function TransactionCard({ tx, lang }: { tx: TxModel; lang: string }) {
+  const color = tx.isInflow ? velkaGreen : velkaRed;
+  return (
+    <VelkaCard padding={12} style={styles.listCard}>
+      <View style={styles.txRow}>
+        <View style={[styles.badge, { backgroundColor: tx.isInflow ? 'rgba(16,185,129,0.15)' : 'rgba(239,68,68,0.15)' }]}>
+          <MaterialIcons name={tx.isInflow ? 'arrow-downward' : 'arrow-upward'} size={18} color={color} />
+        </View>
+        <View style={styles.txText}>
+          <Text style={styles.txTitle} numberOfLines={1}>
+            {tx.categoryLabel(lang)}
+          </Text>
+          <Text style={styles.txSubtitle} numberOfLines={1}>{`${tx.type} · ${tx.transactionDate}`}</Text>
+        </View>
+        <MoneyText amount={tx.netAmount} color={color} />
+      </View>
+    </VelkaCard>
+  );
+}
+
+/** The first tab: balance, zakat, key figures, recent transactions and totals per category. */
+export function DashboardScreen() {
+  const auth = useProviderInstance(AuthProvider);
+  const live = useProviderInstance(LiveProvider);
+  const locale = useProvider(LocaleProvider);
+  const router = useVelkaRouter();
+  const padding = useVelkaScrollPadding({ includeSystem: false });
+
+  const [period, setPeriod] = useState<Period>('day');
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [data, setData] = useState<DashboardData | null>(null);
+
+  const shown = useRef(false);
+  const periodRef = useRef<Period>('day');
+  // Only the newest load may change the screen: an older one finishing later would show the
+  // figures of a period that is no longer selected.
+  const loadSeq = useRef(0);
+
+  const load = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    const forPeriod = periodRef.current;
+    setLoading(true);
+    setError(null);
+    try {
+      const next = readDashboard(await auth.repo.dashboard(forPeriod));
+      if (!shown.current || seq !== loadSeq.current) return;
+      setData(next);
+      setLoading(false);
+    } catch (e) {
+      if (!shown.current || seq !== loadSeq.current) return;
+      setError(apiErrorKey(e));
+      setLoading(false);
+    }
+  }, [auth]);
+
+  useEffect(() => {
+    shown.current = true;
+    const handler: LiveRefreshHandler = (kind) => {
+      if (isDashboardEvent(kind)) void load();
+    };
+    live.addRefreshHandler(handler);
+    void load();
+    return () => {
+      shown.current = false;
+      live.removeRefreshHandler(handler);
+    };
+  }, [live, load]);
+
+  const choosePeriod = (p: Period) => {
+    if (p === periodRef.current) return;
+    periodRef.current = p;
+    setPeriod(p);
+    void load();
+  };
+
+  if (loading) {
+    return (
+      <View style={styles.page}>
+        <LoadingView />
+      </View>
+    );
+  }
+
+  if (error !== null) {
+    return (
+      <View style={[styles.page, styles.failed]}>
+        <Text style={styles.errorText}>{locale.t(error)}</Text>
+        <VelkaButton label="Retry" variant="text" onPress={() => void load()} />
+      </View>
+    );
+  }
+
+  const s = data?.summary ?? DashboardSummary.fromJson({});
+  const recent = data?.recent ?? [];
+  const breakdown = data?.breakdown ?? [];
+  const lang = locale.language;
+  const t = (k: string) => locale.t(k);
+  const makeUp =
+    `${formatBirr(s.cashBalance)} ${t('cash')} · ${formatBirr(s.inventoryCost)} ${t('inventory_cost')} · ` +
+    `${formatBirr(s.lent)} ${t('lent')} − ${formatBirr(s.borrowed)} ${t('borrowed')}`;
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={padding}
+      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} colors={[velkaPurple]} />}
+      testID="dashboard-list"
+    >
+      <PeriodSelector
+        value={period}
+        onChanged={choosePeriod}
+        labels={{ day: t('daily'), week: t('weekly'), month: t('monthly'), year: t('yearly') }}
+      />
+      <View style={styles.gap} />
+      <VelkaCard gradient={BALANCE_GRADIENT} testID="balance-card">
+        <Text style={styles.balanceLabel}>{t('available_balance')}</Text>
+        <Text style={styles.balance}>{formatBirr(s.availableBalance)}</Text>
+        <Text style={styles.makeUp}>{makeUp}</Text>
+      </VelkaCard>
+      {s.zekatEnabled ? (
+        <>
+          <View style={styles.gap} />
+          <ZekatInfoCard
+            due={s.zekatDue}
+            base={s.zekatBase}
+            status={s.zekatStatus}
+            daysLeft={s.zekatDaysLeft}
+            usedCostFallback={s.zekatUsedCostFallback}
+            onTap={() => router.push('/zekat')}
+          />
+        </>
+      ) : null}
+      <View style={styles.gap} />
+      <View style={styles.figureRow}>
+        <FigureCard label={t('income')} value={s.income} color={velkaGreen} />
+        <FigureCard label={t('expense')} value={s.expense} color={velkaRed} />
+      </View>
+      <View style={styles.figureRow}>
+        <FigureCard label={t('sales_revenue')} value={s.salesRevenue} color={velkaBlue} />
+        <FigureCard label={t('gross_profit')} value={s.grossProfit} color={velkaPurple} />
+      </View>
+      <View style={styles.figureRow}>
+        <FigureCard label={t('borrowed')} value={s.borrowed} color={velkaAmber} />
+        <FigureCard label={t('lent')} value={s.lent} color={velkaBlue} />
+      </View>
+      <Text style={styles.heading} accessibilityRole="header">
+        {t('recent_transactions')}
+      </Text>
+      {recent.length === 0 ? (
+        <EmptyState message={t('no_data')} />
+      ) : (
+        recent.map((tx, i) => <TransactionCard key={`${tx.id}-${i}`} tx={tx} lang={lang} />)
+      )}
+      {breakdown.length > 0 ? (
+        <>
+          <Text style={styles.heading} accessibilityRole="header">
+            {t('category_breakdown')}
+          </Text>
+          <VelkaCard padding={4}>
+            {breakdown.map((entry, i) => (
+              <View key={i} style={[styles.categoryRow, i > 0 ? styles.categoryDivider : null]} testID="category-row">
+                <Text style={styles.categoryName} numberOfLines={1}>
+                  {breakdownName(entry, lang)}
+                </Text>
+                <MoneyText amount={asReal(entry.total)} />
+              </View>
+            ))}
+          </VelkaCard>
+        </>
+      ) : null}
+      <View style={styles.tail} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: velkaPageBackground },
+  failed: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
+  errorText: { color: velkaInk, fontSize: 15, textAlign: 'center' },
+  gap: { height: 12 },
+  balanceLabel: { color: velkaWhite, fontSize: 14, opacity: 0.92 },
+  balance: { color: velkaWhite, fontSize: 28, fontWeight: '800', marginTop: 4 },
+  makeUp: { color: velkaWhite, fontSize: 12, marginTop: 8, opacity: 0.92 },
+  figureRow: { flexDirection: 'row', gap: 12, marginBottom: 12 },
+  figure: { flex: 1, width: 'auto' },
+  figureLabel: { color: velkaGrey, fontSize: 12, marginBottom: 6 },
+  figureValue: { fontSize: 15, fontWeight: '700' },
+  heading: { color: velkaInk, fontSize: 16, fontWeight: '700', marginTop: 12, marginBottom: 10 },
+  listCard: { marginBottom: 10 },
+  txRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  badge: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  txText: { flex: 1 },
+  txTitle: { color: velkaInk, fontSize: 15, fontWeight: '600' },
+  txSubtitle: { color: velkaGrey, fontSize: 12, marginTop: 2 },
+  categoryRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 12, gap: 12 },
+  categoryDivider: { borderTopWidth: 1, borderTopColor: '#E8EAED' },
+  categoryName: { flex: 1, color: velkaInk, fontSize: 14 },
+  tail: { height: 80 },
+});

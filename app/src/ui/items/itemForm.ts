@@ -1,0 +1,80 @@
+import { ApiFailure } from '../../data/apiErrors';
+import { ItemModel, UnitModel, type JsonMap } from '../../models/models';
+import { decimalText, parseOptionalReal, parseReal } from '../credit/formNumbers';
+
+export const ASSET_TYPES = [
+  { value: 'current_trade', labelKey: 'asset_trade' },
+  { value: 'fixed_business', labelKey: 'asset_fixed' },
+  { value: 'personal', labelKey: 'asset_personal' },
+] as const;
+
+export const DEFAULT_ASSET_TYPE = 'current_trade';
+
+/** What the item form holds while it is open. */
+export interface ItemFormValues {
+  name: string;
+  retailPrice: string;
+  costPrice: string;
+  marketValue: string;
+  stock: string;
+  assetType: string;
+  unitId: number | null;
+}
+
+/** The form filled from `item`, or for a new item when it is null. */
+export function itemFormValues(item: ItemModel | null, units: readonly UnitModel[]): ItemFormValues {
+  return {
+    name: item?.name ?? '',
+    retailPrice: item ? decimalText(item.defaultPrice) : '0',
+    costPrice: item ? decimalText(item.defaultCost) : '0',
+    marketValue: item && item.marketValue !== null ? decimalText(item.marketValue) : '',
+    stock: item ? decimalText(item.stockQuantity) : '0',
+    assetType: item?.assetType ?? DEFAULT_ASSET_TYPE,
+    unitId: item?.defaultUnitId ?? units[0]?.id ?? null,
+  };
+}
+
+/**
+ * The map `saveItem` sends. Fields the form does not show (SKU, wholesale price, pack size) are
+ * carried over from the edited item, so saving never wipes them.
+ */
+export function itemSaveMap(form: ItemFormValues, item: ItemModel | null): JsonMap {
+  const market = form.marketValue.trim();
+  const map: JsonMap = {};
+  if (item) map.id = item.id;
+  map.name = form.name.trim();
+  map.sku = item?.sku ?? '';
+  map.default_unit_id = form.unitId;
+  map.default_price = parseReal(form.retailPrice);
+  map.wholesale_price = item ? item.wholesalePrice : 0;
+  map.pack_size = item ? item.packSize : 0;
+  map.default_cost = parseReal(form.costPrice);
+  map.market_value = market === '' ? null : parseOptionalReal(market);
+  map.asset_type = form.assetType;
+  map.stock_quantity = parseReal(form.stock);
+  return map;
+}
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function listOf<T>(answer: JsonMap, member: string, fromJson: (json: JsonMap) => T): T[] {
+  const list = answer[member];
+  if (list === null || list === undefined) return [];
+  if (!Array.isArray(list)) throw malformed();
+  return list.map((el) => {
+    if (!isMap(el)) throw malformed();
+    return fromJson({ ...el });
+  });
+}
+
+function malformed(): ApiFailure {
+  return new ApiFailure({ kind: 'badResponse', request: { path: '/api/items.php' }, message: 'error' });
+}
+
+/** The items and units of an items answer; missing lists are empty, malformed ones a failure. */
+export function readItemsAnswer(answer: unknown): { items: ItemModel[]; units: UnitModel[] } {
+  if (!isMap(answer)) throw malformed();
+  return { items: listOf(answer, 'items', ItemModel.fromJson), units: listOf(answer, 'units', UnitModel.fromJson) };
+}

@@ -1,0 +1,220 @@
+import { render } from '@testing-library/react-native';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ReactElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { createRouter, RouterHost, type NavigationAdapter } from '../../src/core/router';
+import { ApiClient } from '../../src/data/apiClient';
+import { BiometricService } from '../../src/data/biometricService';
+import { ETHIOPIA, type CountryInfo } from '../../src/data/countriesService';
+import { LocalStore } from '../../src/data/offline/localStore';
+import { FakeBiometrics } from '../../src/platform/biometrics/fake';
+import { FakeConnectivity } from '../../src/platform/connectivity/fake';
+import { FakePreferenceStore } from '../../src/platform/preferences/fake';
+import { FakeSecureStore } from '../../src/platform/secureStore/fake';
+import { nodeSqliteOpener } from '../../src/platform/sqlite/node';
+import { AuthProvider, LocaleProvider } from '../../src/providers/appProviders';
+import { ConnectivityProvider } from '../../src/providers/connectivityProvider';
+import { ProvidersHost } from '../../src/providers/context';
+import { LiveProvider } from '../../src/providers/liveProvider';
+import { dismissAllOverlays, OverlayHost } from '../../src/ui/components/formSheet';
+import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';
+
+/** English texts that differ from their keys, so a test can tell a translation from a raw key. */
+export const EN: Record<string, string> = {
+  phone: 'Phone number',
+  pin: 'PIN',
+  pin_digit_label: 'PIN digit {n}',
+  login_btn: 'Sign in',
+  welcome: 'Welcome',
+  or: 'or',
+  no_account: 'No account?',
+  register: 'Create account',
+  register_btn: 'Create my account',
+  have_account: 'I have an account',
+  first_name: 'First name',
+  last_name: 'Last name',
+  confirm_pin: 'Confirm PIN',
+  pin_required: 'Enter your 4-digit PIN',
+  invalid_phone: 'That phone number is not valid',
+  name_required: 'Enter your names',
+  pin_mismatch: 'The PINs do not match',
+  invalid_credentials: 'Wrong phone or PIN',
+  too_many_attempts: 'Too many attempts',
+  phone_exists: 'This phone is already registered',
+  error: 'Something went wrong',
+  biometric_prompt: 'Confirm it is you',
+  biometric_enable_title: 'Use your fingerprint?',
+  biometric_enable_body: 'Sign in faster next time',
+  not_now: 'Not now',
+  enable: 'Turn on',
+  biometric_enabled: 'Biometric unlock is on',
+  biometric_failed: 'Biometric check failed',
+  biometric_unavailable: 'No biometrics on this device',
+  biometric_need_pin: 'Sign in with your PIN once first',
+  biometric_fingerprint: 'Fingerprint',
+  biometric_face: 'Face',
+  biometric_unlock: 'Biometric unlock',
+  biometric_locked: 'Velka is locked',
+  biometric_use_pin: 'Use my PIN',
+  app_name: 'Velka app',
+  notifications: 'Notifications',
+  menu: 'Menu',
+  logout: 'Sign out',
+  budget: 'Budget',
+  transactions: 'Transactions',
+  accounts: 'My businesses',
+  credit: 'Credit',
+  expense: 'Expense',
+  delete: 'Delete',
+  sync_failed_count: '{count} changes were refused',
+  sync_failed_title: 'Refused changes',
+  sync_retry: 'Try again',
+  sync_discard: 'Discard',
+  sync_failed_empty: 'Nothing refused',
+  ok: 'OK',
+  close: 'Close',
+  cancel: 'Cancel',
+  exit_app: 'Exit',
+  exit_app_title: 'Leave Velka?',
+  exit_app_message: 'Close the app?',
+  back: 'Back',
+};
+
+export const AM: Record<string, string> = { ...EN, login_btn: 'ግባ', welcome: 'እንኳን ደህና መጡ', phone: 'ስልክ ቁጥር' };
+
+/** A navigation stack that reports every shown path back to the router, as the app's frame does. */
+export class StackNav implements NavigationAdapter {
+  stack: string[];
+  onShown: (loc: string) => void = () => undefined;
+  constructor(start: string) {
+    this.stack = [start];
+  }
+  get top(): string {
+    return this.stack[this.stack.length - 1] ?? '';
+  }
+  replace(loc: string): void {
+    this.stack[this.stack.length - 1] = loc;
+    this.onShown(loc);
+  }
+  push(loc: string): void {
+    this.stack.push(loc);
+    this.onShown(loc);
+  }
+  dismissAll(): void {
+    this.stack = this.stack.slice(0, 1);
+  }
+  back(): void {
+    this.stack.pop();
+    this.onShown(this.top);
+  }
+  canGoBack(): boolean {
+    return this.stack.length > 1;
+  }
+}
+
+export const COUNTRIES: CountryInfo[] = [ETHIOPIA, { name: 'Kenya', iso: 'KE', dialCode: '+254' }];
+export const countrySource = { load: async () => COUNTRIES };
+
+export const USER = { id: 7, first_name: 'Abebe', last_name: 'Kebede', country_code: '+251', phone: '912345678' };
+
+/** The sign-in side of the server: accepts 912345678 with PIN 1234. */
+export function sessionReply(req: Recorded): Reply | null {
+  if (req.path === '/api/auth.php') {
+    const body = (req.json ?? {}) as Record<string, unknown>;
+    if (req.query.action === 'login') {
+      if (body.phone === '912345678' && body.pin === '1234') {
+        return { json: { success: true, token: 'tok-1', user: USER, merchants: [{ id: 3, name: 'Abebe Shop' }] } };
+      }
+      return { status: 401, json: { success: false, error: 'invalid_credentials' } };
+    }
+    if (req.query.action === 'register') {
+      return { json: { success: true, token: 'tok-2', user: USER, merchants: [{ id: 3, name: 'Abebe Shop' }] } };
+    }
+    if (req.query.action === 'logout') return { json: { success: true } };
+    if (req.query.action === 'check') return { status: 401, json: { error: 'unauthorized' } };
+  }
+  if (req.path === '/api/finance.php' && req.method === 'GET') {
+    return { json: { needs_setup: false, accounts: [{ id: 1, provider_code: 'cash' }] } };
+  }
+  return null;
+}
+
+export interface FrameOptions {
+  start?: string;
+  biometrics?: FakeBiometrics;
+  handler?: (req: Recorded) => Reply | null;
+  language?: 'en' | 'am';
+}
+
+/** The app's real services over fakes of the platform, a scripted server and a real SQLite file. */
+export async function startFrame(options: FrameOptions = {}) {
+  const server = await ScriptedServer.start((req) => options.handler?.(req) ?? sessionReply(req) ?? { status: 404, json: { error: 'not_found' } });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velka-frame-'));
+  const opener = nodeSqliteOpener(dir);
+  const biometrics = options.biometrics ?? FakeBiometrics.unavailable();
+  const prefs = new FakePreferenceStore(options.language ? { velka_lang: options.language } : {});
+  const secure = new FakeSecureStore();
+  const api = new ApiClient({ secureStore: secure, baseUrl: server.url, timeouts: { connect: 2000, receive: 2000 } });
+  const store = new LocalStore({ opener });
+  const net = new FakeConnectivity(['wifi']);
+  const connectivity = new ConnectivityProvider(api, { connectivity: net, store });
+  const biometric = new BiometricService(biometrics, new FakeSecureStore(), prefs);
+  const auth = new AuthProvider(api, () => connectivity.online, { store, biometric, sleep: async () => undefined });
+  const locale = new LocaleProvider({ prefs, loadTable: async (code) => (code === 'am' ? AM : EN) });
+  const live = new LiveProvider(api, auth);
+  const nav = new StackNav(options.start ?? '/login');
+  const router = createRouter(auth, nav);
+  nav.onShown = (loc) => router.handleLocation(loc);
+  live.setRouter(router);
+  await Promise.all([locale.ready, connectivity.ready]);
+  // What the splash screen does first: no token on this device, so the session starts signed out.
+  await auth.bootstrap();
+
+  const wrap = (ui: ReactElement) => (
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } }}>
+      <ProvidersHost providers={[connectivity, auth, locale, live]}>
+        <RouterHost router={router}>
+          {ui}
+          <OverlayHost />
+        </RouterHost>
+      </ProvidersHost>
+    </SafeAreaProvider>
+  );
+
+  const frame = {
+    server,
+    api,
+    store,
+    net,
+    connectivity,
+    biometrics,
+    biometric,
+    prefs,
+    auth,
+    locale,
+    live,
+    nav,
+    router,
+    async render(ui: ReactElement) {
+      return render(wrap(ui));
+    },
+    /** Signs in through the real session code, as a finished PIN sign-in would. */
+    async signIn() {
+      if (!(await auth.login('+251', '912345678', '1234'))) throw new Error(`sign-in failed: ${auth.errorKey}`);
+    },
+    async close() {
+      dismissAllOverlays();
+      router.dispose();
+      live.dispose();
+      connectivity.dispose();
+      await server.close();
+      for (const db of opener.opened) if (db.db.open) db.db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return frame;
+}
+
+export type Frame = Awaited<ReturnType<typeof startFrame>>;
