@@ -1,5 +1,5 @@
 import { Stack } from 'expo-router';
-import { main, VelkaApp } from '../src/VelkaApp';
+import { APP_TITLE, main, VelkaApp } from '../src/VelkaApp';
 import { RouteGuardBridge } from '../src/ui/shell/RouteGuardBridge';
 
 main();
@@ -7,7 +7,7 @@ main();
 export default function RootLayout() {
   return (
     <VelkaApp>
-      <Stack screenOptions={{ headerShown: false }} />
+      <Stack screenOptions={{ headerShown: false, title: APP_TITLE }} />
       <RouteGuardBridge />
     </VelkaApp>
   );

@@ -1,1 +1,1 @@
-export { CategoriesPendingScreen as default } from '../src/ui/shell/PendingScreen';
+export { CategoriesScreen as default } from '../src/ui/categories/CategoriesScreen';

@@ -1,1 +1,1 @@
-export { CreditPendingScreen as default } from '../src/ui/shell/PendingScreen';
+export { CreditScreen as default } from '../src/ui/credit/CreditScreen';

@@ -1,1 +1,1 @@
-export { FundsPendingScreen as default } from '../src/ui/shell/PendingScreen';
+export { FundsScreen as default } from '../src/ui/funds/FundsScreen';

@@ -1,1 +1,1 @@
-export { ItemsPendingScreen as default } from '../src/ui/shell/PendingScreen';
+export { ItemsScreen as default } from '../src/ui/items/ItemsScreen';

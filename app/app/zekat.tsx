@@ -1,1 +1,1 @@
-export { ZekatPendingScreen as default } from '../src/ui/shell/PendingScreen';
+export { ZekatScreen as default } from '../src/ui/zekat/ZekatScreen';

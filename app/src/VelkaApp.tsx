@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactNode } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { debugLog } from './core/logger';
 import { createRouter, RouterHost, type NavigationAdapter, type VelkaRouter } from './core/router';
 import { ApiClient } from './data/apiClient';
@@ -54,7 +54,7 @@ export class LifecycleLock {
   constructor(
     private readonly lifecycle: AppLifecycle,
     private readonly lockSession: () => void,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   start(): void {
@@ -122,10 +122,12 @@ export interface VelkaAppProps {
   /** Prepared services (tests); created once here otherwise. */
   services?: VelkaServices;
   lifecycle?: AppLifecycle;
+  /** The window's first insets (where the platform cannot tell before the first layout, tests). */
+  safeAreaMetrics?: Metrics | null;
 }
 
 /** The application root: owns the services, publishes them and locks the session after a long absence. */
-export function VelkaApp({ children, services, lifecycle = deviceLifecycle }: VelkaAppProps) {
+export function VelkaApp({ children, services, lifecycle = deviceLifecycle, safeAreaMetrics = initialWindowMetrics }: VelkaAppProps) {
   const [s] = useState(() => services ?? createVelkaServices());
 
   useEffect(() => {
@@ -138,7 +140,7 @@ export function VelkaApp({ children, services, lifecycle = deviceLifecycle }: Ve
   }, [lifecycle, s]);
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <ProvidersHost providers={[s.connectivity, s.auth, s.locale, s.live]}>
         <RouterHost router={s.router}>
           <StatusBar style="dark" />

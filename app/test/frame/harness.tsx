@@ -146,6 +146,11 @@ export interface FrameOptions {
   biometrics?: FakeBiometrics;
   handler?: (req: Recorded) => Reply | null;
   language?: 'en' | 'am';
+  /** Run the session bootstrap before the test (default); the splash screen's tests run it themselves. */
+  bootstrap?: boolean;
+  /** A token already on the device. */
+  token?: string;
+  prefs?: Record<string, string>;
 }
 
 /** The app's real services over fakes of the platform, a scripted server and a real SQLite file. */
@@ -154,8 +159,8 @@ export async function startFrame(options: FrameOptions = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velka-frame-'));
   const opener = nodeSqliteOpener(dir);
   const biometrics = options.biometrics ?? FakeBiometrics.unavailable();
-  const prefs = new FakePreferenceStore(options.language ? { velka_lang: options.language } : {});
-  const secure = new FakeSecureStore();
+  const prefs = new FakePreferenceStore({ ...(options.language ? { velka_lang: options.language } : {}), ...options.prefs });
+  const secure = new FakeSecureStore(options.token ? { velka_api_token: options.token } : {});
   const api = new ApiClient({ secureStore: secure, baseUrl: server.url, timeouts: { connect: 2000, receive: 2000 } });
   const store = new LocalStore({ opener });
   const net = new FakeConnectivity(['wifi']);
@@ -170,7 +175,7 @@ export async function startFrame(options: FrameOptions = {}) {
   live.setRouter(router);
   await Promise.all([locale.ready, connectivity.ready]);
   // What the splash screen does first: no token on this device, so the session starts signed out.
-  await auth.bootstrap();
+  if (options.bootstrap !== false) await auth.bootstrap();
 
   const wrap = (ui: ReactElement) => (
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } }}>
@@ -198,7 +203,8 @@ export async function startFrame(options: FrameOptions = {}) {
     nav,
     router,
     async render(ui: ReactElement) {
-      return render(wrap(ui));
+      const view = await render(wrap(ui));
+      return { ...view, rerender: (next: ReactElement) => view.rerender(wrap(next)) };
     },
     /** Signs in through the real session code, as a finished PIN sign-in would. */
     async signIn() {

@@ -158,7 +158,7 @@ describe('VelkaDropUploadCard.pick', () => {
   it('picks from the gallery at the default quality', async () => {
     const picker = new FakeImagePicker([photo]);
     await renderWithHost(<></>);
-    const answer = await openOverlay(() => VelkaDropUploadCard.pick({ picker }));
+    const { answer } = await openOverlay(() => VelkaDropUploadCard.pick({ picker }));
     await fireEvent.press(await screen.findByText('Choose from gallery'));
     await expect(answer).resolves.toEqual(photo);
     expect(picker.requests).toEqual([{ source: 'gallery', quality: 0.88 }]);
@@ -168,7 +168,7 @@ describe('VelkaDropUploadCard.pick', () => {
   it('takes a photo at the given quality, and answers null when the user backs out of the camera', async () => {
     const picker = new FakeImagePicker([null]);
     await renderWithHost(<></>);
-    const answer = await openOverlay(() => VelkaDropUploadCard.pick({ picker, quality: 50 }));
+    const { answer } = await openOverlay(() => VelkaDropUploadCard.pick({ picker, quality: 50 }));
     await fireEvent.press(await screen.findByText('Take photo'));
     await expect(answer).resolves.toBeNull();
     expect(picker.requests).toEqual([{ source: 'camera', quality: 0.5 }]);
@@ -177,7 +177,7 @@ describe('VelkaDropUploadCard.pick', () => {
   it('answers null without opening a picker when the sheet is dismissed', async () => {
     const picker = new FakeImagePicker([photo]);
     await renderWithHost(<></>);
-    const answer = await openOverlay(() => VelkaDropUploadCard.pick({ picker }));
+    const { answer } = await openOverlay(() => VelkaDropUploadCard.pick({ picker }));
     await fireEvent.press(await screen.findByTestId('sheet-barrier', { includeHiddenElements: true }));
     await expect(answer).resolves.toBeNull();
     expect(picker.requests).toHaveLength(0);

@@ -42,13 +42,16 @@ export async function renderWithHost(ui: ReactElement, locale?: LocaleProvider) 
   return { ...view, rerenderInHost, locale: provider };
 }
 
-/** Opens an overlay inside act, as a tap handler would, and hands back its answer. */
-export async function openOverlay<T>(open: () => Promise<T>): Promise<Promise<T>> {
+/**
+ * Opens an overlay inside act, as a tap handler would. The answer comes back wrapped: an async
+ * function returning the bare promise would wait for the overlay to close.
+ */
+export async function openOverlay<T>(open: () => Promise<T>): Promise<{ answer: Promise<T> }> {
   let answer: Promise<T> | undefined;
   await act(async () => {
     answer = open();
     // Keep a rejection observable by the caller without an unhandled-rejection warning here.
     answer.catch(() => undefined);
   });
-  return answer as Promise<T>;
+  return { answer: answer as Promise<T> };
 }

@@ -51,7 +51,7 @@ describe('showVelkaFormSheet', () => {
     ],
   ] as const)('answers for %s and closes', async (_what, act_, expected) => {
     await renderWithHost(<></>);
-    const answer = await openOverlay(threeFieldSheet);
+    const { answer } = await openOverlay(threeFieldSheet);
     await screen.findByText('New category');
     await act_();
     await expect(answer).resolves.toBe(expected);
@@ -77,7 +77,7 @@ describe('showVelkaFormSheet', () => {
           <Text key="echo">Typed: {value}</Text>,
         ];
     };
-    const answer = await openOverlay(() =>
+    const { answer } = await openOverlay(() =>
       showVelkaFormSheet({ title: 'Rename', fields: RenameFields, saveLabel: 'Save', cancelLabel: 'Cancel' }),
     );
     await fireEvent.changeText(await screen.findByLabelText('Name'), 'Kiosk');
@@ -96,19 +96,19 @@ describe('showVelkaFormSheet', () => {
 describe('showDialog and showSnackBar', () => {
   it('answers the chosen action, and null when dismissed outside', async () => {
     await renderWithHost(<></>);
-    const first = await openOverlay(() => showDialog({ title: 'Delete?', actions: [{ label: 'No', value: 'no' }, { label: 'Yes', value: 'yes', variant: 'filled' }] }),
+    const { answer: first } = await openOverlay(() => showDialog({ title: 'Delete?', actions: [{ label: 'No', value: 'no' }, { label: 'Yes', value: 'yes', variant: 'filled' }] }),
     );
     await fireEvent.press(await screen.findByText('Yes'));
     await expect(first).resolves.toBe('yes');
 
-    const second = await openOverlay(() => showDialog({ message: 'Sure?', actions: [{ label: 'OK', value: 1 }] }));
+    const { answer: second } = await openOverlay(() => showDialog({ message: 'Sure?', actions: [{ label: 'OK', value: 1 }] }));
     await fireEvent.press(await screen.findByTestId('dialog-barrier', { includeHiddenElements: true }));
     await expect(second).resolves.toBeNull();
   });
 
   it('ignores taps outside a dialog that is not dismissible', async () => {
     await renderWithHost(<></>);
-    const answer = await openOverlay(() => showDialog({ message: 'Pick one', dismissible: false, actions: [{ label: 'OK', value: true }] }));
+    const { answer } = await openOverlay(() => showDialog({ message: 'Pick one', dismissible: false, actions: [{ label: 'OK', value: true }] }));
     await fireEvent.press(await screen.findByTestId('dialog-barrier', { includeHiddenElements: true }));
     expect(screen.getByText('Pick one')).toBeTruthy();
     await fireEvent.press(screen.getByText('OK'));
@@ -137,7 +137,7 @@ describe('showDialog and showSnackBar', () => {
 describe('exit confirmation', () => {
   it('opens one dialog for two quick requests; the second answers false at once', async () => {
     const { locale } = await renderWithHost(<></>);
-    const first = await openOverlay(() => showExitConfirmDialog(locale));
+    const { answer: first } = await openOverlay(() => showExitConfirmDialog(locale));
     await expect(showExitConfirmDialog(locale)).resolves.toBe(false);
     expect(await screen.findAllByText('Leave Velka?')).toHaveLength(1);
     expect(screen.getByText('Do you want to close the app?')).toBeTruthy();
@@ -148,7 +148,7 @@ describe('exit confirmation', () => {
 
   it('cannot be dismissed outside and answers false for cancel', async () => {
     const { locale } = await renderWithHost(<></>);
-    const answer = await openOverlay(() => showExitConfirmDialog(locale));
+    const { answer } = await openOverlay(() => showExitConfirmDialog(locale));
     await fireEvent.press(await screen.findByTestId('dialog-barrier', { includeHiddenElements: true }));
     expect(screen.getByText('Leave Velka?')).toBeTruthy();
     await fireEvent.press(screen.getByText('Cancel'));
@@ -168,7 +168,7 @@ describe('exit confirmation', () => {
   ])('closes the app only when %s', async (_what, button, stillShown, exits) => {
     const { locale } = await renderWithHost(<></>);
     const app = new FakeAppControl();
-    const done = await openOverlay(() => confirmAndExitApp(locale, { appControl: app, isStillShown: () => stillShown }));
+    const { answer: done } = await openOverlay(() => confirmAndExitApp(locale, { appControl: app, isStillShown: () => stillShown }));
     await fireEvent.press(await screen.findByText(button));
     await done;
     expect(app.exitCount).toBe(exits);

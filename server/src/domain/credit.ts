@@ -83,7 +83,20 @@ export function statusFor(amountCents: number, paidCents: number): string {
   return paidCents >= amountCents ? 'paid' : 'pending';
 }
 
+/** An account named by the request must be one of this merchant's. */
+async function checkAccount(db: Db, merchantId: number, accountId: number | null): Promise<void> {
+  if (accountId === null) return;
+  const account = await db
+    .selectFrom('finance_accounts')
+    .select('id')
+    .where('id', '=', accountId)
+    .where('merchant_id', '=', merchantId)
+    .executeTakeFirst();
+  if (!account) throw new ApiError(404, 'not_found', { field: 'finance_account_id' });
+}
+
 export async function createCredit(db: Db, merchantId: number, input: NewCredit): Promise<number> {
+  await checkAccount(db, merchantId, input.financeAccountId);
   const now = new Date().toISOString();
   const row = await db
     .insertInto('credits')
@@ -106,7 +119,6 @@ export async function createCredit(db: Db, merchantId: number, input: NewCredit)
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  // moveBalance refuses an account of another merchant; the caller's transaction then undoes the insert.
   if (input.financeAccountId !== null) {
     await moveBalance(db, merchantId, input.financeAccountId, accountEffect(input.type, input.amountCents, 1));
   }
@@ -127,6 +139,7 @@ export async function recordPayment(db: Db, merchantId: number, input: NewPaymen
     .where('merchant_id', '=', merchantId)
     .executeTakeFirst();
   if (!credit) throw new ApiError(404, 'not_found', { field: 'credit_id' });
+  await checkAccount(db, merchantId, input.financeAccountId);
   const amountCents = Number(credit.amount_cents);
   const paidCents = Number(credit.paid_cents);
   const remainingCents = amountCents - paidCents;

@@ -144,7 +144,6 @@ export async function deleteItem(db: Db, merchantId: number, id: number): Promis
 export interface ListItemOptions {
   search?: string;
   id?: number;
-  limit?: number;
 }
 
 /** Items by name; a search matches the name or the SKU, ignoring letter case. */
@@ -155,7 +154,7 @@ export async function listItems(db: Db, merchantId: number, opts: ListItemOption
     const pattern = likePattern(opts.search);
     q = q.where(sql<SqlBool>`(lower(name) like ${pattern} escape '\\' or lower(coalesce(sku, '')) like ${pattern} escape '\\')`);
   }
-  const rows = await q.orderBy('name').orderBy('id').limit(opts.limit ?? 500).execute();
+  const rows = await q.orderBy('name').orderBy('id').execute();
   return rows.map((r) => ({
     id: r.id,
     name: r.name,
@@ -175,7 +174,7 @@ export async function listItems(db: Db, merchantId: number, opts: ListItemOption
 }
 
 export async function getItem(db: Db, merchantId: number, id: number) {
-  const [item] = await listItems(db, merchantId, { id, limit: 1 });
+  const [item] = await listItems(db, merchantId, { id });
   if (!item) throw notFound();
   return item;
 }

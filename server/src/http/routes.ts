@@ -8,6 +8,15 @@ import { transactionsEndpoint } from './transactions.ts';
 import { dashboardEndpoint } from './dashboard.ts';
 import { zekatEndpoint } from './zekat.ts';
 import { liveEndpoint, notificationsEndpoint } from './live.ts';
+import { creditEndpoint } from './credit.ts';
+import { itemsEndpoint } from './items.ts';
+import { receiptFileEndpoint, uploadEndpoint } from './upload.ts';
+import { feedbackEndpoint } from './feedback.ts';
+import { pagesEndpoint } from './pages.ts';
+import { appUpdateEndpoint } from './appUpdate.ts';
+import { fcmEndpoint } from './fcm.ts';
+import { creditBooks } from '../domain/credit.ts';
+import { stockBooks } from '../domain/items.ts';
 
 // Every endpoint of the server, and every area that feeds the books (stock, credit).
 // A new endpoint is one line here.
@@ -22,6 +31,14 @@ export const endpoints: readonly Endpoint[] = [
   zekatEndpoint,
   liveEndpoint,
   notificationsEndpoint,
+  creditEndpoint,
+  itemsEndpoint,
+  uploadEndpoint,
+  receiptFileEndpoint,
+  feedbackEndpoint,
+  pagesEndpoint,
+  appUpdateEndpoint,
+  fcmEndpoint,
 ];
 
-export const bookExtensions: readonly BookExtension[] = [];
+export const bookExtensions: readonly BookExtension[] = [stockBooks, creditBooks];

@@ -1,1 +1,1 @@
-export { AccountsTabScreen as default } from '../../../src/ui/shell/PendingScreen';
+export { AccountsScreen as default } from '../../../src/ui/accounts/AccountsScreen';

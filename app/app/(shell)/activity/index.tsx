@@ -1,1 +1,1 @@
-export { ActivityTabScreen as default } from '../../../src/ui/shell/PendingScreen';
+export { ActivityScreen as default } from '../../../src/ui/activity/ActivityScreen';

@@ -1,1 +1,1 @@
-export { AddTabScreen as default } from '../../../src/ui/shell/PendingScreen';
+export { AddScreen as default } from '../../../src/ui/add/AddScreen';

@@ -1,1 +1,1 @@
-export { DashboardTabScreen as default } from '../../../src/ui/shell/PendingScreen';
+export { DashboardScreen as default } from '../../../src/ui/dashboard/DashboardScreen';

@@ -1,1 +1,1 @@
-export { TransactionsTabScreen as default } from '../../../src/ui/shell/PendingScreen';
+export { TransactionsScreen as default } from '../../../src/ui/transactions/TransactionsScreen';

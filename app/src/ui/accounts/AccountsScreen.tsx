@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { velkaGrey, velkaInk, velkaLilac, velkaPageBackground, velkaPurple, velkaWhite } from '../../core/theme';
 import { apiErrorKey } from '../../data/apiErrors';
@@ -9,7 +9,6 @@ import { useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { EmptyState, LoadingView, useVelkaScrollPadding, VelkaButton, VelkaCard, VelkaTextField } from '../components/common';
 import { showSnackBar, showVelkaFormSheet } from '../components/formSheet';
-import { useShown } from '../shell/useShown';
 
 /** Room below the list so the floating add button never covers the last card. */
 const FAB_CLEARANCE = 88;
@@ -26,8 +25,8 @@ function MerchantCard({ merchant, isCurrent, switchLabel, onSwitch, onLongPress 
   return (
     <Pressable
       testID={`merchant-${merchant.id}`}
-      accessibilityLabel={merchant.name}
-      accessibilityState={{ selected: isCurrent }}
+      // Not one accessible block: the switch button inside must stay reachable on its own.
+      accessible={false}
       onLongPress={onLongPress}
       delayLongPress={450}
     >
@@ -56,6 +55,28 @@ function MerchantCard({ merchant, isCurrent, switchLabel, onSwitch, onLongPress 
   );
 }
 
+/** Opens the merchant form; the trimmed name when it was saved with one, otherwise null. */
+async function askMerchantName(t: (key: string) => string): Promise<string | null> {
+  const form = { name: '' };
+  const saved = await showVelkaFormSheet({
+    title: t('add_merchant'),
+    fields: [
+      <VelkaTextField
+        key="name"
+        label={t('merchant')}
+        autoFocus
+        onChangeText={(text) => {
+          form.name = text;
+        }}
+      />,
+    ],
+    saveLabel: t('save'),
+    cancelLabel: t('cancel'),
+  });
+  const name = form.name.trim();
+  return saved === true && name !== '' ? name : null;
+}
+
 /**
  * The businesses tab: the user's merchants as the session knows them, switching the active one,
  * pausing or reactivating one by a long press, and creating a new one.
@@ -64,8 +85,15 @@ export function AccountsScreen() {
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
   const padding = useVelkaScrollPadding({ extraBottom: FAB_CLEARANCE, includeSystem: false });
-  const shown = useShown();
+  const shown = useRef(false);
   const [loading, setLoading] = useState(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   const t = locale.t.bind(locale);
 
@@ -73,7 +101,7 @@ export function AccountsScreen() {
     (error: unknown) => {
       if (shown.current) showSnackBar(locale.t(apiErrorKey(error)));
     },
-    [locale, shown],
+    [locale],
   );
 
   const refresh = useCallback(async () => {
@@ -86,7 +114,7 @@ export function AccountsScreen() {
     } finally {
       if (shown.current) setLoading(false);
     }
-  }, [auth, reportFailure, shown]);
+  }, [auth, reportFailure]);
 
   const runChange = useCallback(
     async (change: () => Promise<void>, refreshAfter: boolean, done?: () => void) => {
@@ -116,25 +144,8 @@ export function AccountsScreen() {
     runChange(() => (m.isActive ? auth.repo.pauseMerchant(m.id) : auth.repo.activateMerchant(m.id)), true);
 
   const addMerchant = async () => {
-    const form = { name: '' };
-    const saved = await showVelkaFormSheet({
-      title: t('add_merchant'),
-      fields: [
-        <VelkaTextField
-          key="name"
-          label={t('merchant')}
-          autoFocus
-          onChangeText={(text) => {
-            form.name = text;
-          }}
-        />,
-      ],
-      saveLabel: t('save'),
-      cancelLabel: t('cancel'),
-    });
-    const name = form.name.trim();
-    if (saved !== true || name === '') return;
-    await runChange(() => auth.repo.createMerchant(name), true);
+    const name = await askMerchantName(t);
+    if (name !== null) await runChange(() => auth.repo.createMerchant(name), true);
   };
 
   const merchants = auth.merchants;

@@ -29,9 +29,18 @@ export function TrendChart({ series }: { series: ChartSeries }) {
   const drawnRef = useRef<ChartSeries>(target);
   const [progress] = useState(() => new Animated.Value(1));
 
+  // Nothing is on screen before the first layout; the first real drawing appears at once.
+  const laidOut = useRef(false);
+
   useEffect(() => {
     const from = drawnRef.current;
     const bottom = size.height - STROKE_WIDTH / 2;
+    if (!laidOut.current) {
+      drawnRef.current = target;
+      setDrawn(target);
+      laidOut.current = size.width > 0 && size.height > 0;
+      return;
+    }
     const frame = (t: number) => {
       const next = {
         income: blendPoints(from.income, target.income, t, bottom),
@@ -51,7 +60,7 @@ export function TrendChart({ series }: { series: ChartSeries }) {
       run.stop();
       progress.removeListener(id);
     };
-  }, [target, size.height, progress]);
+  }, [target, size.width, size.height, progress]);
 
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;

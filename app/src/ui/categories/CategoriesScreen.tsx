@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useVelkaRouter } from '../../core/router';
@@ -12,7 +12,6 @@ import { LocaleProvider } from '../../providers/localeProvider';
 import { EmptyState, LoadingView, useVelkaScrollPadding, VelkaCard, VelkaTextField } from '../components/common';
 import { showSnackBar, showVelkaFormSheet } from '../components/formSheet';
 import { VelkaDropdown } from '../dashboard/VelkaDropdown';
-import { useShown } from '../shell/useShown';
 import { CATEGORY_KINDS, DEFAULT_CATEGORY_KIND, newCategoryData, type CategoryKind } from './categoryForm';
 
 /** The kind drop-down keeps its own choice while the sheet is open and reports every change. */
@@ -30,6 +29,36 @@ function KindField({ label, labels, initial, onChange }: { label: string; labels
       testID="category-kind"
     />
   );
+}
+
+/** Opens the category form; what was typed and chosen when it was saved, otherwise null. */
+async function askNewCategory(t: (key: string) => string): Promise<{ name: string; kind: CategoryKind } | null> {
+  const form: { name: string; kind: CategoryKind } = { name: '', kind: DEFAULT_CATEGORY_KIND };
+  const labels = { income: t('income'), expense: t('expense'), sale: t('sale') };
+  const saved = await showVelkaFormSheet({
+    title: t('add_category'),
+    fields: [
+      <VelkaTextField
+        key="name"
+        label={t('item_name')}
+        onChangeText={(text) => {
+          form.name = text;
+        }}
+      />,
+      <KindField
+        key="kind"
+        label={t('category')}
+        labels={labels}
+        initial={form.kind}
+        onChange={(k) => {
+          form.kind = k;
+        }}
+      />,
+    ],
+    saveLabel: t('save'),
+    cancelLabel: t('cancel'),
+  });
+  return saved === true ? form : null;
 }
 
 function CategoryCard({ category, lang }: { category: CategoryModel; lang: string }) {
@@ -56,7 +85,7 @@ export function CategoriesScreen() {
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
   const padding = useVelkaScrollPadding();
-  const shown = useShown();
+  const shown = useRef(false);
   const [loading, setLoading] = useState(true);
   const [categories, setCategories] = useState<CategoryModel[]>([]);
 
@@ -74,40 +103,21 @@ export function CategoriesScreen() {
       // A failed load keeps the list that was there.
       if (shown.current) setLoading(false);
     }
-  }, [auth, shown]);
+  }, [auth]);
 
-  // Effects run once the first frame is committed, so the skeleton shows before the request starts.
+  // The first load starts after the first frame, so the skeleton is on screen before the request.
   useEffect(() => {
-    void load();
+    shown.current = true;
+    const frame = requestAnimationFrame(() => void load());
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+    };
   }, [load]);
 
   const addCategory = async () => {
-    const form: { name: string; kind: CategoryKind } = { name: '', kind: DEFAULT_CATEGORY_KIND };
-    const labels = { income: t('income'), expense: t('expense'), sale: t('sale') };
-    const saved = await showVelkaFormSheet({
-      title: t('add_category'),
-      fields: [
-        <VelkaTextField
-          key="name"
-          label={t('item_name')}
-          onChangeText={(text) => {
-            form.name = text;
-          }}
-        />,
-        <KindField
-          key="kind"
-          label={t('category')}
-          labels={labels}
-          initial={form.kind}
-          onChange={(k) => {
-            form.kind = k;
-          }}
-        />,
-      ],
-      saveLabel: t('save'),
-      cancelLabel: t('cancel'),
-    });
-    if (saved !== true) return;
+    const form = await askNewCategory(t);
+    if (form === null) return;
     if (form.name.trim() === '') {
       // A nameless category would only be refused by the server (or later, from the queue).
       if (shown.current) showSnackBar(t('invalid_input'));

@@ -44,6 +44,7 @@ import type { ImagePicker, ImageSource, PickedImage } from '../../platform/image
 import { useProvider } from '../../providers/context';
 import { LocaleProvider, type TranslationParams } from '../../providers/localeProvider';
 import { showBottomSheet } from './formSheet';
+import { nativeMotion } from './motion';
 
 // ---------------------------------------------------------------------------------------------
 // Money
@@ -174,7 +175,7 @@ function useShimmerPhase(): Animated.Value {
     shimmerUsers += 1;
     if (shimmerUsers === 1) {
       shimmerPhase.setValue(0);
-      shimmerLoop = Animated.loop(Animated.timing(shimmerPhase, { toValue: 1, duration: 1300, useNativeDriver: false }));
+      shimmerLoop = Animated.loop(Animated.timing(shimmerPhase, { toValue: 1, duration: 1300, useNativeDriver: nativeMotion }));
       shimmerLoop.start();
     }
     return () => {

@@ -31,6 +31,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { velkaBorder, velkaInk, velkaPurple, velkaRed, velkaTheme, velkaWhite } from '../../core/theme';
 import { useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
+import { nativeMotion } from './motion';
 
 // ---------------------------------------------------------------------------------------------
 // The overlay registry. Overlays are module state so that plain functions (not only components)
@@ -154,7 +155,7 @@ function SnackBar({ entry }: { entry: SnackEntry }) {
   const insets = useContext(SafeAreaInsetsContext);
   const [opacity] = useState(() => new Animated.Value(0));
   useEffect(() => {
-    Animated.timing(opacity, { toValue: 1, duration: 180, useNativeDriver: false }).start();
+    Animated.timing(opacity, { toValue: 1, duration: 180, useNativeDriver: nativeMotion }).start();
     const timer = setTimeout(() => {
       if (snack?.id === entry.id) {
         snack = null;
@@ -194,7 +195,7 @@ export function VelkaSheetFrame({ onDismiss, children, tall }: SheetFrameProps) 
   const [drag] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
-    Animated.timing(slide, { toValue: 0, duration: 220, useNativeDriver: false }).start();
+    Animated.timing(slide, { toValue: 0, duration: 220, useNativeDriver: nativeMotion }).start();
   }, [slide]);
 
   const pan = useMemo(
@@ -206,10 +207,10 @@ export function VelkaSheetFrame({ onDismiss, children, tall }: SheetFrameProps) 
         if (g.dy > 120 || g.vy > 1.2) {
           onDismiss();
         } else {
-          Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+          Animated.spring(drag, { toValue: 0, useNativeDriver: nativeMotion }).start();
         }
       },
-      onPanResponderTerminate: () => Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start(),
+      onPanResponderTerminate: () => Animated.spring(drag, { toValue: 0, useNativeDriver: nativeMotion }).start(),
     }),
     [drag, onDismiss],
   );

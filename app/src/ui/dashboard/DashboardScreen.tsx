@@ -151,10 +151,14 @@ export function DashboardScreen() {
     const handler: LiveRefreshHandler = (kind) => {
       if (isDashboardEvent(kind)) void load();
     };
-    live.addRefreshHandler(handler);
-    void load();
+    // After the first frame, so the loading view is drawn before the request starts.
+    const frame = requestAnimationFrame(() => {
+      live.addRefreshHandler(handler);
+      void load();
+    });
     return () => {
       shown.current = false;
+      cancelAnimationFrame(frame);
       live.removeRefreshHandler(handler);
     };
   }, [live, load]);

@@ -4,7 +4,7 @@
  * inside sheets and dialogs (the menu stacks above them).
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Modal,
   Pressable,
@@ -36,15 +36,25 @@ const MENU_MAX_HEIGHT = 320;
 function DropdownMenu<T>({
   entries,
   selected,
-  anchor,
+  measure,
   close,
 }: {
   entries: DropdownEntry<T>[];
   selected: T | null;
-  anchor: Anchor | null;
+  measure: (answer: (anchor: Anchor) => void) => void;
   close: (entry: DropdownEntry<T> | null) => void;
 }) {
   const { width: screenWidth, height: screenHeight } = useWindowDimensions();
+  const [anchor, setAnchor] = useState<Anchor | null>(null);
+  useEffect(() => {
+    let live = true;
+    measure((a) => {
+      if (live) setAnchor(a);
+    });
+    return () => {
+      live = false;
+    };
+  }, [measure]);
   // Under the field when it fits, above it otherwise; centred when the field could not be measured.
   let place: ViewStyle;
   if (anchor) {
@@ -123,37 +133,32 @@ export function VelkaDropdown<T>({
   const openMenu = () => {
     if (open || entries.length === 0) return;
     setOpen(true);
-    const show = (anchor: Anchor | null) => {
-      showOverlay<DropdownEntry<T> | null>((close) => (
-        <DropdownMenu entries={entries} selected={value} anchor={anchor} close={close} />
-      )).then(
-        (picked) => {
-          setOpen(false);
-          if (picked) onChange(picked.value);
-        },
-        () => setOpen(false),
-      );
-    };
-    const node = field.current;
-    if (node && typeof node.measureInWindow === 'function') {
-      let done = false;
-      // Some renderers never answer a measurement (tests, a view being laid out); open unanchored then.
-      const fallback = setTimeout(() => {
-        if (!done) {
-          done = true;
-          show(null);
-        }
-      }, 50);
+    // The menu measures the field itself once shown; until an answer comes (some renderers
+    // never answer) it stays centred.
+    const measure = (answer: (anchor: Anchor) => void) => {
+      const node = field.current;
+      if (!node || typeof node.measureInWindow !== 'function') return;
       node.measureInWindow((x, y, width, height) => {
-        if (done) return;
-        done = true;
-        clearTimeout(fallback);
-        const measured = [x, y, width, height].every((n) => Number.isFinite(n)) && width > 0;
-        show(measured ? { x, y, width, height } : null);
+        if ([x, y, width, height].every((n) => Number.isFinite(n)) && width > 0) answer({ x, y, width, height });
       });
-    } else {
-      show(null);
-    }
+    };
+    // Settled right in the tap that picks (not a promise turn later), so the field and the
+    // caller change together with the menu closing.
+    const settle = (picked: DropdownEntry<T> | null) => {
+      setOpen(false);
+      if (picked) onChange(picked.value);
+    };
+    showOverlay<null>((close) => (
+      <DropdownMenu
+        entries={entries}
+        selected={value}
+        measure={measure}
+        close={(picked) => {
+          close(null);
+          settle(picked);
+        }}
+      />
+    )).catch(() => setOpen(false));
   };
 
   return (

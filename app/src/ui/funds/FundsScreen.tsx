@@ -106,9 +106,10 @@ export function FundsScreen({ appControl = defaultAppControl }: FundsScreenProps
 
   useEffect(() => {
     shown.current = true;
-    void load();
+    const frame = requestAnimationFrame(() => void load());
     return () => {
       shown.current = false;
+      cancelAnimationFrame(frame);
     };
   }, [load]);
 

@@ -20,6 +20,7 @@ import { preferences as devicePreferences } from '../../platform/preferences';
 import type { PreferenceStore } from '../../platform/preferences/types';
 import { GradientFill } from '../components/common';
 import { ONBOARDING_DONE_KEY, onboardingPages, type OnboardingPage } from './onboardingPages';
+import { nativeMotion } from '../components/motion';
 
 const PAGE_TURN_MS = 420;
 const BACKGROUND_MS = 450;
@@ -60,8 +61,8 @@ export function OnboardingScreen({ onDone, prefs = devicePreferences }: Onboardi
   useEffect(() => {
     const loop = Animated.loop(
       Animated.sequence([
-        Animated.timing(float, { toValue: 1, duration: FLOAT_CYCLE_MS / 2, easing: Easing.inOut(Easing.sin), useNativeDriver: false }),
-        Animated.timing(float, { toValue: 0, duration: FLOAT_CYCLE_MS / 2, easing: Easing.inOut(Easing.sin), useNativeDriver: false }),
+        Animated.timing(float, { toValue: 1, duration: FLOAT_CYCLE_MS / 2, easing: Easing.inOut(Easing.sin), useNativeDriver: nativeMotion }),
+        Animated.timing(float, { toValue: 0, duration: FLOAT_CYCLE_MS / 2, easing: Easing.inOut(Easing.sin), useNativeDriver: nativeMotion }),
       ]),
     );
     loop.start();
@@ -72,9 +73,9 @@ export function OnboardingScreen({ onDone, prefs = devicePreferences }: Onboardi
   useEffect(() => {
     entry.setValue(0);
     const animation = Animated.parallel([
-      Animated.timing(entry, { toValue: 1, duration: ENTRY_MS, easing: Easing.out(Easing.cubic), useNativeDriver: false }),
-      Animated.timing(background, { toValue: index, duration: BACKGROUND_MS, useNativeDriver: false }),
-      Animated.timing(dots, { toValue: index, duration: DOTS_MS, useNativeDriver: false }),
+      Animated.timing(entry, { toValue: 1, duration: ENTRY_MS, easing: Easing.out(Easing.cubic), useNativeDriver: nativeMotion }),
+      Animated.timing(background, { toValue: index, duration: BACKGROUND_MS, useNativeDriver: nativeMotion }),
+      Animated.timing(dots, { toValue: index, duration: DOTS_MS, useNativeDriver: false /* width and colour */ }),
     ]);
     animation.start();
     return () => animation.stop();
@@ -88,7 +89,7 @@ export function OnboardingScreen({ onDone, prefs = devicePreferences }: Onboardi
         toValue: -next * width,
         duration: PAGE_TURN_MS,
         easing: Easing.inOut(Easing.cubic),
-        useNativeDriver: false,
+        useNativeDriver: nativeMotion,
       }).start();
     },
     [last, pageX, width],

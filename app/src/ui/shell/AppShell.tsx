@@ -83,6 +83,7 @@ function MenuRow({ entry, selected, onPress }: { entry: MenuEntry; selected: boo
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={locale.t(entry.labelKey)}
       accessibilityState={{ selected }}
       onPress={onPress}
       style={[styles.menuRow, selected ? styles.menuRowSelected : null]}

@@ -7,6 +7,7 @@ import { useEffect, useState, type ComponentProps } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 import { velkaPurple, velkaWhite } from '../../core/theme';
+import { nativeMotion } from '../components/motion';
 
 export type MoltenNavIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -83,7 +84,7 @@ export function MoltenNavBar({
       duration: durationMs,
       // Ease-out-back: arrives quickly and overshoots a little before settling.
       easing: Easing.out(Easing.back(1.70158)),
-      useNativeDriver: false,
+      useNativeDriver: nativeMotion,
     });
     animation.start();
     return () => animation.stop();

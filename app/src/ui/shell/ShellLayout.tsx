@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SHELL_BRANCHES, useVelkaRouter } from '../../core/router';
 import { velkaPageBackground } from '../../core/theme';
+import { APP_TITLE } from '../../VelkaApp';
 import { AppShell } from './AppShell';
 import { BottomArea, PAGE_BOTTOM_PADDING } from './BottomArea';
 
@@ -31,6 +32,7 @@ export function ShellLayout() {
       backBehavior="none"
       screenOptions={{
         headerShown: false,
+        title: APP_TITLE,
         sceneStyle: { paddingBottom: insets.bottom + PAGE_BOTTOM_PADDING, backgroundColor: velkaPageBackground },
       }}
       layout={({ state, navigation, children }) => (

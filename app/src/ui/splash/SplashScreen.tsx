@@ -28,8 +28,6 @@ function isTrueFlag(value: string | null): boolean {
   return value === 'true' || value === '1';
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 export interface SplashScreenProps {
   appInfo?: AppInfo;
   prefs?: PreferenceStore;
@@ -48,6 +46,16 @@ export function SplashScreen({ appInfo = deviceAppInfo, prefs = devicePreference
 
   useEffect(() => {
     let shown = true;
+    // Waits that end with the screen: a splash that is gone keeps no timer alive.
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const delay = (ms: number) =>
+      new Promise<void>((resolve) => {
+        const id = setTimeout(() => {
+          timers.delete(id);
+          resolve();
+        }, ms);
+        timers.add(id);
+      });
     const entrance = Animated.timing(progress, {
       toValue: 1,
       duration: 1100,
@@ -84,6 +92,7 @@ export function SplashScreen({ appInfo = deviceAppInfo, prefs = devicePreference
     return () => {
       shown = false;
       entrance.stop();
+      for (const id of timers) clearTimeout(id);
     };
     // Runs once per splash screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps

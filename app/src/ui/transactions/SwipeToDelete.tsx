@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, I18nManager, PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { velkaRed, velkaWhite } from '../../core/theme';
 
@@ -33,75 +33,98 @@ export interface SwipeToDeleteProps {
 }
 
 /**
+ * The gesture's state and handlers, outside React's render: a drag changes only the animated
+ * offset, never the component's state, so rows do not re-render while they move.
+ */
+class SwipeGesture {
+  readonly offset = new Animated.Value(0);
+  private width = 0;
+  private onSwiped: () => Promise<void>;
+  private busy = false;
+  // Towards the start edge is leftwards, except in right-to-left layouts.
+  private readonly sign = I18nManager.isRTL ? 1 : -1;
+
+  readonly responder = PanResponder.create({
+    onMoveShouldSetPanResponder: (_e, g) =>
+      !this.busy && this.sign * g.dx > SLOP && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
+    onPanResponderTerminationRequest: () => false,
+    onPanResponderMove: (_e, g) => {
+      // Only towards the start edge; a drag back past the origin holds the row in place.
+      this.offset.setValue(this.sign * Math.max(0, this.sign * g.dx));
+    },
+    onPanResponderRelease: (_e, g) => {
+      if (passesDismissThreshold(this.sign * g.dx, this.sign * g.vx, this.width)) {
+        void this.settle();
+      } else {
+        this.springBack();
+      }
+    },
+    onPanResponderTerminate: () => this.springBack(),
+  });
+
+  constructor(onSwiped: () => Promise<void>) {
+    this.onSwiped = onSwiped;
+  }
+
+  /** The owner's latest callback (a new one comes with every render of the list). */
+  handWith(onSwiped: () => Promise<void>): void {
+    this.onSwiped = onSwiped;
+  }
+
+  measured(width: number): void {
+    this.width = width;
+  }
+
+  springBack(): void {
+    Animated.spring(this.offset, { toValue: 0, useNativeDriver: false, bounciness: 6 }).start();
+  }
+
+  /** Slides the row out, waits for the owner's answer, then always slides it back. */
+  async settle(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    Animated.timing(this.offset, {
+      toValue: this.sign * Math.max(this.width, 1),
+      duration: 160,
+      useNativeDriver: false,
+    }).start();
+    try {
+      await this.onSwiped();
+    } catch {
+      // The owner reports its own failures; the row only has to come back.
+    } finally {
+      this.busy = false;
+      this.springBack();
+    }
+  }
+}
+
+/**
  * A row that can be swiped from the end edge towards the start edge only, showing a red
  * background with a white delete symbol at the end side. Built on PanResponder so the same
  * gesture works with a finger on Android and a mouse in the browser.
  */
 export function SwipeToDelete({ children, onSwiped, actionLabel, testID }: SwipeToDeleteProps) {
-  const [offset] = useState(() => new Animated.Value(0));
-  const width = useRef(0);
-  const busy = useRef(false);
-  // Towards the start edge is leftwards, except in right-to-left layouts.
-  const sign = I18nManager.isRTL ? 1 : -1;
-  const latest = useRef(onSwiped);
-  latest.current = onSwiped;
-
-  const pan = useMemo(() => {
-    const springBack = () => {
-      Animated.spring(offset, { toValue: 0, useNativeDriver: false, bounciness: 6 }).start();
-    };
-    const settle = async () => {
-      busy.current = true;
-      Animated.timing(offset, { toValue: sign * Math.max(width.current, 1), duration: 160, useNativeDriver: false }).start();
-      try {
-        await latest.current();
-      } finally {
-        busy.current = false;
-        springBack();
-      }
-    };
-    return {
-      settle,
-      responder: PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) =>
-          !busy.current && sign * g.dx > SLOP && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
-        onPanResponderTerminationRequest: () => false,
-        onPanResponderMove: (_e, g) => {
-          // Only towards the start edge; a drag back past the origin holds the row in place.
-          const toward = Math.max(0, sign * g.dx);
-          offset.setValue(sign * toward);
-        },
-        onPanResponderRelease: (_e, g) => {
-          if (passesDismissThreshold(sign * g.dx, sign * g.vx, width.current)) {
-            void settle();
-          } else {
-            springBack();
-          }
-        },
-        onPanResponderTerminate: springBack,
-      }),
-    };
-  }, [offset, sign]);
-
-  const onLayout = (e: LayoutChangeEvent) => {
-    width.current = e.nativeEvent.layout.width;
-  };
+  const [gesture] = useState(() => new SwipeGesture(onSwiped));
+  useEffect(() => {
+    gesture.handWith(onSwiped);
+  }, [gesture, onSwiped]);
 
   return (
     <View
       testID={testID}
-      onLayout={onLayout}
+      onLayout={(e: LayoutChangeEvent) => gesture.measured(e.nativeEvent.layout.width)}
       style={styles.row}
       accessibilityActions={[{ name: 'delete', label: actionLabel }]}
       onAccessibilityAction={(e) => {
-        if (e.nativeEvent.actionName === 'delete' && !busy.current) void pan.settle();
+        if (e.nativeEvent.actionName === 'delete') void gesture.settle();
       }}
-      {...pan.responder.panHandlers}
+      {...gesture.responder.panHandlers}
     >
       <View style={styles.behind} pointerEvents="none">
         <MaterialIcons name="delete" size={24} color={velkaWhite} />
       </View>
-      <Animated.View style={{ transform: [{ translateX: offset }] }}>{children}</Animated.View>
+      <Animated.View style={{ transform: [{ translateX: gesture.offset }] }}>{children}</Animated.View>
     </View>
   );
 }

@@ -1,0 +1,235 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { velkaGrey, velkaHint, velkaInk, velkaInputFill, velkaPurple, velkaTheme } from '../../core/theme';
+import { apiErrorKey } from '../../data/apiErrors';
+import type { ItemModel, UnitModel } from '../../models/models';
+import { AuthProvider } from '../../providers/appProviders';
+import { useProvider, useProviderInstance } from '../../providers/context';
+import { LocaleProvider } from '../../providers/localeProvider';
+import { EmptyState, LoadingView, MoneyText, VelkaCard, useVelkaScrollPadding } from '../components/common';
+import { showSnackBar, showVelkaFormSheet } from '../components/formSheet';
+import { decimalText } from '../credit/formNumbers';
+import { FormDropdown, FormTextField, ToolPage } from '../credit/ledgerControls';
+import { useShown } from '../shell/useShown';
+import { ASSET_TYPES, itemFormValues, itemSaveMap, readItemsAnswer } from './itemForm';
+
+interface Catalogue {
+  loading: boolean;
+  items: ItemModel[];
+  units: UnitModel[];
+}
+
+/** The merchant's catalogue of goods: search, add, edit, and delete with a long press. */
+export function ItemsScreen() {
+  const locale = useProvider(LocaleProvider);
+  const auth = useProviderInstance(AuthProvider);
+  const shown = useShown();
+  const padding = useVelkaScrollPadding();
+  const [search, setSearch] = useState('');
+  const [catalogue, setCatalogue] = useState<Catalogue>({ loading: true, items: [], units: [] });
+  // The search text as the next load must send it, also from handlers made before it changed.
+  const searchRef = useRef('');
+  // Only the newest load may apply its answer, so an older search never replaces a newer one.
+  const loadSeq = useRef(0);
+  const formOpen = useRef(false);
+
+  const fetchCatalogue = async () => {
+    const seq = ++loadSeq.current;
+    try {
+      const { items, units } = readItemsAnswer(await auth.repo.items(searchRef.current.trim()));
+      if (!shown.current || seq !== loadSeq.current) return;
+      setCatalogue({ loading: false, items, units });
+    } catch {
+      // A failed load is silent and keeps the previous items and units.
+      if (shown.current && seq === loadSeq.current) setCatalogue((c) => ({ ...c, loading: false }));
+    }
+  };
+
+  const load = () => {
+    setCatalogue((c) => ({ ...c, loading: true }));
+    void fetchCatalogue();
+  };
+
+  useEffect(() => {
+    // The first load starts after the first frame; loading is already set.
+    const frame = requestAnimationFrame(() => void fetchCatalogue());
+    return () => cancelAnimationFrame(frame);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the screen opens
+  }, []);
+
+  /** Sends a write; on success reloads the list, on failure tells why and leaves the list. */
+  const send = async (write: () => Promise<void>) => {
+    try {
+      await write();
+    } catch (error) {
+      if (shown.current) showSnackBar(locale.t(apiErrorKey(error)));
+      return;
+    }
+    if (shown.current) load();
+  };
+
+  const openForm = async (item: ItemModel | null) => {
+    if (formOpen.current) return;
+    formOpen.current = true;
+    const units = catalogue.units;
+    const form = itemFormValues(item, units);
+    const decimal = 'decimal-pad' as const;
+    let saved: boolean | null;
+    try {
+      saved = await showVelkaFormSheet({
+        title: locale.t(item ? 'edit' : 'add_item'),
+        saveLabel: locale.t('save'),
+        cancelLabel: locale.t('cancel'),
+        fields: [
+          <FormTextField key="name" label={locale.t('item_name')} initial={form.name} onChange={(t) => (form.name = t)} />,
+          <FormTextField
+            key="retail"
+            label={locale.t('retail_price')}
+            initial={form.retailPrice}
+            onChange={(t) => (form.retailPrice = t)}
+            keyboardType={decimal}
+          />,
+          <FormTextField
+            key="cost"
+            label={locale.t('cost_price')}
+            initial={form.costPrice}
+            onChange={(t) => (form.costPrice = t)}
+            keyboardType={decimal}
+          />,
+          <FormTextField
+            key="market"
+            label={locale.t('market_value')}
+            initial={form.marketValue}
+            onChange={(t) => (form.marketValue = t)}
+            keyboardType={decimal}
+          />,
+          <FormDropdown<string>
+            key="asset"
+            label={locale.t('asset_type')}
+            initial={form.assetType}
+            entries={ASSET_TYPES.map((a) => ({ value: a.value, label: locale.t(a.labelKey) }))}
+            onChange={(v) => (form.assetType = v)}
+          />,
+          <FormTextField
+            key="stock"
+            label={locale.t('stock')}
+            initial={form.stock}
+            onChange={(t) => (form.stock = t)}
+            keyboardType={decimal}
+          />,
+          ...(units.length > 0
+            ? [
+                <FormDropdown<number>
+                  key="unit"
+                  label={locale.t('unit')}
+                  initial={form.unitId}
+                  entries={units.map((u) => ({ value: u.id, label: `${u.name} (${u.abbreviation})` }))}
+                  onChange={(v) => (form.unitId = v)}
+                />,
+              ]
+            : []),
+        ],
+      });
+    } finally {
+      formOpen.current = false;
+    }
+    if (saved !== true) return;
+    // Nothing is checked here: the server decides on an empty name or a zero price.
+    const data = itemSaveMap(form, item);
+    await send(() => auth.repo.saveItem(data, item !== null));
+  };
+
+  const remove = (item: ItemModel) => void send(() => auth.repo.deleteItem(item.id));
+
+  const changeSearch = (text: string) => {
+    searchRef.current = text;
+    setSearch(text);
+  };
+
+  return (
+    <ToolPage title={locale.t('items')} actions={[{ icon: 'add', label: locale.t('add'), onPress: () => void openForm(null) }]}>
+      <View style={styles.searchRow}>
+        <MaterialIcons name="search" size={22} color={velkaGrey} />
+        <TextInput
+          accessibilityLabel={locale.t('search')}
+          placeholder={locale.t('search')}
+          placeholderTextColor={velkaHint}
+          value={search}
+          onChangeText={changeSearch}
+          returnKeyType="search"
+          onSubmitEditing={load}
+          style={styles.searchInput}
+        />
+        <Pressable
+          testID="items-search-go"
+          accessibilityRole="button"
+          accessibilityLabel={locale.t('search')}
+          hitSlop={8}
+          onPress={load}
+          style={styles.searchGo}
+        >
+          <MaterialIcons name="arrow-forward" size={22} color={velkaPurple} />
+        </Pressable>
+      </View>
+      {catalogue.loading ? (
+        <LoadingView />
+      ) : (
+        <FlatList
+          testID="items-list"
+          data={catalogue.items}
+          keyExtractor={(it, i) => `${it.id}-${i}`}
+          contentContainerStyle={padding}
+          refreshing={false}
+          onRefresh={load}
+          ItemSeparatorComponent={Separator}
+          ListEmptyComponent={<EmptyState message={locale.t('no_data')} />}
+          renderItem={({ item }) => (
+            <VelkaCard testID={`item-${item.id}`} padding={0}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={item.name}
+                onPress={() => void openForm(item)}
+                onLongPress={() => remove(item)}
+                style={styles.row}
+              >
+                <View style={styles.texts}>
+                  <Text style={styles.title} numberOfLines={1}>
+                    {item.name}
+                  </Text>
+                  <Text style={styles.subtitle}>{`${locale.t('stock')}: ${decimalText(item.stockQuantity)}`}</Text>
+                </View>
+                <MoneyText amount={item.defaultPrice} />
+              </Pressable>
+            </VelkaCard>
+          )}
+        />
+      )}
+    </ToolPage>
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  searchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 16,
+    marginTop: 12,
+    paddingLeft: 14,
+    paddingRight: 6,
+    backgroundColor: velkaInputFill,
+    borderRadius: velkaTheme.textField.radius,
+    gap: 8,
+  },
+  searchInput: { flex: 1, paddingVertical: 14, fontSize: 15, color: velkaInk },
+  searchGo: { padding: 8 },
+  separator: { height: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
+  texts: { flex: 1 },
+  title: { fontSize: 16, fontWeight: '700', color: velkaInk },
+  subtitle: { marginTop: 4, fontSize: 13, color: velkaGrey },
+});

@@ -1,0 +1,68 @@
+import { asReal, FinanceAccountModel, type JsonMap } from '../../models/models';
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** One part of the zakat base: a number (or nothing) to format, or a text the server wrote. */
+export type ZekatInput = { kind: 'amount'; value: number } | { kind: 'text'; text: string };
+
+export interface ZekatView {
+  enabled: boolean;
+  due: number;
+  base: number;
+  status: string;
+  inputs: {
+    available_balance: ZekatInput;
+    cash: ZekatInput;
+    inventory_cost: ZekatInput;
+    lent: ZekatInput;
+    borrowed: ZekatInput;
+  };
+}
+
+/** Tracking is on for 1, "1" or true; everything else (0, "0", false, nothing) is off. */
+export function zekatEnabled(value: unknown): boolean {
+  if (value === true) return true;
+  return (typeof value === 'number' || typeof value === 'string') && String(value) === '1';
+}
+
+function inputOf(value: unknown, absent: number): ZekatInput {
+  if (value === null || value === undefined) return { kind: 'amount', value: absent };
+  if (typeof value === 'number') return { kind: 'amount', value: Number.isFinite(value) ? value : 0 };
+  return { kind: 'text', text: typeof value === 'string' ? value : JSON.stringify(value) };
+}
+
+/** Reads the server's zakat document; missing parts count as empty. The app computes nothing. */
+export function readZekat(doc: unknown): ZekatView {
+  const d = isMap(doc) ? doc : {};
+  const settings = isMap(d.settings) ? d.settings : {};
+  const calc = isMap(d.calculation) ? d.calculation : {};
+  const inputs = isMap(d.inputs) ? d.inputs : {};
+  const base = asReal(calc.base_amount);
+  const status = calc.status;
+  return {
+    enabled: zekatEnabled(settings.enabled),
+    due: asReal(calc.zekat_amount),
+    base,
+    status: status === null || status === undefined ? 'below_nisab' : String(status),
+    inputs: {
+      available_balance: inputOf(inputs.available_balance, base),
+      cash: inputOf(inputs.cash, 0),
+      inventory_cost: inputOf(inputs.inventory_cost, 0),
+      lent: inputOf(inputs.lent, 0),
+      borrowed: inputOf(inputs.borrowed, 0),
+    },
+  };
+}
+
+/** The accounts a payment can come from; an unusable answer offers none. */
+export function payableAccounts(answer: unknown): FinanceAccountModel[] {
+  if (!isMap(answer) || !Array.isArray(answer.accounts)) return [];
+  return (answer.accounts as unknown[]).filter(isMap).map((a) => FinanceAccountModel.fromJson({ ...a }));
+}
+
+/** The payment amount the dialog starts with: the amount due with two decimals. */
+export function initialPaymentText(due: number): string {
+  return (Number.isFinite(due) ? due : 0).toFixed(2);
+}

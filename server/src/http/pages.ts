@@ -1,0 +1,20 @@
+import { z } from 'zod';
+import { isPageSlug, legalPage } from '../domain/pages.ts';
+import { notFound } from './errors.ts';
+import { endpoint, route } from './kit.ts';
+
+export const pagesEndpoint = endpoint('/api/pages.php', [
+  route({
+    method: 'GET',
+    // Read before signing up as well; a signed-in caller gets the page in its own language.
+    access: 'public',
+    query: z.object({
+      slug: z.string().trim().toLowerCase().max(40),
+      lang: z.enum(['en', 'am', 'om']).optional(),
+    }),
+    handler: async ({ caller, query }) => {
+      if (!isPageSlug(query.slug)) throw notFound();
+      return { ...legalPage(query.slug, query.lang ?? caller?.language ?? 'en') };
+    },
+  }),
+]);
