@@ -1,4 +1,4 @@
-import { createContext, createElement, useContext, type ReactNode } from 'react';
+import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { debugLog } from './logger';
 
 /** What the guard reads from the session: typed structurally so the guard stays a pure function. */
@@ -140,6 +140,8 @@ export interface VelkaRouter {
   readonly shellIndex: number;
   /** Set when a navigation needed more than REDIRECT_LIMIT redirects. */
   readonly routingError: string | null;
+  /** Calls `listener` whenever the allowed location changes; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
   dispose(): void;
 }
 
@@ -170,6 +172,7 @@ class GuardedRouter implements VelkaRouter {
   private awaiting: string | null = null;
   private shell: ShellHandle | null = null;
   private readonly extras = new Map<string, Record<string, unknown>>();
+  private readonly listeners = new Set<() => void>();
   routingError: string | null = null;
 
   constructor(
@@ -267,8 +270,10 @@ class GuardedRouter implements VelkaRouter {
   private check(loc: string): void {
     const next = routeGuard(this.auth, loc);
     if (next === null) {
+      const changed = this.current !== loc;
       this.current = loc;
       this.redirects = 0;
+      if (changed) for (const l of [...this.listeners]) l();
       return;
     }
     if (this.redirects >= REDIRECT_LIMIT) {
@@ -280,8 +285,16 @@ class GuardedRouter implements VelkaRouter {
     this.nav.replace(next);
   }
 
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
   dispose(): void {
     this.auth.removeListener(this.onAuthChanged);
+    this.listeners.clear();
     this.shell = null;
   }
 }
@@ -303,4 +316,15 @@ export function useVelkaRouter(): VelkaRouter {
   const router = useContext(RouterContext);
   if (!router) throw new Error('useVelkaRouter: no router is published above this component');
   return router;
+}
+
+/** Whether `location` is the one shown now (for behaviour that belongs to the front screen only). */
+export function useIsCurrentLocation(location: string): boolean {
+  const router = useVelkaRouter();
+  const target = matchedLocation(location);
+  return useSyncExternalStore(
+    (cb) => router.subscribe(cb),
+    () => router.location === target,
+    () => router.location === target,
+  );
 }

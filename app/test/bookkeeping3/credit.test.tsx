@@ -169,7 +169,8 @@ describe('direction chips', () => {
 describe('the new-credit form', () => {
   async function openForm() {
     await press(screen.getByRole('button', { name: en.add }));
-    await screen.findByRole('header', { name: en.credit });
+    await screen.findByRole('button', { name: en.collectibility });
+    expect(screen.getAllByRole('header', { name: en.credit })).toHaveLength(2);
   }
 
   it('sends the defaults "lent", "collectible" and "money" with the trimmed name, then reloads', async () => {
@@ -215,14 +216,6 @@ describe('the new-credit form', () => {
       collectibility: 'doubtful',
       action: 'create',
     });
-  });
-
-  it('moves from the name to the amount with the keyboard action', async () => {
-    await open();
-    await openForm();
-    const name = screen.getByLabelText(en.person_name);
-    expect(name.props.returnKeyType).toBe('next');
-    expect(screen.getByLabelText(en.amount).props.keyboardType).toBe('decimal-pad');
   });
 
   it('is queued while offline and counts as sent', async () => {

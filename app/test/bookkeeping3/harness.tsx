@@ -64,6 +64,7 @@ export class Bench {
   readonly navigation: string[] = [];
   auth!: AuthProvider;
   locale!: LocaleProvider;
+  private view: Awaited<ReturnType<typeof render>> | null = null;
 
   private constructor(readonly server: ScriptedServer) {}
 
@@ -92,7 +93,7 @@ export class Bench {
       canGoBack: () => true,
     };
     const router = createRouter(this.auth, nav);
-    const view = await render(
+    this.view = await render(
       <ProvidersHost providers={[this.auth, this.locale]}>
         <RouterHost router={router}>
           {ui}
@@ -100,7 +101,7 @@ export class Bench {
         </RouterHost>
       </ProvidersHost>,
     );
-    return view;
+    return this.view;
   }
 
   /** The requests to `path`, leaving out anything else the app sent. */
@@ -110,7 +111,12 @@ export class Bench {
 
   async close(): Promise<void> {
     await act(async () => dismissAllOverlays());
-    screen.unmount();
+    // The testing library may have cleaned up already; unmounting twice is harmless there.
+    try {
+      this.view?.unmount();
+    } catch {
+      // already unmounted
+    }
     await this.server.close();
     for (const db of this.opener.opened) await db.close();
     rmSync(this.dir, { recursive: true, force: true });

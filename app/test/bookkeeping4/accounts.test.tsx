@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { AccountsScreen } from '../../src/ui/accounts/AccountsScreen';
-import { EN, eventually, startApp, type App } from './harness';
+import { EN, eventually, expectNoMessage, startApp, type App } from './harness';
 
 let app: App;
 afterEach(async () => {
@@ -99,8 +99,8 @@ describe('switching', () => {
     expect(sent.json).toEqual({ action: 'switch', merchant_id: 4 });
     expect(app.auth.activeMerchantId).toBe(4);
     expect(within(card(3)).getByRole('button', { name: EN.switch_merchant })).toBeTruthy();
-    // The snack bar says the same as the button.
-    await eventually(() => expect(screen.getByRole('alert')).toHaveTextContent(EN.switch_merchant));
+    // The button left on the old merchant's card, and the snack bar saying the same.
+    await eventually(() => expect(screen.getAllByText(EN.switch_merchant)).toHaveLength(2));
   });
 
   it('sends the user to the finance set-up when the new merchant still needs it', async () => {
@@ -147,7 +147,7 @@ describe('pause and reactivate', () => {
     await eventually(() => expect(app.server.hits('/api/merchants.php')).toHaveLength(1));
     expect(await app.store.pendingCount()).toBe(1);
     expect(app.writes('/api/merchants.php')).toHaveLength(0);
-    expect(screen.queryByRole('alert')).toBeNull();
+    expectNoMessage();
     expect(screen.getByText('Abebe Cafe')).toBeTruthy();
   });
 
@@ -183,6 +183,6 @@ describe('new merchant', () => {
     await fireEvent.press(screen.getByText(button));
     expect(screen.queryByLabelText(EN.merchant)).toBeNull();
     expect(app.server.requests).toHaveLength(0);
-    expect(screen.queryByRole('alert')).toBeNull();
+    expectNoMessage();
   });
 });

@@ -1,4 +1,4 @@
-import { act, render, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -242,4 +242,11 @@ export type App = Awaited<ReturnType<typeof startApp>>;
 /** Waits until `check` passes, for steps that finish after real HTTP round trips. */
 export function eventually(check: () => void, timeout = 3000): Promise<void> {
   return waitFor(check, { timeout, interval: 10 });
+}
+
+/** No failure message of any kind is on screen (snack bars show translated error keys). */
+export function expectNoMessage(): void {
+  for (const key of ['error', 'server_error', 'not_found', 'invalid_input', 'network_error']) {
+    expect(screen.queryByText(EN[key] ?? key)).toBeNull();
+  }
 }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { createRouter, RouterHost, type NavigationAdapter } from '../../src/core/router';
+import { createRouter, routeGuard, RouterHost, type NavigationAdapter } from '../../src/core/router';
 import { ApiClient } from '../../src/data/apiClient';
 import { BiometricService } from '../../src/data/biometricService';
 import { ETHIOPIA, type CountryInfo } from '../../src/data/countriesService';
@@ -176,6 +176,8 @@ export async function startFrame(options: FrameOptions = {}) {
   await Promise.all([locale.ready, connectivity.ready]);
   // What the splash screen does first: no token on this device, so the session starts signed out.
   if (options.bootstrap !== false) await auth.bootstrap();
+  // The frame reports the first shown path; one the guard refuses is left to the session's changes.
+  if (routeGuard(auth, nav.top) === null) router.handleLocation(nav.top);
 
   const wrap = (ui: ReactElement) => (
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } }}>

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { captureDebugLog } from '../../src/core/logger';
+import { FakeAppControl } from '../../src/platform/appControl/fake';
 import { FakeBiometrics } from '../../src/platform/biometrics/fake';
 import { LoginScreen } from '../../src/ui/auth/LoginScreen';
 import { countrySource, EN, startFrame, type Frame } from './harness';
@@ -161,5 +162,29 @@ describe('LoginScreen languages', () => {
     expect(screen.getByText('እንኳን ደህና መጡ')).toBeTruthy();
     expect(selected()).toEqual(['አማ']);
     expect(frame.locale.language).toBe('am');
+  });
+});
+
+describe('LoginScreen back', () => {
+  it('asks before leaving the app while in front, and lets back through under the registration screen', async () => {
+    frame = await startFrame({ start: '/login' });
+    const app = new FakeAppControl();
+    await frame.render(<LoginScreen countries={countrySource} appControl={app} />);
+    await screen.findByText('+251');
+    let handled = false;
+    await act(async () => {
+      handled = app.pressBack();
+    });
+    expect(handled).toBe(true);
+    expect(await screen.findByText(EN.exit_app_title)).toBeTruthy();
+    await tap(EN.cancel);
+    expect(app.exitCount).toBe(0);
+
+    await tap(EN.register);
+    expect(frame.nav.stack).toEqual(['/login', '/register']);
+    await act(async () => {
+      handled = app.pressBack();
+    });
+    expect(handled).toBe(false);
   });
 });

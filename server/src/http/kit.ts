@@ -272,6 +272,8 @@ export function registerEndpoints(fastify: FastifyInstance, app: AppContext, end
       url: ep.path,
       handler: async (req, reply) => {
         const result = await run(app, ep, req, reply);
+        // A handler that streamed its own answer (a receipt picture) has already replied.
+        if (reply.sent) return reply;
         if (result.replayed) reply.header('idempotent-replayed', 'true');
         return reply.code(result.status).send({ success: true, ...result.answer });
       },

@@ -4,9 +4,10 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { debugLog } from '../../core/logger';
 import { isValidLocalPhone, normalizeLocalPhone } from '../../core/phone';
-import { useVelkaRouter } from '../../core/router';
+import { useIsCurrentLocation, useVelkaRouter } from '../../core/router';
 import { velkaBorder, velkaGrey, velkaInk, velkaLilac, velkaPageBackground, velkaPurple } from '../../core/theme';
 import { ETHIOPIA, type CountryInfo } from '../../data/countriesService';
+import type { AppControl } from '../../platform/appControl/types';
 import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
 import { AuthMessageBanner } from '../components/authMessage';
@@ -56,14 +57,17 @@ export async function offerBiometricUnlock(
 export interface LoginScreenProps {
   /** The country list behind the picker; the shared countries service by default. */
   countries?: CountryListSource;
+  appControl?: AppControl;
 }
 
-export function LoginScreen({ countries }: LoginScreenProps) {
+export function LoginScreen({ countries, appControl }: LoginScreenProps) {
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
   const shown = useShown();
   const bio = auth.biometric;
+  // The registration screen is pushed on top of this one: back there must go back, not ask to exit.
+  const inFront = useIsCurrentLocation('/login');
 
   const [phone, setPhone] = useState('');
   const [country, setCountry] = useState<CountryInfo>(ETHIOPIA);
@@ -135,7 +139,7 @@ export function LoginScreen({ countries }: LoginScreenProps) {
   const showBiometric = biometricReady && bio.available;
 
   return (
-    <ExitConfirmScope>
+    <ExitConfirmScope active={inFront} appControl={appControl}>
       <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
         {message ? (
           <View style={styles.bannerArea}>

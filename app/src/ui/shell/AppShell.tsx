@@ -9,7 +9,6 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useVelkaRouter } from '../../core/router';
@@ -149,7 +148,6 @@ export function AppShell({ currentIndex, switchTo, active = true, children, appC
   const router = useVelkaRouter();
   const insets = useSafeAreaInsets();
   const shown = useShown();
-  const { width } = useWindowDimensions();
   const [menuOpen, setMenuOpen] = useState(false);
 
   // The newest values for the back handler, which is registered once per activation.
@@ -174,7 +172,8 @@ export function AppShell({ currentIndex, switchTo, active = true, children, appC
 
   const [edgeSwipe] = useState(() =>
     PanResponder.create({
-      onMoveShouldSetPanResponder: (_e, g) => g.dx > 12 && Math.abs(g.dy) < 20,
+      // Only a drag that starts at the leading edge opens the menu; taps and other drags pass.
+      onMoveShouldSetPanResponderCapture: (_e, g) => g.x0 <= EDGE_SWIPE_WIDTH && g.dx > 12 && Math.abs(g.dy) < 20,
       onPanResponderRelease: (_e, g) => {
         if (g.dx > 40) setMenuOpen(true);
       },
@@ -197,8 +196,9 @@ export function AppShell({ currentIndex, switchTo, active = true, children, appC
     <View style={[styles.shell, { paddingTop: insets.top }]} testID="app-shell">
       <AppBar onMenu={() => setMenuOpen(true)} />
       <ConnectivityBanner />
-      <View style={styles.page}>{children}</View>
-      <View style={[styles.edge, { width: Math.min(EDGE_SWIPE_WIDTH, width) }]} {...edgeSwipe.panHandlers} />
+      <View style={styles.page} {...edgeSwipe.panHandlers}>
+        {children}
+      </View>
       {menuOpen ? (
         <SideMenu
           currentIndex={currentIndex}
@@ -249,7 +249,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   avatarText: { color: velkaPurple, fontSize: 12, fontWeight: '700' },
-  edge: { position: 'absolute', left: 0, top: 56, bottom: 81 },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(17,24,39,0.4)' },
   drawer: {
     position: 'absolute',

@@ -124,7 +124,7 @@ export function SwipeToDelete({ children, onSwiped, actionLabel, testID }: Swipe
       <View style={styles.behind} pointerEvents="none">
         <MaterialIcons name="delete" size={24} color={velkaWhite} />
       </View>
-      <Animated.View style={{ transform: [{ translateX: gesture.offset }] }}>{children}</Animated.View>
+      <Animated.View testID="swipe-card" style={{ transform: [{ translateX: gesture.offset }] }}>{children}</Animated.View>
     </View>
   );
 }
