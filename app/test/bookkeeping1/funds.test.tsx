@@ -245,7 +245,7 @@ describe('loading', () => {
     });
     // The cached answer still shows the account; no snack bar.
     expect(await screen.findByTestId('finance-account-1')).toBeTruthy();
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText('The server had a problem')).toBeNull();
   });
 
   it('keeps the previous values when the answer is malformed', async () => {

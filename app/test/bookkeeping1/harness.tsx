@@ -70,6 +70,7 @@ export const EN: Record<string, string> = {
   network_error: 'No connection',
   server_error: 'The server had a problem',
   invalid_input: 'Some details are not valid',
+  not_found: 'That was not found',
 };
 
 export const AM: Record<string, string> = { ...EN, available_balance: 'ያለው ቀሪ ሂሳብ' };

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ZekatScreen } from '../../src/ui/zekat/ZekatScreen';
 import { readZekat, zekatEnabled } from '../../src/ui/zekat/zekatDocument';
+import type { Reply } from '../helpers/scriptedServer';
 import { startBooks, type Books, type BooksOptions } from './harness';
 
 let app: Books | null = null;
@@ -10,11 +11,11 @@ afterEach(async () => {
   app = null;
 });
 
-function doc(calculation: Record<string, unknown>, inputs: Record<string, unknown> = {}) {
+function doc(calculation: Record<string, unknown>, inputs: Record<string, unknown> = {}): Reply {
   return { json: { settings: { enabled: 1 }, calculation, inputs } };
 }
 
-async function showZekat(reply: ReturnType<typeof doc>, options: BooksOptions = {}): Promise<Books> {
+async function showZekat(reply: Reply, options: BooksOptions = {}): Promise<Books> {
   const started = await startBooks(options);
   app = started;
   started.books.zekat = reply;
@@ -77,8 +78,8 @@ describe('ZekatScreen', () => {
   it.each([
     ['tracking off', { json: { settings: { enabled: '0' }, calculation: { zekat_amount: 50 } } }],
     ['a failed first load', { status: 500, json: {} }],
-  ])('shows only the hint for %s', async (_what, reply) => {
-    await showZekat(reply as ReturnType<typeof doc>);
+  ] as [string, Reply][])('shows only the hint for %s', async (_what, reply) => {
+    await showZekat(reply);
     expect(screen.getByText('Zakat tracking is off.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Pay zakat' })).toBeNull();
   });
@@ -133,7 +134,7 @@ describe('ZekatScreen', () => {
     await fireEvent.press(payButton());
     await screen.findByLabelText('Amount');
     await fireEvent.press(screen.getByText('Save'));
-    expect(await screen.findByRole('alert')).toBeTruthy();
+    expect(await screen.findByText('That was not found')).toBeTruthy();
     expect(payButton()).toBeEnabled();
   });
 });

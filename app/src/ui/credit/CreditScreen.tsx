@@ -44,7 +44,7 @@ export function CreditScreen() {
     const seq = ++loadSeq.current;
     try {
       const list = await auth.repo.credits(direction);
-      if (!shown.current) return;
+      if (!shown.current || seq !== loadSeq.current) return;
       setRecords(list);
       setLoading(false);
     } catch {

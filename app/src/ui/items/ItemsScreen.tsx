@@ -162,7 +162,6 @@ export function ItemsScreen() {
           style={styles.searchInput}
         />
         <Pressable
-          testID="items-search-go"
           accessibilityRole="button"
           accessibilityLabel={locale.t('search')}
           hitSlop={8}
