@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { ActivityScreen } from '../../src/ui/activity/ActivityScreen';
+import { TrendChart } from '../../src/ui/activity/TrendChart';
 import { EN, eventually, expectNoMessage, startApp, type App, type AppOptions } from './harness';
 
 let app: App;
@@ -30,8 +31,13 @@ async function layOutChart(width = 303, height = 168) {
   await fireEvent.layout(screen.getByTestId('trend-chart'), { x: 0, y: 0, width, height });
 }
 
-function pathOf(testID: string): { d: string; stroke: unknown; strokeWidth: unknown } {
-  return screen.getByTestId(testID).props as { d: string; stroke: unknown; strokeWidth: unknown };
+/** The drawn path, its colour as "#RRGGBB" (the renderer hands colours on as packed ARGB numbers). */
+function pathOf(testID: string): { d: string; stroke: string; strokeWidth: unknown } {
+  const props = screen.getByTestId(testID).props as { d: string; stroke: unknown; strokeWidth: unknown };
+  const raw = props.stroke as string | { payload: number };
+  const stroke =
+    typeof raw === 'string' ? raw : `#${(raw.payload & 0xffffff).toString(16).toUpperCase().padStart(6, '0')}`;
+  return { d: props.d, stroke, strokeWidth: props.strokeWidth };
 }
 
 async function pull() {
@@ -173,7 +179,7 @@ describe('reloading', () => {
 
     expect(await screen.findByTestId('activity-record-9')).toBeTruthy();
     expect(app.server.hits('/api/transactions.php')[1].query).toEqual({ period: 'week', limit: '50' });
-    expect(screen.getByTestId('period-selector')).toHaveTextContent(EN.weekly);
+    expect(within(screen.getByTestId('period-selector')).getByText(EN.weekly)).toBeTruthy();
   });
 
   it('keeps the previous chart and list when a reload fails, without a message', async () => {
@@ -194,18 +200,27 @@ describe('reloading', () => {
     expect(screen.getByTestId('activity-record-1')).toBeTruthy();
     expectNoMessage();
   });
+});
 
-  it('moves the lines to new data over a short linear change', async () => {
-    await showTab((a) => {
-      a.books.dashboard = { chart_data: [{ income: 0, expense: 0 }, { income: 100, expense: 0 }] };
-    });
+describe('TrendChart', () => {
+  const before = { income: [{ x: 0, y: 0 }, { x: 1, y: 100 }], expense: [{ x: 0, y: 0 }, { x: 1, y: 0 }] };
+  const after = { income: [{ x: 0, y: 100 }, { x: 1, y: 0 }], expense: [{ x: 0, y: 0 }, { x: 1, y: 0 }] };
+
+  it('draws the first data at once, and moves to new data over a short change', async () => {
+    app = await startApp();
+    const view = await app.render(<TrendChart series={before} />);
     await layOutChart(203, 103);
     expect(pathOf('trend-income').d).toBe('M1.5 101.5 L201.5 1.5');
-    app.books.dashboard = { chart_data: [{ income: 100, expense: 0 }, { income: 0, expense: 0 }] };
-    await pull();
-    await eventually(() => expect(screen.getByTestId('activity-list')).toBeTruthy());
-    await layOutChart(203, 103);
-    // The lines reach the new data within a moment, not at once and not never.
-    await eventually(() => expect(pathOf('trend-income').d).toBe('M1.5 1.5 L201.5 101.5'), 1000);
+
+    await view.rerender(<TrendChart series={after} />);
+    // Not at once: the lines start where they were ...
+    expect(pathOf('trend-income').d).toBe('M1.5 101.5 L201.5 1.5');
+    const seen = new Set<string>();
+    // ... pass through positions in between, and end on the new data.
+    await eventually(() => {
+      seen.add(pathOf('trend-income').d);
+      expect(pathOf('trend-income').d).toBe('M1.5 1.5 L201.5 101.5');
+    }, 1000);
+    expect(seen.size).toBeGreaterThan(1);
   });
 });

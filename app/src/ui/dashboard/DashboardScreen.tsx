@@ -136,11 +136,11 @@ export function DashboardScreen() {
     setError(null);
     try {
       const next = readDashboard(await auth.repo.dashboard(forPeriod));
-      if (!shown.current) return;
+      if (!shown.current || seq !== loadSeq.current) return;
       setData(next);
       setLoading(false);
     } catch (e) {
-      if (!shown.current) return;
+      if (!shown.current || seq !== loadSeq.current) return;
       setError(apiErrorKey(e));
       setLoading(false);
     }
