@@ -222,7 +222,10 @@ export async function startApp(options: AppOptions = {}) {
     locale,
     nav,
     router,
-    render: (ui: ReactElement) => render(wrap(ui)),
+    async render(ui: ReactElement) {
+      const view = await render(wrap(ui));
+      return { ...view, rerender: (next: ReactElement) => view.rerender(wrap(next)) };
+    },
     /** Write requests (POST, PUT, DELETE) to `p`, in order. */
     writes(p: string): Recorded[] {
       return server.requests.filter((r) => r.path === p && r.method !== 'GET');

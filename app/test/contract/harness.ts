@@ -28,7 +28,7 @@ export class Device {
   }
 }
 
-/** One run of the app on `device`, wired the way the root wires it. */
+/** One run of the app on `device`, wired the way the root wires it, after the start-up check. */
 export interface App {
   api: ApiClient;
   store: LocalStore;
@@ -52,6 +52,8 @@ export async function startApp(device: Device, baseUrl: string): Promise<App> {
     sleep: async () => undefined,
   });
   await connectivity.ready;
+  // The splash screen runs this at every start; the sign-in screens are only reached after it.
+  await auth.bootstrap();
   return {
     api,
     store,

@@ -1,0 +1,168 @@
+import { TOKEN_KEY } from '../../src/data/apiClient';
+import { FinanceAccountModel, type JsonMap } from '../../src/models/models';
+import { AuthStatus } from '../../src/providers/appProviders';
+import { startVelkaServer, type VelkaServer } from '../helpers/velkaServer';
+import { cashAccount, Device, newPhone, registerThroughApp, startApp, type App } from './harness';
+
+// The session as the app lives it, against the real server: sign-up, the finance set-up, sign-out
+// and sign-in, restarts, and the server's refusals as the sign-in screen shows them.
+
+const MAX_FAILURES = 3;
+
+let server: VelkaServer;
+const devices: Device[] = [];
+const apps: App[] = [];
+
+async function freshApp(device = new Device()): Promise<App> {
+  if (!devices.includes(device)) devices.push(device);
+  const app = await startApp(device, server.url);
+  apps.push(app);
+  return app;
+}
+
+beforeAll(async () => {
+  server = await startVelkaServer({ env: { VELKA_LOGIN_MAX_FAILURES: String(MAX_FAILURES) } });
+}, 60_000);
+
+afterEach(() => {
+  for (const a of apps.splice(0)) a.stop();
+  for (const d of devices.splice(0)) d.close();
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+describe('sign-up and the finance set-up', () => {
+  test('a new merchant is signed in with a business and must set up funds until an account exists', async () => {
+    const app = await freshApp();
+    const reg = await registerThroughApp(app, 'Almaz');
+    const { auth } = app;
+
+    expect(auth.user).toMatchObject({ firstName: 'Almaz', lastName: 'Kebede', countryCode: '+251', phone: reg.phone });
+    expect(auth.user!.id).toBeGreaterThan(0);
+    expect(auth.merchants).toHaveLength(1);
+    expect(auth.merchants[0].isActive).toBe(true);
+    expect(auth.activeMerchant?.id).toBe(auth.merchants[0].id);
+    expect(auth.needsFinanceSetup).toBe(true);
+
+    // The server agrees that set-up is pending while there is no account.
+    await auth.refreshFinanceSetup();
+    expect(auth.needsFinanceSetup).toBe(true);
+
+    await auth.repo.saveFinanceAccount(cashAccount(2500));
+    await auth.refreshFinanceSetup();
+    expect(auth.needsFinanceSetup).toBe(false);
+
+    const answer = (await auth.repo.financeAccounts()) as JsonMap;
+    const accounts = (answer.accounts as JsonMap[]).map((a) => FinanceAccountModel.fromJson({ ...a }));
+    expect(accounts).toHaveLength(1);
+    expect(accounts[0]).toMatchObject({ type: 'cash', providerCode: 'cash', accountName: 'Till', currentBalance: 2500 });
+    expect(accounts[0].id).toBeGreaterThan(0);
+    // The funds screen reads these too.
+    expect(Array.isArray(answer.providers)).toBe(true);
+    expect(answer.totals).toMatchObject({ cash_balance: 2500, inventory_cost: 0, available_balance: 2500 });
+  });
+
+  test('a phone that is already registered is refused with "phone_exists"', async () => {
+    const first = await freshApp();
+    const reg = await registerThroughApp(first);
+    const second = await freshApp();
+    const ok = await second.auth.register({
+      first_name: 'Other',
+      last_name: 'Person',
+      country_code: '+251',
+      country_iso: 'ET',
+      phone: `+251${reg.phone}`,
+      pin: '4321',
+      language: 'en',
+    });
+    expect(ok).toBe(false);
+    expect(second.auth.errorKey).toBe('phone_exists');
+    expect(second.auth.status).toBe(AuthStatus.unauthenticated);
+  });
+});
+
+describe('sign-out, sign-in and restarts', () => {
+  test('after sign-out the same phone signs in again, and a restart resumes the session from the token', async () => {
+    const device = new Device();
+    const app = await freshApp(device);
+    const reg = await registerThroughApp(app);
+    await app.auth.repo.saveFinanceAccount(cashAccount(100));
+    const userId = app.auth.user!.id;
+    const merchantId = app.auth.activeMerchantId;
+
+    await app.auth.logout();
+    expect(app.auth.status).toBe(AuthStatus.unauthenticated);
+    expect(await device.secure.getItem(TOKEN_KEY)).toBeNull();
+    expect(await app.store.getKv('auth_session')).toBe('{}');
+
+    // Typed with the country code this time; the server finds the same person.
+    expect(await app.auth.login('+251', `+251 ${reg.phone}`, reg.pin)).toBe(true);
+    expect(app.auth.errorKey).toBeNull();
+    expect(app.auth.user?.id).toBe(userId);
+    expect(app.auth.activeMerchantId).toBe(merchantId);
+    expect(app.auth.needsFinanceSetup).toBe(false);
+    const token = await device.secure.getItem(TOKEN_KEY);
+    expect(token).toEqual(expect.any(String));
+    const kept = await app.store.getKv('auth_session');
+    expect(kept).not.toContain(token!);
+    expect(JSON.parse(kept!)).toMatchObject({ authenticated: true, user: { id: userId } });
+
+    // A cold start of the app on the same phone.
+    app.stop();
+    const again = await freshApp(device);
+    expect(again.auth.status).toBe(AuthStatus.authenticated);
+    expect(again.auth.user?.id).toBe(userId);
+    expect(again.auth.activeMerchantId).toBe(merchantId);
+    expect(again.auth.needsFinanceSetup).toBe(false);
+  });
+
+  test('a token the server revoked ends the session at the next start', async () => {
+    const device = new Device();
+    const app = await freshApp(device);
+    await registerThroughApp(app);
+    const token = (await device.secure.getItem(TOKEN_KEY))!;
+    // Signed out elsewhere with the same token: the server forgets it.
+    await app.api.post('/api/auth.php', {}, { action: 'logout' });
+    app.stop();
+
+    expect(await device.secure.getItem(TOKEN_KEY)).toBe(token);
+    const again = await freshApp(device);
+    expect(again.auth.status).toBe(AuthStatus.unauthenticated);
+    expect(await device.secure.getItem(TOKEN_KEY)).toBeNull();
+    expect(await again.store.getKv('auth_session')).toBe('{}');
+  });
+});
+
+describe('refused sign-ins as the sign-in screen shows them', () => {
+  test.each([
+    ['a wrong PIN', (reg: { phone: string }) => ['+251', reg.phone, '9999']],
+    ['an unknown phone', () => ['+251', newPhone(), '1234']],
+  ])('%s gives "invalid_credentials" and stays signed out', async (_name, args) => {
+    const owner = await freshApp();
+    const reg = await registerThroughApp(owner);
+    const app = await freshApp();
+    const [cc, phone, pin] = args(reg);
+    expect(await app.auth.login(cc, phone, pin)).toBe(false);
+    expect(app.auth.errorKey).toBe('invalid_credentials');
+    expect(app.auth.status).toBe(AuthStatus.unauthenticated);
+    expect(app.auth.busy).toBe(false);
+  });
+
+  test('after too many wrong PINs even the right one gives "too_many_attempts"', async () => {
+    const owner = await freshApp();
+    const reg = await registerThroughApp(owner);
+    const app = await freshApp();
+    for (let i = 0; i < MAX_FAILURES; i += 1) {
+      expect(await app.auth.login('+251', reg.phone, '0000')).toBe(false);
+      expect(app.auth.errorKey).toBe('invalid_credentials');
+    }
+    expect(await app.auth.login('+251', reg.phone, reg.pin)).toBe(false);
+    expect(app.auth.errorKey).toBe('too_many_attempts');
+    expect(app.auth.status).toBe(AuthStatus.unauthenticated);
+    // The lock is per phone: the owner's running session is untouched.
+    expect(owner.auth.status).toBe(AuthStatus.authenticated);
+    await expect(owner.auth.repo.financeAccounts()).resolves.toMatchObject({ needs_setup: true });
+  });
+});
