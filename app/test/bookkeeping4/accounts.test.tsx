@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { AccountsScreen } from '../../src/ui/accounts/AccountsScreen';
 import { EN, eventually, expectNoMessage, startApp, type App } from './harness';
 
@@ -20,8 +20,9 @@ const card = (id: number) => screen.getByTestId(`merchant-${id}`);
 
 function background(id: number): unknown {
   // The card's box is the first view inside the pressable.
-  const box = card(id).children[0] as { props: { style: unknown } };
-  return StyleSheet.flatten(box.props.style as never)?.backgroundColor;
+  const box = card(id).children[0];
+  if (typeof box === 'string') throw new Error('the card holds no box');
+  return StyleSheet.flatten(box.props.style as StyleProp<ViewStyle>)?.backgroundColor;
 }
 
 async function pull() {

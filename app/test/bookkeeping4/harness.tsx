@@ -139,8 +139,8 @@ export class Books {
           return { json: { categories: list } };
         }
         if (body.action === 'create') {
-          const category = { id: this.nextId++, ...body };
-          delete category.action;
+          const { action: _action, ...fields } = body;
+          const category = { id: this.nextId++, ...fields };
           this.categories.push(category);
           return { json: { category } };
         }
