@@ -5,7 +5,9 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useState, type ComponentProps, type ReactNode, type Ref } from 'react';
 import {
+  Modal,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -28,6 +30,7 @@ import {
 } from '../../core/theme';
 import { useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
+import { showOverlay } from '../components/formSheet';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -139,13 +142,27 @@ export interface FormDropdownProps<T> {
 }
 
 /**
- * A drop-down for form sheets: the field shows the chosen entry; tapping it unfolds the entries
- * below it (inside the sheet, so it works the same on every platform and inside any modal).
+ * A drop-down for form sheets: the field shows the chosen entry; tapping it opens the entries in
+ * a menu above the sheet, so the menu is in sight wherever the field sits in the sheet.
  */
 export function FormDropdown<T extends string | number>({ label, initial, entries, onChange }: FormDropdownProps<T>) {
   const [value, setValue] = useState<T | null>(initial);
   const [open, setOpen] = useState(false);
   const chosen = entries.find((e) => e.value === value);
+
+  const openMenu = async () => {
+    if (open) return;
+    setOpen(true);
+    const picked = await showOverlay<DropdownEntry<T> | null>((close) => (
+      <DropdownMenu title={label} entries={entries} value={value} close={close} />
+    ));
+    setOpen(false);
+    if (picked) {
+      setValue(picked.value);
+      onChange(picked.value);
+    }
+  };
+
   return (
     <View>
       <Text style={[styles.fieldLabel, open ? styles.fieldLabelFocused : null]}>{label}</Text>
@@ -154,7 +171,7 @@ export function FormDropdown<T extends string | number>({ label, initial, entrie
         accessibilityLabel={label}
         accessibilityValue={{ text: chosen?.label ?? '' }}
         accessibilityState={{ expanded: open }}
-        onPress={() => setOpen((o) => !o)}
+        onPress={() => void openMenu()}
         style={[styles.dropdownField, open ? styles.fieldFocused : null]}
       >
         <Text style={styles.dropdownText} numberOfLines={1}>
@@ -162,30 +179,47 @@ export function FormDropdown<T extends string | number>({ label, initial, entrie
         </Text>
         <MaterialIcons name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color={velkaGrey} />
       </Pressable>
-      {open ? (
-        <View style={styles.menu} accessibilityRole="menu">
-          {entries.map((e) => {
-            const selected = e.value === value;
-            return (
-              <Pressable
-                key={String(e.value)}
-                accessibilityRole="menuitem"
-                accessibilityLabel={e.label}
-                accessibilityState={{ selected }}
-                onPress={() => {
-                  setValue(e.value);
-                  setOpen(false);
-                  onChange(e.value);
-                }}
-                style={[styles.menuEntry, selected ? styles.menuEntrySelected : null]}
-              >
-                <Text style={[styles.menuText, selected ? styles.menuTextSelected : null]}>{e.label}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
-      ) : null}
     </View>
+  );
+}
+
+function DropdownMenu<T>({
+  title,
+  entries,
+  value,
+  close,
+}: {
+  title: string;
+  entries: DropdownEntry<T>[];
+  value: T | null;
+  close: (entry: DropdownEntry<T> | null) => void;
+}) {
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={() => close(null)} statusBarTranslucent>
+      <View style={styles.menuLayer}>
+        <Pressable testID="dropdown-barrier" accessibilityElementsHidden style={styles.menuBarrier} onPress={() => close(null)} />
+        <View style={styles.menu} accessibilityRole="menu" accessibilityLabel={title}>
+          <Text style={styles.menuTitle}>{title}</Text>
+          <ScrollView style={styles.menuScroll}>
+            {entries.map((e) => {
+              const selected = e.value === value;
+              return (
+                <Pressable
+                  key={String(e.value)}
+                  accessibilityRole="menuitem"
+                  accessibilityLabel={e.label}
+                  accessibilityState={{ selected }}
+                  onPress={() => close(e)}
+                  style={[styles.menuEntry, selected ? styles.menuEntrySelected : null]}
+                >
+                  <Text style={[styles.menuText, selected ? styles.menuTextSelected : null]}>{e.label}</Text>
+                </Pressable>
+              );
+            })}
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
   );
 }
 
@@ -237,14 +271,20 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
   },
   dropdownText: { flex: 1, fontSize: 15, color: velkaInk },
+  menuLayer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  menuBarrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.25)' },
   menu: {
-    marginTop: 6,
+    width: '100%',
+    maxWidth: 420,
+    maxHeight: '70%',
     backgroundColor: dropdown.menuBackground,
     borderRadius: velkaDropdownRadius,
     paddingVertical: dropdown.menuPaddingVertical,
     elevation: dropdown.menuElevation,
     boxShadow: `0px 4px 16px rgba(0, 0, 0, ${dropdown.shadowOpacity})`,
   },
+  menuTitle: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 6, fontSize: 13, fontWeight: '600', color: velkaGrey },
+  menuScroll: { flexGrow: 0 },
   menuEntry: { paddingHorizontal: 16, paddingVertical: 12 },
   menuEntrySelected: { backgroundColor: velkaLilac },
   menuText: { fontSize: 15, color: velkaInk },
