@@ -9,6 +9,7 @@ import { FakeConnectivity } from '../../src/platform/connectivity/fake';
 import { FakePreferenceStore } from '../../src/platform/preferences/fake';
 import { FakeSecureStore } from '../../src/platform/secureStore/fake';
 import { nodeSqliteOpener } from '../../src/platform/sqlite/node';
+import { nodeUploadFiles } from '../../src/platform/uploadFile/node';
 import { AuthProvider, AuthStatus } from '../../src/providers/appProviders';
 import { ConnectivityProvider } from '../../src/providers/connectivityProvider';
 
@@ -41,6 +42,7 @@ export async function startApp(device: Device, baseUrl: string): Promise<App> {
   const api = new ApiClient({
     secureStore: device.secure,
     baseUrl,
+    uploadFiles: nodeUploadFiles,
     timeouts: { connect: 5000, receive: 10_000 },
   });
   const store = new LocalStore({ opener: device.opener });
