@@ -115,3 +115,90 @@ export async function keepFailure(name, page, consoleLines) {
   fs.writeFileSync(logFile, consoleLines.join('\n') + '\n');
   console.log(`journey "${name}" failed: screenshot ${shot}, console log ${logFile}`);
 }
+
+// ---------------------------------------------------------------------------------------------
+// Journeys: the pieces every journey file shares.
+
+/** The browser build the journeys run against: the one run.mjs built (or app/dist). */
+export function webDir() {
+  return process.env.VELKA_E2E_WEB_DIR || path.join(root, 'app', 'dist');
+}
+
+/** The app's own texts, by language, so journeys find what a user reads instead of copying it. */
+export function texts(lang) {
+  const table = JSON.parse(fs.readFileSync(path.join(root, 'app', 'assets', 'l10n', `${lang}.json`), 'utf8'));
+  const t = (key) => {
+    if (typeof table[key] !== 'string') throw new Error(`no "${key}" in ${lang}.json`);
+    return table[key];
+  };
+  t.table = table;
+  return t;
+}
+
+/** Lowercase words joined by underscores: how a translation key looks when it leaks onto a screen. */
+export const KEY_LIKE = /\b[a-z]+(_[a-z0-9]+)+\b/g;
+
+/** Visible texts of the page that look like untranslated keys (each with the line it sits in). */
+export async function keyLikeTexts(page) {
+  const text = await page.locator('body').innerText();
+  const found = [];
+  for (const line of text.split('\n')) {
+    for (const m of line.matchAll(KEY_LIKE)) found.push({ token: m[0], line: line.trim() });
+  }
+  return found;
+}
+
+/** JSON over HTTP to the journey's server, the way the app talks to it. */
+export function apiClient(base) {
+  return async function api(method, pathAndQuery, { body, token } = {}) {
+    const res = await fetch(`${base}${pathAndQuery}`, {
+      method,
+      headers: {
+        ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: body !== undefined ? JSON.stringify(body) : undefined,
+    });
+    const json = await res.json().catch(() => null);
+    if (!res.ok) throw new Error(`${method} ${pathAndQuery} answered ${res.status}: ${JSON.stringify(json)}`);
+    return json;
+  };
+}
+
+/** A valid Ethiopian mobile number (9 and eight more digits), different on every call. */
+export function freshPhone() {
+  return `9${String(Math.floor(Math.random() * 100_000_000)).padStart(8, '0')}`;
+}
+
+/**
+ * Runs one journey against its own server (fresh database) and its own browser. The page never
+ * reaches past that server: anything else (flag images, public lists) is refused. On failure the
+ * screenshot, the console log and the server's log are kept under e2e/artifacts/ and named.
+ */
+export async function withJourney(name, body, { serverEnv = {} } = {}) {
+  const server = await startServer({ webDir: webDir(), env: serverEnv });
+  let browser;
+  let page;
+  let consoleLines = [];
+  try {
+    browser = await launchBrowser();
+    const opened = await phonePage(browser);
+    page = opened.page;
+    consoleLines = opened.consoleLines;
+    const local = server.url;
+    await opened.context.route((url) => !url.href.startsWith(local) && !url.href.startsWith('blob:') && !url.href.startsWith('data:'), (route) => route.abort());
+    page.setDefaultTimeout(15_000);
+    await body({ server, browser, context: opened.context, page, consoleLines, api: apiClient(server.url) });
+  } catch (err) {
+    if (page) await keepFailure(name, page, consoleLines);
+    const safe = name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
+    const serverLog = path.join(artifacts, `${safe}.server.log`);
+    fs.mkdirSync(artifacts, { recursive: true });
+    fs.writeFileSync(serverLog, server.log.join(''));
+    console.log(`journey "${name}": server log ${serverLog}`);
+    throw err;
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await server.stop();
+  }
+}

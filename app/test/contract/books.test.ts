@@ -222,7 +222,7 @@ describe('transactions and the dashboard', () => {
       );
     expect(apiErrorKey(failure)).toBe('invalid_input');
     expect((await app.auth.repo.transactions('day')).some((t) => t.description === 'Wrong kind')).toBe(false);
-    expect(await app.connectivity.pending).toBe(0);
+    expect(app.connectivity.pending).toBe(0);
   });
 });
 
@@ -350,6 +350,36 @@ describe('settings: taxes and language', () => {
     const again = await startApp(device, server.url);
     apps.push(again);
     expect(again.auth.user?.language).toBe('om');
+  });
+});
+
+describe('feedback and legal pages', () => {
+  test('feedback is accepted, and a too short comment is refused with "feedback_short"', async () => {
+    const { app } = await merchantWithCash(0);
+    await expect(app.auth.repo.submitFeedback('Works well offline', 5)).resolves.toBeUndefined();
+    await expect(app.auth.repo.submitFeedback('Thanks')).resolves.toBeUndefined();
+    const failure = await app.auth.repo.submitFeedback('ok').then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(apiErrorKey(failure)).toBe('feedback_short');
+  });
+
+  test.each(['terms', 'privacy'])('the %s page has the members the legal screen reads', async (slug) => {
+    const { app } = await merchantWithCash(0);
+    const page = await app.auth.repo.cmsPage(slug);
+    expect(page.title).toEqual(expect.any(String));
+    expect(page.body_html).toMatch(/<(h2|h3|p|li)>/);
+    expect(page).toHaveProperty('updated_at');
+  });
+
+  test('an unknown page is "not_found"', async () => {
+    const { app } = await merchantWithCash(0);
+    const failure = await app.auth.repo.cmsPage('nope').then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(apiErrorKey(failure)).toBe('not_found');
   });
 });
 

@@ -186,8 +186,7 @@ describe('receipts', () => {
     const app = await merchant(100);
     const file = path.join(devices[devices.length - 1].dir, 'receipt.png');
     fs.writeFileSync(file, PNG);
-    const progress: number[] = [];
-    const receiptPath = await app.auth.repo.uploadReceipt(file, (sent) => progress.push(sent));
+    const receiptPath = await app.auth.repo.uploadReceipt(file);
     expect(receiptPath).toMatch(/^\/api\/receipts\/[0-9a-f]{32}/);
 
     const [category] = await app.auth.repo.categories('expense');
@@ -214,7 +213,7 @@ describe('receipts', () => {
     expect(apiErrorKey(await failureOf(stranger.api.get(tx.receiptPath!)))).toBe('not_found');
   });
 
-  test('a file that is not a picture is refused and nothing is stored', async () => {
+  test('a file that is not a picture is refused with "unsupported_file"', async () => {
     const app = await merchant();
     const file = path.join(devices[devices.length - 1].dir, 'notes.png');
     fs.writeFileSync(file, 'just text');

@@ -1,8 +1,9 @@
 import { TOKEN_KEY } from '../../src/data/apiClient';
+import { ApiFailure } from '../../src/data/apiErrors';
 import { FinanceAccountModel, type JsonMap } from '../../src/models/models';
 import { AuthStatus } from '../../src/providers/appProviders';
 import { startVelkaServer, type VelkaServer } from '../helpers/velkaServer';
-import { cashAccount, Device, newPhone, registerThroughApp, startApp, type App } from './harness';
+import { cashAccount, Device, eventually, newPhone, registerThroughApp, startApp, type App } from './harness';
 
 // The session as the app lives it, against the real server: sign-up, the finance set-up, sign-out
 // and sign-in, restarts, and the server's refusals as the sign-in screen shows them.
@@ -132,6 +133,51 @@ describe('sign-out, sign-in and restarts', () => {
     expect(again.auth.status).toBe(AuthStatus.unauthenticated);
     expect(await device.secure.getItem(TOKEN_KEY)).toBeNull();
     expect(await again.store.getKv('auth_session')).toBe('{}');
+  });
+});
+
+describe('a token rejected while the app runs', () => {
+  test('the next request ends the session and forgets the kept session and the token', async () => {
+    const device = new Device();
+    const app = await freshApp(device);
+    await registerThroughApp(app);
+    // Signed out elsewhere with this token.
+    await app.api.post('/api/auth.php', {}, { action: 'logout' });
+
+    const failure = await app.auth.repo.zekat().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(ApiFailure);
+    expect((failure as ApiFailure).response?.status).toBe(401);
+    expect(app.auth.status).toBe(AuthStatus.unauthenticated);
+    expect(app.auth.user).toBeNull();
+    expect(await device.secure.getItem(TOKEN_KEY)).toBeNull();
+    await eventually(async () => expect(await app.store.getKv('auth_session')).toBe('{}'));
+    expect(app.store.scope).toBeNull();
+  });
+});
+
+describe('refused registrations as the registration screen shows them', () => {
+  test.each([
+    ['a phone that is not a mobile number', { phone: '12345' }, 'invalid_phone'],
+    ['a PIN that is not four digits', { pin: '12a4' }, 'invalid_pin'],
+  ])('%s gives "%s"', async (_name, change, key) => {
+    const app = await freshApp();
+    const ok = await app.auth.register({
+      first_name: 'Tigist',
+      last_name: 'Alemu',
+      country_code: '+251',
+      country_iso: 'ET',
+      phone: newPhone(),
+      pin: '1234',
+      language: 'am',
+      ...change,
+    });
+    expect(ok).toBe(false);
+    expect(app.auth.errorKey).toBe(key);
+    expect(app.auth.status).toBe(AuthStatus.unauthenticated);
+    expect(await app.api.getToken()).toBeNull();
   });
 });
 

@@ -1,0 +1,70 @@
+/**
+ * The system tray: whether the app may post notifications, asking for that right, and the
+ * notifications the app itself shows, cancels and lists.
+ *
+ * A tray notification is known by a positive integer id that fits a signed 32-bit integer (the
+ * server's notification id, or one the caller picks). Its payload is JSON text of a map that
+ * travels with it and comes back from `listActive` unchanged.
+ */
+export interface TrayNotification {
+  id: number;
+  title: string;
+  body: string;
+  /** JSON text of a map; empty when none was given. */
+  payload: string;
+}
+
+/** A notification of this app that the tray still shows. */
+export interface ActiveTrayNotification extends TrayNotification {
+  /** The tray's own tag for it; `trayTag(id)` for the ones shown through this interface. */
+  tag: string | null;
+}
+
+export interface TrayNotifications {
+  /** Whether this platform has a tray at all; when false every question answers "not allowed". */
+  readonly available: boolean;
+  /** Whether the app may post notifications now, without asking. */
+  areEnabled(): Promise<boolean>;
+  /**
+   * Asks the user for the right to post notifications where it is not granted yet (may show the
+   * system prompt); answers whether it is granted afterwards.
+   */
+  requestPermission(): Promise<boolean>;
+  /** Opens the system's notification settings for this app; answers whether something opened. */
+  openSettings(): Promise<boolean>;
+  /**
+   * Shows one notification in the tray, replacing a shown one with the same id. Rejects when the
+   * platform refuses it (no permission, an id out of range, a platform error).
+   */
+  show(notification: TrayNotification): Promise<void>;
+  /** Removes the app's notification with this id from the tray; an unknown id is no error. */
+  cancel(id: number): Promise<void>;
+  /** The app's notifications still shown in the tray. */
+  listActive(): Promise<ActiveTrayNotification[]>;
+}
+
+/** The tray tag of a notification shown with `id`. */
+export function trayTag(id: number): string {
+  return `velka_${id}`;
+}
+
+/** The id in a tag made by `trayTag`, or null for any other tag. */
+export function idFromTrayTag(tag: string | null | undefined): number | null {
+  const m = /^velka_(\d{1,10})$/.exec(tag ?? '');
+  if (!m) return null;
+  const n = Number(m[1]);
+  return isTrayId(n) ? n : null;
+}
+
+/** Ids the tray accepts: positive integers that fit a signed 32-bit integer. */
+export function isTrayId(id: number): boolean {
+  return Number.isInteger(id) && id > 0 && id <= 0x7fffffff;
+}
+
+/** Thrown by `show` when the app may not post notifications. */
+export class TrayPermissionError extends Error {
+  constructor() {
+    super('notifications are not permitted');
+    this.name = 'TrayPermissionError';
+  }
+}

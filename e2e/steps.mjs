@@ -1,0 +1,150 @@
+// What a merchant does in the browser app, step by step, shared by the journeys. Every step
+// finds things the way a user does (visible texts, labels, roles) and waits on what the app
+// shows next, never on the clock.
+import assert from 'node:assert/strict';
+import zlib from 'node:zlib';
+
+/** Only the elements a user can see: screens left under a pushed one stay in the page. */
+export function visible(locator) {
+  return locator.filter({ visible: true });
+}
+
+export function byLabel(page, label) {
+  return visible(page.getByLabel(label, { exact: true }));
+}
+
+export function byText(page, text) {
+  return visible(page.getByText(text, { exact: true }));
+}
+
+/** Waits until the path of the page is `path` (the router may pass through others first). */
+export async function atPath(page, path, timeout = 20_000) {
+  await page.waitForURL((url) => url.pathname === path, { timeout });
+}
+
+/** First start: the splash screen, then the four onboarding pages, then sign-in. */
+export async function finishOnboarding(page) {
+  await atPath(page, '/onboarding');
+  for (let i = 0; i < 3; i += 1) await byText(page, 'Continue').click();
+  await byText(page, 'Get started').click();
+  await atPath(page, '/login');
+}
+
+/** Types a PIN into the `nth` PIN pad shown (0: the first), box by box as a user would. */
+export async function typePin(page, t, nth, pin) {
+  const firstBox = byLabel(page, t('pin_digit_label').split('{n}').join('1')).nth(nth);
+  await firstBox.click();
+  await page.keyboard.type(pin, { delay: 25 });
+}
+
+export async function register(page, t, { firstName, lastName, phone, pin, confirmPin = pin }) {
+  await byText(page, t('register')).click();
+  await atPath(page, '/register');
+  await byLabel(page, t('first_name')).fill(firstName);
+  await byLabel(page, t('last_name')).fill(lastName);
+  await byLabel(page, t('phone')).fill(phone);
+  await typePin(page, t, 0, pin);
+  await typePin(page, t, 1, confirmPin);
+  await visible(page.getByTestId('register-submit')).click();
+}
+
+export async function signIn(page, t, phone, pin) {
+  await atPath(page, '/login');
+  await byLabel(page, t('phone')).fill(phone);
+  await typePin(page, t, 0, pin);
+  await visible(page.getByTestId('login-submit')).click();
+}
+
+/**
+ * On the finance set-up: adds the first money account with the first provider offered (cash)
+ * and waits for the guard to let the merchant into the dashboard.
+ */
+export async function createFirstAccount(page, t, { holder, balance }) {
+  await atPath(page, '/funds');
+  await byText(page, t('finance_setup_title')).waitFor();
+  await visible(page.getByTestId('funds-add')).click();
+  await byText(page, t('add_finance_account')).waitFor();
+  await byLabel(page, t('account_holder')).fill(holder);
+  await byLabel(page, t('current_balance')).fill(String(balance));
+  await byText(page, t('save')).last().click();
+  await atPath(page, '/dashboard');
+}
+
+/** Switches the shell to one of its five tabs by the bottom bar. */
+export async function openTab(page, t, key, path) {
+  await byLabel(page, t(key)).last().click();
+  await atPath(page, path);
+}
+
+/** Picks `label` in the drop-down whose test id is `testId`. */
+export async function choose(page, testId, label) {
+  await visible(page.getByTestId(testId)).click();
+  await visible(page.getByRole('menuitem', { name: label, exact: true })).click();
+  await visible(page.getByRole('menuitem')).first().waitFor({ state: 'detached' });
+}
+
+/** Opens the side menu and signs out; ends on the sign-in screen. */
+export async function signOut(page, t) {
+  await byLabel(page, t('menu')).click();
+  await byText(page, t('logout')).click();
+  await atPath(page, '/login');
+}
+
+/** The value of one of the dashboard's figure cards, as shown (for example "1,250.00 ብር"). */
+export async function dashboardFigure(page, label) {
+  const card = visible(page.getByTestId('dashboard-list')).getByText(label, { exact: true }).first();
+  // The card holds the label and the amount one under the other.
+  return (await card.locator('xpath=..').innerText()).replace(label, '').trim();
+}
+
+/** The amount as the app formats it: "#,##0.00" and " ብር". */
+export function birr(amount) {
+  const [whole, cents] = Math.abs(amount).toFixed(2).split('.');
+  return `${amount < 0 ? '-' : ''}${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${cents} ብር`;
+}
+
+/** A real PNG picture (a small green square with a red band), made here so no file is checked in. */
+export function receiptPng(width = 24, height = 16) {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type, data) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
+  const rows = [];
+  for (let y = 0; y < height; y += 1) {
+    const row = [0];
+    for (let x = 0; x < width; x += 1) row.push(...(y < 4 ? [220, 38, 38] : [16, 185, 129]));
+    rows.push(Buffer.from(row));
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Signs in through the API, as the app does, and hands back the bearer token. */
+export async function apiToken(api, phone, pin) {
+  const answer = await api('POST', '/api/auth.php?action=login', { body: { country_code: '+251', phone, pin } });
+  assert.ok(answer?.token, 'sign-in through the API gave no token');
+  return answer.token;
+}
