@@ -92,8 +92,8 @@ export async function launchBrowser() {
 }
 
 /** A phone-sized page whose console lines are kept for the failure report. */
-export async function phonePage(browser) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'en-US' });
+export async function phonePage(browser, options = {}) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'en-US', ...options });
   const page = await context.newPage();
   const consoleLines = [];
   page.on('console', (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));
@@ -182,7 +182,7 @@ export async function withJourney(name, body, { serverEnv = {} } = {}) {
   let consoleLines = [];
   try {
     browser = await launchBrowser();
-    const opened = await phonePage(browser);
+    const opened = await phonePage(browser, { baseURL: server.url });
     page = opened.page;
     consoleLines = opened.consoleLines;
     const local = server.url;

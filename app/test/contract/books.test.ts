@@ -202,6 +202,42 @@ describe('transactions and the dashboard', () => {
     expect(chart.reduce((sum, p) => sum + chartValue(p.expense), 0)).toBeCloseTo(450, 2);
   });
 
+  test('sales count as income and revenue, purchases as expense', async () => {
+    const { app: shop, accountId: till } = await merchantWithCash(1000);
+    const [saleCat] = await shop.auth.repo.categories('sale');
+    // The entry screen offers expense categories for a purchase.
+    const [purchaseCat] = await shop.auth.repo.categories('expense');
+    await shop.auth.repo.createTransaction(entry({ type: 'sale', category: saleCat, amount: 200, tax: 15, accountId: till, description: 'Sale' }));
+    await shop.auth.repo.createTransaction(entry({ type: 'purchase', category: purchaseCat, amount: 100, accountId: till, description: 'Stock' }));
+
+    const list = await shop.auth.repo.transactions('day');
+    expect(list.map((t) => [t.type, t.netAmount, t.isInflow])).toEqual([
+      ['purchase', 100, false],
+      ['sale', 230, true],
+    ]);
+    const answer = (await shop.auth.repo.dashboard('day')) as JsonMap;
+    expect(DashboardSummary.fromJson({ ...(answer.summary as JsonMap) })).toMatchObject({
+      income: 230,
+      expense: 100,
+      tax: 30,
+      salesRevenue: 200,
+      costOfGoods: 0,
+      grossProfit: 200,
+      cashBalance: 1130,
+    });
+  });
+
+  test('the providers the funds screen offers carry a code, a name and a type', async () => {
+    const answer = (await app.auth.repo.financeAccounts()) as JsonMap;
+    const providers = answer.providers as JsonMap[];
+    expect(providers.length).toBeGreaterThan(0);
+    for (const p of providers) {
+      expect(p).toEqual(expect.objectContaining({ code: expect.any(String), name: expect.any(String) }));
+      expect(['cash', 'bank', 'wallet']).toContain(p.type);
+    }
+    expect(providers.map((p) => p.code)).toEqual(expect.arrayContaining(['cash', 'other']));
+  });
+
   test('a deleted transaction leaves the list, the figures and the account', async () => {
     const { app: other, accountId: otherAccount } = await merchantWithCash(300);
     const [cat] = await other.auth.repo.categories('expense');

@@ -2,22 +2,21 @@
  * The system tray: whether the app may post notifications, asking for that right, and the
  * notifications the app itself shows, cancels and lists.
  *
- * A tray notification is known by a positive integer id that fits a signed 32-bit integer (the
- * server's notification id, or one the caller picks). Its payload is JSON text of a map that
- * travels with it and comes back from `listActive` unchanged.
+ * A notification shown here is known by a positive integer id that fits a signed 32-bit integer
+ * (the server's notification id, or one the caller picks) and carries the tag `trayTag(id)`. Its
+ * payload is JSON text of a map that travels with it and comes back from `listActive`.
  */
-export interface TrayNotification {
-  id: number;
-  title: string;
-  body: string;
-  /** JSON text of a map; empty when none was given. */
-  payload: string;
-}
 
 /** A notification of this app that the tray still shows. */
-export interface ActiveTrayNotification extends TrayNotification {
-  /** The tray's own tag for it; `trayTag(id)` for the ones shown through this interface. */
-  tag: string | null;
+export interface ActiveTrayNotification {
+  /** Its id, or null for one the system showed under a tag of its own (a push message). */
+  id: number | null;
+  /** The tray's tag for it; `trayTag(id)` for the ones shown through this interface. */
+  tag: string;
+  title: string;
+  body: string;
+  /** JSON text of its payload map; empty when it has none. */
+  payload: string;
 }
 
 export interface TrayNotifications {
@@ -33,12 +32,16 @@ export interface TrayNotifications {
   /** Opens the system's notification settings for this app; answers whether something opened. */
   openSettings(): Promise<boolean>;
   /**
-   * Shows one notification in the tray, replacing a shown one with the same id. Rejects when the
-   * platform refuses it (no permission, an id out of range, a platform error).
+   * Shows one notification in the tray, replacing a shown one with the same id. `payload` is JSON
+   * text of a map, or empty. Rejects when the platform refuses it (no permission, an id out of
+   * range, a payload that is not a map, a platform error).
    */
-  show(notification: TrayNotification): Promise<void>;
-  /** Removes the app's notification with this id from the tray; an unknown id is no error. */
-  cancel(id: number): Promise<void>;
+  show(id: number, title: string, body: string, payload: string): Promise<void>;
+  /**
+   * Removes the app's notification with this id (and `tag`, `trayTag(id)` when none is given)
+   * from the tray; one that is not shown is no error.
+   */
+  cancel(id: number, tag?: string): Promise<void>;
   /** The app's notifications still shown in the tray. */
   listActive(): Promise<ActiveTrayNotification[]>;
 }
