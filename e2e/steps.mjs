@@ -4,9 +4,12 @@
 import assert from 'node:assert/strict';
 import zlib from 'node:zlib';
 
-/** Only the elements a user can see: screens left under a pushed one stay in the page. */
+/**
+ * Only the elements a user can see. Screens left under a pushed one stay in the page, and the
+ * tabs not shown stay drawn behind the current one, marked aria-hidden.
+ */
 export function visible(locator) {
-  return locator.filter({ visible: true });
+  return locator.filter({ visible: true }).and(locator.page().locator(':not([aria-hidden="true"]):not([aria-hidden="true"] *)'));
 }
 
 export function byLabel(page, label) {
@@ -147,4 +150,17 @@ export async function apiToken(api, phone, pin) {
   const answer = await api('POST', '/api/auth.php?action=login', { body: { country_code: '+251', phone, pin } });
   assert.ok(answer?.token, 'sign-in through the API gave no token');
   return answer.token;
+}
+
+/** Retries `check` (which throws while the condition does not hold) until it passes or time runs out. */
+export async function eventually(check, { timeout = 10_000, every = 200 } = {}) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    try {
+      return await check();
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+    }
+    await new Promise((r) => setTimeout(r, every));
+  }
 }

@@ -1,1 +1,1 @@
-export { CalendarPendingScreen as default } from '../src/ui/shell/PendingScreen';
+export { CalendarScreen as default } from '../src/ui/calendar/CalendarScreen';

@@ -1,1 +1,1 @@
-export { PrivacyPendingScreen as default } from '../src/ui/shell/PendingScreen';
+export { PrivacyScreen as default } from '../src/ui/legal/LegalPageScreen';

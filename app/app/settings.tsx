@@ -1,1 +1,1 @@
-export { SettingsPendingScreen as default } from '../src/ui/shell/PendingScreen';
+export { SettingsScreen as default } from '../src/ui/settings/SettingsScreen';

@@ -1,1 +1,1 @@
-export { TermsPendingScreen as default } from '../src/ui/shell/PendingScreen';
+export { TermsScreen as default } from '../src/ui/legal/LegalPageScreen';

@@ -1,1 +1,1 @@
-export { NotificationDetailRoute as default } from '../../src/ui/shell/routeScreens';
+export { NotificationDetailRoute as default } from '../../src/ui/notifications/NotificationDetailScreen';

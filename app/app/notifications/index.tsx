@@ -1,1 +1,1 @@
-export { NotificationsPendingScreen as default } from '../../src/ui/shell/PendingScreen';
+export { NotificationsScreen as default } from '../../src/ui/notifications/NotificationsScreen';

@@ -164,6 +164,18 @@ export class AuthRepository {
     await this.forget().catch(() => undefined);
   }
 
+  /**
+   * Records a business switch in the kept session. The server keeps the active business with the
+   * session, so an offline start must come back on the same one, or its queued writes would be
+   * shown under one business and booked under another.
+   */
+  async keepActiveMerchant(merchantId: number): Promise<void> {
+    const kept = await this.cachedSession();
+    if (!kept) return;
+    kept.merchant_id = merchantId;
+    await this.store.putKv(AUTH_SESSION_KEY, JSON.stringify(kept));
+  }
+
   /** Replaces the kept session by "no session"; the caller decides whether a failure matters. */
   async forget(): Promise<void> {
     await this.store.putKv(AUTH_SESSION_KEY, NO_SESSION);

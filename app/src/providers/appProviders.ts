@@ -347,6 +347,11 @@ export class AuthProvider extends Observable {
   async switchMerchant(id: number): Promise<void> {
     await this._repo.switchMerchant(id);
     this._activeMerchantId = id;
+    try {
+      await this._auth.keepActiveMerchant(id);
+    } catch (error) {
+      debugLog(`[VelkaAuth] keep active merchant failed: ${String(error)}`);
+    }
     await this.syncScope();
     try {
       await this.refreshFinanceSetup();

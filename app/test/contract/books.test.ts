@@ -14,6 +14,9 @@ import { cashAccount, Device, registerThroughApp, startApp, type App } from './h
 // through the app's own records, so a member the server names or types differently shows up
 // here as a wrong figure.
 
+// Each test drives a real server over HTTP; a slow machine needs more than the default 5 s.
+jest.setTimeout(30_000);
+
 let server: VelkaServer;
 const devices: Device[] = [];
 const apps: App[] = [];

@@ -8,6 +8,9 @@ import { cashAccount, Device, registerThroughApp, startApp, type App } from './h
 
 // Credit, stock and receipts as their screens send and read them, against the real server.
 
+// Each test drives a real server over HTTP; a slow machine needs more than the default 5 s.
+jest.setTimeout(30_000);
+
 let server: VelkaServer;
 const devices: Device[] = [];
 const apps: App[] = [];

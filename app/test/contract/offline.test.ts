@@ -10,6 +10,9 @@ import { LossyProxy } from './lossyProxy';
 
 const TX_PATH = '/api/transactions.php';
 
+// Each test drives a real server over HTTP; a slow machine needs more than the default 5 s.
+jest.setTimeout(30_000);
+
 let server: VelkaServer;
 let proxy: LossyProxy;
 const devices: Device[] = [];
@@ -153,6 +156,21 @@ describe('a write made offline', () => {
     expect((await accounts(app))[0].currentBalance).toBe(460);
   });
 
+  test('a delete whose answer was lost is replayed without being refused as already gone', async () => {
+    const { app, category, accountId } = await merchant(200);
+    await app.auth.repo.createTransaction(expense(category, accountId, 30, 'Mistake'));
+    const [tx] = await app.auth.repo.transactions('day');
+    proxy.loseAnswers(TX_PATH, 1);
+    await app.auth.repo.deleteTransaction(tx.id);
+    await eventually(() => expect(app.connectivity.pending).toBe(1));
+
+    await app.connectivity.syncNow();
+    expect(app.connectivity.pending).toBe(0);
+    expect(app.connectivity.failed).toBe(0);
+    expect(await app.auth.repo.transactions('day')).toEqual([]);
+    expect((await accounts(app))[0].currentBalance).toBe(200);
+  });
+
   test('that the server refuses for good is set aside with its error key and does not block the next', async () => {
     const { device, app, category, accountId } = await merchant(300);
     await goOffline(device, app);
@@ -167,6 +185,66 @@ describe('a write made offline', () => {
     const [refused] = await app.connectivity.failedChanges();
     expect(refused).toMatchObject({ method: 'POST', path: TX_PATH, status: 404, error: 'not_found' });
     expect((await app.auth.repo.transactions('day')).map((t) => t.description)).toEqual(['Good']);
+  });
+});
+
+describe('the active business while offline', () => {
+  test('a cold start without network keeps the business the user switched to, so offline writes land there', async () => {
+    const { device, app, accountId: firstAccount } = await merchant(100);
+    const first = app.auth.activeMerchantId!;
+    await app.auth.repo.createMerchant('Branch');
+    await app.auth.refreshMerchants();
+    const branch = app.auth.merchants.find((m) => m.name === 'Branch')!.id;
+    await app.auth.switchMerchant(branch);
+    await app.auth.repo.saveFinanceAccount(cashAccount(50));
+    const [branchAccount] = await accounts(app);
+    expect(branchAccount.id).not.toBe(firstAccount);
+    const [category] = await app.auth.repo.categories('expense');
+    app.stop();
+
+    // The phone restarts with no network: the kept session is all the app has.
+    proxy.down = true;
+    device.net.goOffline();
+    const cold = await run(device);
+    expect(cold.auth.status).toBe(AuthStatus.authenticated);
+    expect(cold.auth.activeMerchantId).toBe(branch);
+    await cold.auth.repo.createTransaction(expense(category, branchAccount.id, 5, 'Branch offline'));
+    await eventually(() => expect(cold.connectivity.pending).toBe(1));
+
+    goOnline(device);
+    await eventually(() => expect(cold.connectivity.pending).toBe(0));
+    await settled(cold.connectivity);
+    expect(cold.connectivity.failed).toBe(0);
+    expect((await cold.auth.repo.transactions('day')).map((t) => t.description)).toEqual(['Branch offline']);
+    await cold.auth.switchMerchant(first);
+    expect(await cold.auth.repo.transactions('day')).toEqual([]);
+  });
+
+  test('a switch made offline is replayed before the writes that followed it, so they land in the new business', async () => {
+    const { device, app } = await merchant(100);
+    const first = app.auth.activeMerchantId!;
+    await app.auth.repo.createMerchant('Kiosk');
+    await app.auth.refreshMerchants();
+    const kiosk = app.auth.merchants.find((m) => m.name === 'Kiosk')!.id;
+    const [category] = await app.auth.repo.categories('income');
+
+    await goOffline(device, app);
+    await app.auth.switchMerchant(kiosk);
+    expect(app.auth.activeMerchantId).toBe(kiosk);
+    await app.auth.repo.createTransaction({
+      ...expense(category, 0, 15, 'Kiosk sale'),
+      type: 'income',
+      finance_account_id: undefined,
+    });
+    await eventually(() => expect(app.connectivity.pending).toBe(2));
+
+    goOnline(device);
+    await eventually(() => expect(app.connectivity.pending).toBe(0));
+    await settled(app.connectivity);
+    expect(app.connectivity.failed).toBe(0);
+    expect((await app.auth.repo.transactions('day')).map((t) => t.description)).toEqual(['Kiosk sale']);
+    await app.auth.switchMerchant(first);
+    expect(await app.auth.repo.transactions('day')).toEqual([]);
   });
 });
 

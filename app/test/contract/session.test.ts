@@ -10,6 +10,9 @@ import { cashAccount, Device, eventually, newPhone, registerThroughApp, startApp
 
 const MAX_FAILURES = 3;
 
+// Each test drives a real server over HTTP; a slow machine needs more than the default 5 s.
+jest.setTimeout(30_000);
+
 let server: VelkaServer;
 const devices: Device[] = [];
 const apps: App[] = [];
@@ -117,6 +120,20 @@ describe('sign-out, sign-in and restarts', () => {
     expect(again.auth.user?.id).toBe(userId);
     expect(again.auth.activeMerchantId).toBe(merchantId);
     expect(again.auth.needsFinanceSetup).toBe(false);
+  });
+
+  test('the credentials saved at sign-up sign in with the fingerprint after sign-out', async () => {
+    const device = new Device();
+    const app = await freshApp(device);
+    await registerThroughApp(app);
+    const userId = app.auth.user!.id;
+    await app.auth.logout();
+
+    expect(await app.auth.loginWithBiometric('Sign in to Velka')).toBe(true);
+    expect(app.auth.user?.id).toBe(userId);
+    expect(app.auth.errorKey).toBeNull();
+    expect(device.biometrics.prompts.length).toBeGreaterThan(0);
+    await expect(app.auth.repo.financeAccounts()).resolves.toMatchObject({ needs_setup: true });
   });
 
   test('a token the server revoked ends the session at the next start', async () => {

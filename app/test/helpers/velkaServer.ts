@@ -78,6 +78,10 @@ export async function startVelkaServer(options: StartOptions = {}): Promise<Velk
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // Never leave a server behind when the test process ends without stopping it.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.removeListener('exit', killOnExit));
   child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
 

@@ -71,3 +71,13 @@ export class TrayPermissionError extends Error {
     this.name = 'TrayPermissionError';
   }
 }
+
+/** The map in a payload text; empty text gives an empty map. Throws when the text is not a JSON map. */
+export function decodeTrayPayload(payload: string): Record<string, unknown> {
+  if (payload.trim() === '') return {};
+  const decoded: unknown = JSON.parse(payload);
+  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+    throw new Error('tray payload is not a JSON object');
+  }
+  return decoded as Record<string, unknown>;
+}

@@ -1,0 +1,122 @@
+import * as Application from 'expo-application';
+import * as Notifications from 'expo-notifications';
+import { Linking } from 'react-native';
+import {
+  decodeTrayPayload,
+  idFromTrayTag,
+  isTrayId,
+  trayTag,
+  TrayPermissionError,
+  type ActiveTrayNotification,
+  type TrayNotifications,
+} from './types';
+
+/** The app's one tray channel; a new suffix gives devices with an older channel fresh settings. */
+export const TRAY_CHANNEL_ID = 'velka_heads_up_v6';
+
+let channelReady: Promise<void> | null = null;
+
+/** Creates the channel once per run (when the device does not have it yet) and lets alerts show in the foreground. */
+function prepare(): Promise<void> {
+  channelReady ??= (async () => {
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: false,
+        priority: Notifications.AndroidNotificationPriority.MAX,
+      }),
+    });
+    if (await Notifications.getNotificationChannelAsync(TRAY_CHANNEL_ID)) return;
+    await Notifications.setNotificationChannelAsync(TRAY_CHANNEL_ID, {
+      name: 'Velka alerts',
+      description: 'Important Velka alerts shown in the system notification tray',
+      importance: Notifications.AndroidImportance.MAX,
+      showBadge: true,
+      bypassDnd: false,
+      sound: 'default',
+      enableVibrate: true,
+      enableLights: true,
+      lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
+      audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
+    });
+  })().catch((e: unknown) => {
+    channelReady = null; // try again next time
+    throw e;
+  });
+  return channelReady;
+}
+
+async function areEnabled(): Promise<boolean> {
+  return (await Notifications.getPermissionsAsync()).granted;
+}
+
+function toActive(n: Notifications.Notification): ActiveTrayNotification {
+  const { identifier, content } = n.request;
+  const data = content.data ?? {};
+  const fromData = typeof data.notification_id === 'number' && isTrayId(data.notification_id) ? data.notification_id : null;
+  return {
+    id: idFromTrayTag(identifier) ?? fromData,
+    tag: identifier,
+    title: content.title ?? '',
+    body: content.body ?? '',
+    payload: Object.keys(data).length === 0 ? '' : JSON.stringify(data),
+  };
+}
+
+/**
+ * Android through expo-notifications. expo identifies a shown notification by one text (used as
+ * the Android tag), so the tray tag `velka_<id>` is that identifier.
+ */
+export const trayNotifications = {
+  available: true,
+  areEnabled,
+  async requestPermission() {
+    if (await areEnabled()) return true;
+    return (await Notifications.requestPermissionsAsync()).granted;
+  },
+  async openSettings() {
+    const pkg = Application.applicationId ?? 'com.velka.app';
+    try {
+      await Linking.sendIntent('android.settings.APP_NOTIFICATION_SETTINGS', [
+        { key: 'android.provider.extra.APP_PACKAGE', value: pkg },
+      ]);
+      return true;
+    } catch {
+      // Older systems lack the notification page; the app's own settings page has the switch.
+    }
+    try {
+      await Linking.openSettings();
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  async show(id, title, body, payload) {
+    if (!isTrayId(id)) throw new RangeError(`tray id out of range: ${id}`);
+    const data = decodeTrayPayload(payload);
+    await prepare();
+    if (!(await areEnabled())) throw new TrayPermissionError();
+    await Notifications.scheduleNotificationAsync({
+      identifier: trayTag(id),
+      content: {
+        title,
+        body,
+        data,
+        sound: 'default',
+        priority: Notifications.AndroidNotificationPriority.MAX,
+        autoDismiss: true,
+      },
+      trigger: { channelId: TRAY_CHANNEL_ID },
+    });
+  },
+  async cancel(id, tag) {
+    await Notifications.dismissNotificationAsync(tag ?? trayTag(id));
+  },
+  async listActive() {
+    return (await Notifications.getPresentedNotificationsAsync()).map(toActive);
+  },
+} satisfies TrayNotifications;
+
+export type { ActiveTrayNotification, TrayNotifications } from './types';

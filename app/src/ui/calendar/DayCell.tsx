@@ -1,0 +1,74 @@
+import { useEffect, useState } from 'react';
+import { Animated, Pressable, StyleSheet } from 'react-native';
+import { velkaGrey, velkaInk, velkaPurple, velkaRed, velkaWhite } from '../../core/theme';
+import { cellAccessibilityLabel, type DayCellData } from './calendarModel';
+
+const CLEAR = 'rgba(124, 58, 237, 0)';
+const DURATION = 160;
+
+export interface DayCellProps {
+  cell: DayCellData;
+  selected: boolean;
+  onPress: (jdn: number) => void;
+}
+
+/**
+ * One day of the month grid: its number, the same day in the other calendar beneath, and a dot
+ * on holidays. Selection fills it violet; today, when not selected, gets a violet ring.
+ */
+export function DayCell({ cell, selected, onPress }: DayCellProps) {
+  // Colours cannot run on the native driver, so both animate in JavaScript.
+  const [fill] = useState(() => new Animated.Value(selected ? 1 : 0));
+  const [ring] = useState(() => new Animated.Value(cell.today && !selected ? 1 : 0));
+
+  useEffect(() => {
+    const run = Animated.parallel([
+      Animated.timing(fill, { toValue: selected ? 1 : 0, duration: DURATION, useNativeDriver: false }),
+      Animated.timing(ring, { toValue: cell.today && !selected ? 1 : 0, duration: DURATION, useNativeDriver: false }),
+    ]);
+    run.start();
+    return () => run.stop();
+  }, [fill, ring, selected, cell.today]);
+
+  const background = fill.interpolate({ inputRange: [0, 1], outputRange: [CLEAR, velkaPurple] });
+  const border = ring.interpolate({ inputRange: [0, 1], outputRange: [CLEAR, velkaPurple] });
+  const dayColour = fill.interpolate({ inputRange: [0, 1], outputRange: [velkaInk, velkaWhite] });
+  const subColour = fill.interpolate({ inputRange: [0, 1], outputRange: [velkaGrey, velkaWhite] });
+  const dotColour = fill.interpolate({ inputRange: [0, 1], outputRange: [velkaRed, velkaWhite] });
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={cellAccessibilityLabel(cell)}
+      accessibilityState={{ selected }}
+      onPress={() => onPress(cell.jdn)}
+      style={styles.cell}
+      testID={`calendar-day-${cell.day}`}
+    >
+      <Animated.View style={[styles.box, { backgroundColor: background, borderColor: border }]}>
+        <Animated.Text style={[styles.day, { color: dayColour }]}>{cell.day}</Animated.Text>
+        <Animated.Text numberOfLines={1} ellipsizeMode="tail" style={[styles.sub, { color: subColour }]}>
+          {cell.subLabel}
+        </Animated.Text>
+        {cell.holidays.length > 0 ? (
+          <Animated.View testID="calendar-holiday-dot" style={[styles.dot, { backgroundColor: dotColour }]} />
+        ) : null}
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  cell: { flex: 1, aspectRatio: 0.85 },
+  box: {
+    flex: 1,
+    borderRadius: 12,
+    borderWidth: 1.6,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 2,
+  },
+  day: { fontSize: 17, fontWeight: '700' },
+  sub: { fontSize: 9, marginTop: 2 },
+  dot: { position: 'absolute', top: 5, right: 5, width: 6, height: 6, borderRadius: 3 },
+});

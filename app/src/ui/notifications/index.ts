@@ -1,0 +1,2 @@
+export { NotificationsScreen, NotificationCard } from './NotificationsScreen';
+export { NotificationDetailScreen, NotificationDetailRoute, type NotificationDetailScreenProps } from './NotificationDetailScreen';

@@ -1,0 +1,221 @@
+import { act, render, screen } from '@testing-library/react-native';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ReactElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { createRouter, RouterHost } from '../../src/core/router';
+import { ApiClient } from '../../src/data/apiClient';
+import { BiometricService } from '../../src/data/biometricService';
+import { LocalStore } from '../../src/data/offline/localStore';
+import { FakeBiometrics } from '../../src/platform/biometrics/fake';
+import { FakePreferenceStore } from '../../src/platform/preferences/fake';
+import { FakeSecureStore } from '../../src/platform/secureStore/fake';
+import { nodeSqliteOpener } from '../../src/platform/sqlite/node';
+import { AuthProvider, LocaleProvider } from '../../src/providers/appProviders';
+import { ProvidersHost } from '../../src/providers/context';
+import { LiveProvider } from '../../src/providers/liveProvider';
+import { dismissAllOverlays, OverlayHost } from '../../src/ui/components/formSheet';
+import { StackNav } from '../frame/harness';
+import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';
+
+/** English texts that differ from their keys, so a test can tell a translation from a raw key. */
+export const EN: Record<string, string> = {
+  settings: 'Settings',
+  notifications: 'Notifications',
+  notifications_denied: 'Notifications are blocked',
+  security: 'Security',
+  biometric_settings_hint: 'Open the app with your fingerprint',
+  biometric_unavailable: 'No biometrics on this phone',
+  biometric_failed: 'Biometric check failed',
+  biometric_fingerprint: 'Fingerprint unlock',
+  biometric_face: 'Face unlock',
+  biometric_unlock: 'Biometric unlock',
+  language: 'Language',
+  tax: 'Taxes',
+  add: 'Add',
+  tax_settings_hint: 'Taxes on sales and purchases',
+  no_tax_configured: 'No taxes set up yet',
+  add_tax: 'New tax',
+  edit_tax: 'Edit tax',
+  tax_name: 'Tax name',
+  tax_rate: 'Tax rate (%)',
+  applies_to: 'Applies to',
+  both: 'Sales and purchases',
+  sale: 'Sale',
+  purchase: 'Purchase',
+  cancel: 'Cancel',
+  save: 'Save',
+  delete: 'Delete',
+  confirm_delete: 'Delete this for good?',
+  logout: 'Sign out',
+  back: 'Back',
+  close: 'Close',
+  privacy_policy: 'Privacy policy',
+  terms_conditions: 'Terms & conditions',
+  last_updated: 'Last updated',
+  error: 'Something went wrong',
+  network_error: 'No connection',
+  not_found: 'That was not found',
+  invalid_input: 'Some details are not valid',
+};
+
+export const AM: Record<string, string> = { ...EN, settings: 'ቅንብሮች', tax: 'ግብሮች' };
+
+export const USER = { id: 7, first_name: 'Abebe', last_name: 'Kebede', country_code: '+251', phone: '912345678' };
+
+type Json = Record<string, unknown>;
+
+/**
+ * The server side these screens talk to: sign-in, a merchant's tax list that saving and deleting
+ * really change (refusing what the real server refuses), the legal pages, and the language call.
+ * `override` answers first when it returns a reply.
+ */
+export class FakeSettingsServer {
+  taxes: Json[] = [];
+  pages: Record<string, Reply> = {};
+  languages: string[] = [];
+  override: (req: Recorded) => Reply | null = () => null;
+  private nextId = 50;
+
+  answer(req: Recorded): Reply {
+    const custom = this.override(req);
+    if (custom) return custom;
+    const body = (req.json ?? {}) as Json;
+    switch (req.path) {
+      case '/api/auth.php':
+        if (req.query.action === 'login') {
+          return { json: { success: true, token: 'tok-1', user: USER, merchants: [{ id: 3, name: 'Abebe Shop' }] } };
+        }
+        return { json: { success: true } };
+      case '/api/finance.php':
+        return { json: { needs_setup: false, accounts: [{ id: 1, provider_code: 'cash' }] } };
+      case '/api/pages.php':
+        return this.pages[req.query.slug ?? ''] ?? { status: 404, json: { error: 'not_found' } };
+      case '/api/merchants.php':
+        if (req.method === 'GET' && req.query.action === 'tax') return { json: { tax_settings: this.taxes } };
+        if (body.action === 'save_tax') return this.saveTax(body);
+        if (body.action === 'delete_tax') return this.deleteTax(body);
+        if (body.action === 'set_language') {
+          this.languages.push(String(body.language));
+          return { json: { language: body.language } };
+        }
+    }
+    return { status: 404, json: { error: 'not_found' } };
+  }
+
+  private saveTax(body: Json): Reply {
+    const { action: _action, id, ...rest } = body;
+    if (typeof rest.name !== 'string' || rest.name.trim() === '' || typeof rest.rate !== 'number') {
+      return { status: 400, json: { error: 'invalid_input' } };
+    }
+    if (id !== undefined) {
+      const i = this.taxes.findIndex((t) => String(t.id) === String(id));
+      if (i < 0) return { status: 404, json: { error: 'not_found' } };
+      this.taxes[i] = { ...this.taxes[i], ...rest };
+      return { json: { id } };
+    }
+    const created = { id: this.nextId++, ...rest };
+    this.taxes.push(created);
+    return { json: { id: created.id } };
+  }
+
+  private deleteTax(body: Json): Reply {
+    const i = this.taxes.findIndex((t) => t.id === body.id);
+    if (i < 0) return { status: 404, json: { error: 'not_found' } };
+    this.taxes.splice(i, 1);
+    return { json: { tax_settings: this.taxes } };
+  }
+}
+
+export interface SettingsAppOptions {
+  biometrics?: FakeBiometrics;
+  taxes?: Json[];
+  language?: 'en' | 'am';
+  /** Sign in before the test (default); false leaves the session signed out. */
+  signIn?: boolean;
+}
+
+/** One app run: the real session, repository, locale and offline store over a scripted server. */
+export async function startSettingsApp(options: SettingsAppOptions = {}) {
+  const fake = new FakeSettingsServer();
+  fake.taxes = (options.taxes ?? []).map((t) => ({ ...t }));
+  const server = await ScriptedServer.start((req) => fake.answer(req));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velka-settings-'));
+  const opener = nodeSqliteOpener(dir);
+  const prefs = new FakePreferenceStore(options.language ? { velka_lang: options.language } : {});
+  const biometrics = options.biometrics ?? FakeBiometrics.unavailable();
+  const bioSecure = new FakeSecureStore();
+  const api = new ApiClient({ secureStore: new FakeSecureStore(), baseUrl: server.url, timeouts: { connect: 2000, receive: 2000 } });
+  const store = new LocalStore({ opener });
+  const state = { online: true };
+  const biometric = new BiometricService(biometrics, bioSecure, prefs);
+  const auth = new AuthProvider(api, () => state.online, { store, biometric, sleep: async () => undefined });
+  const locale = new LocaleProvider({ prefs, loadTable: async (code) => (code === 'am' ? AM : EN) });
+  const live = new LiveProvider(api, auth);
+  const nav = new StackNav('/dashboard');
+  const router = createRouter(auth, nav);
+  nav.onShown = (loc) => router.handleLocation(loc);
+  await locale.ready;
+  await auth.bootstrap();
+  if (options.signIn !== false && !(await auth.login('+251', '912345678', '1234'))) {
+    throw new Error(`sign-in failed: ${auth.errorKey}`);
+  }
+
+  const wrap = (ui: ReactElement) => (
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } }}>
+      <ProvidersHost providers={[auth, locale, live]}>
+        <RouterHost router={router}>
+          {ui}
+          <OverlayHost />
+        </RouterHost>
+      </ProvidersHost>
+    </SafeAreaProvider>
+  );
+
+  return {
+    fake,
+    server,
+    auth,
+    locale,
+    live,
+    nav,
+    router,
+    prefs,
+    biometrics,
+    bioSecure,
+    state,
+    /** Requests to `p`, optionally only those with `method`. */
+    hits(p: string, method?: string): Recorded[] {
+      return server.hits(p).filter((r) => method === undefined || r.method === method);
+    },
+    /** The POST bodies sent to "/api/merchants.php" with this action. */
+    merchantWrites(action: string): Json[] {
+      return server
+        .hits('/api/merchants.php')
+        .filter((r) => r.method === 'POST' && (r.json as Json | undefined)?.action === action)
+        .map((r) => r.json as Json);
+    },
+    /** Shows `ui` as the only screen, above "/dashboard", with the navigation stack at `location`. */
+    async show(ui: ReactElement, location: string) {
+      nav.stack = ['/dashboard', location];
+      router.handleLocation(location);
+      return render(wrap(ui));
+    },
+    async close() {
+      await act(async () => dismissAllOverlays());
+      try {
+        await screen.unmount();
+      } catch {
+        // Already unmounted by the test.
+      }
+      router.dispose();
+      live.dispose();
+      await server.close();
+      for (const db of opener.opened) if (db.db.open) db.db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type SettingsApp = Awaited<ReturnType<typeof startSettingsApp>>;

@@ -1,0 +1,107 @@
+// One merchant goes through the app in Amharic, then in Afaan Oromo. On every screen the texts
+// come from that language's file (the journey finds them by those texts), and nothing that looks
+// like a translation key ("no_data", "att_check_in") is left on screen.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { freshPhone, keyLikeTexts, texts, withJourney } from '../harness.mjs';
+import {
+  atPath,
+  byLabel,
+  byText,
+  createFirstAccount,
+  finishOnboarding,
+  openTab,
+  register,
+  signIn,
+  signOut,
+  visible,
+} from '../steps.mjs';
+
+/** Fails with every key-like text on screen and the line it stands in. */
+async function assertNoKeys(page, where) {
+  const found = await keyLikeTexts(page);
+  assert.deepEqual(
+    found,
+    [],
+    `${where} shows text that looks like untranslated keys:\n${found.map((f) => `  ${f.token}  in  "${f.line}"`).join('\n')}`,
+  );
+}
+
+/** Visits the tabs and a few screens of the side menu, each once its content is drawn. */
+async function tour(page, t, lang) {
+  await openTab(page, t, 'add', '/add');
+  await visible(page.getByTestId('add-save')).waitFor();
+  await byLabel(page, t('amount')).waitFor();
+  await assertNoKeys(page, `"/add" (${lang})`);
+
+  await openTab(page, t, 'transactions', '/transactions');
+  await visible(page.getByTestId('transactions-list')).waitFor();
+  await assertNoKeys(page, `"/transactions" (${lang})`);
+
+  await openTab(page, t, 'activity', '/activity');
+  await visible(page.getByTestId('activity-list')).getByText(t('spending_trends'), { exact: true }).waitFor();
+  await assertNoKeys(page, `"/activity" (${lang})`);
+
+  await openTab(page, t, 'budget', '/dashboard');
+  await visible(page.getByTestId('dashboard-list')).getByText(t('recent_transactions'), { exact: true }).waitFor();
+  await assertNoKeys(page, `"/dashboard" (${lang})`);
+
+  await byLabel(page, t('menu')).click();
+  await byText(page, t('privacy_policy')).waitFor();
+  await assertNoKeys(page, `the side menu (${lang})`);
+  await byText(page, t('credit')).click();
+  await atPath(page, '/credit');
+  await visible(page.getByTestId('credit-list')).waitFor();
+  await assertNoKeys(page, `"/credit" (${lang})`);
+  await page.goBack();
+  await atPath(page, '/dashboard');
+
+  await byLabel(page, t('menu')).click();
+  await byText(page, t('items')).click();
+  await atPath(page, '/items');
+  await visible(page.getByTestId('items-list')).waitFor();
+  await assertNoKeys(page, `"/items" (${lang})`);
+  await page.goBack();
+  await atPath(page, '/dashboard');
+}
+
+test('Amharic and Afaan Oromo: every screen of a journey is translated', { timeout: 180_000 }, async () => {
+  await withJourney('languages', async ({ page }) => {
+    const am = texts('am');
+    const om = texts('om');
+    const phone = freshPhone();
+    const pin = '7314';
+
+    await page.goto('/');
+    await finishOnboarding(page);
+    await byText(page, 'አማ').click();
+    await byText(page, am('login_btn')).waitFor();
+    await assertNoKeys(page, 'the sign-in screen (am)');
+
+    await register(page, am, { firstName: 'ሰላም', lastName: 'ታደሰ', phone, pin, confirmPin: '7315' });
+    await byText(page, am('pin_mismatch')).waitFor();
+    await assertNoKeys(page, 'the registration screen (am)');
+    // The confirmation pad holds a wrong PIN: empty its last box and type the right digit.
+    const lastBox = byLabel(page, am('pin_digit_label').split('{n}').join('4')).nth(1);
+    await lastBox.click();
+    await page.keyboard.press('Backspace');
+    await lastBox.click();
+    await page.keyboard.type('4');
+    await visible(page.getByTestId('register-submit')).click();
+
+    await atPath(page, '/funds');
+    await byText(page, am('finance_setup_title')).waitFor();
+    await assertNoKeys(page, 'the finance set-up (am)');
+    await createFirstAccount(page, am, { holder: 'ሰላም ታደሰ', balance: 500 });
+    await tour(page, am, 'am');
+
+    // Signed out, the merchant picks Afaan Oromo on the sign-in screen and comes back.
+    await signOut(page, am);
+    await byText(page, 'Afa').click();
+    await byText(page, om('login_btn')).waitFor();
+    await assertNoKeys(page, 'the sign-in screen (om)');
+    await signIn(page, om, phone, pin);
+    await atPath(page, '/dashboard');
+    await tour(page, om, 'om');
+  });
+});

@@ -1,0 +1,264 @@
+// Screenshots of the bookkeeping screens (funds, dashboard, zakat, entry, transactions) in
+// English and Amharic, for a visual review at phone size.
+//
+//   node e2e/shots/bookkeeping.mjs            uses the browser build in VELKA_E2E_WEB_DIR or app/dist
+//   node e2e/shots/bookkeeping.mjs --build    builds app/dist first
+//   node e2e/shots/bookkeeping.mjs --lang am  one language only
+//
+// Starts the real server with a temporary database, registers a fresh merchant per language
+// through the API, signs in through the sign-in screen, seeds accounts and transactions with the
+// merchant's token and writes PNG files into e2e/artifacts/screens/books/. Nothing leaves
+// 127.0.0.1: every other address the page asks for is refused.
+import fs from 'node:fs';
+import path from 'node:path';
+import { apiClient, artifacts, buildWebApp, freshPhone, keyLikeTexts, launchBrowser, phonePage, startServer, texts, webDir } from '../harness.mjs';
+import { atPath, byLabel, byText, signIn, visible } from '../steps.mjs';
+
+const outDir = path.join(artifacts, 'screens', 'books');
+const args = process.argv.slice(2);
+const onlyLang = args.includes('--lang') ? args[args.indexOf('--lang') + 1] : null;
+const languages = ['en', 'am'].filter((l) => onlyLang === null || l === onlyLang);
+
+// A small nisab and no holding year, so the zakat card and screen show an amount that is due.
+const SERVER_ENV = { VELKA_GOLD_PRICE_PER_GRAM: '100', VELKA_ZEKAT_HAWL_DAYS: '0' };
+
+const written = [];
+const leaks = [];
+
+async function settle(page, ms = 700) {
+  await page.waitForTimeout(ms); // entrance animations and the shimmer of the loading view
+}
+
+async function shot(page, lang, name) {
+  await settle(page);
+  const file = path.join(outDir, `${lang}-${name}.png`);
+  await page.screenshot({ path: file });
+  written.push(file);
+  for (const leak of await keyLikeTexts(page)) leaks.push(`${lang}-${name}: ${leak.token} in "${leak.line}"`);
+  console.log(`  ${path.relative(process.cwd(), file)}  (${new URL(page.url()).pathname})`);
+}
+
+/** Scrolls the scrolling view with `testId` to its end (react-native-web scrolls the element itself). */
+async function scrollToEnd(page, testId) {
+  await visible(page.getByTestId(testId)).evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+}
+
+/** Starts the app afresh (the token stays in the browser): a started app opens on the dashboard. */
+async function home(page) {
+  await page.goto('/');
+  await atPath(page, '/dashboard');
+  await visible(page.getByTestId('dashboard-list')).waitFor({ timeout: 20_000 });
+}
+
+/** One of the shell's tabs, by its label in the bottom bar. */
+async function tab(page, t, key, pathname, testId) {
+  await byLabel(page, t(key)).last().click();
+  await atPath(page, pathname);
+  await visible(page.getByTestId(testId)).waitFor();
+}
+
+/** A screen of the side menu. */
+async function fromMenu(page, t, key, pathname, testId) {
+  await byLabel(page, t('menu')).click();
+  await byText(page, t(key)).click();
+  await atPath(page, pathname);
+  await visible(page.getByTestId(testId)).waitFor();
+}
+
+async function seedAccounts(api, token) {
+  const accounts = [
+    { provider_code: 'cash', account_name: 'Shop till', current_balance: 8350.5 },
+    { provider_code: 'cbe', account_number: '1000123456789', account_name: 'Abebe Kebede', current_balance: 125400 },
+    { provider_code: 'telebirr', account_number: '0911223344', account_name: 'Abebe Kebede', current_balance: 2100 },
+  ];
+  const ids = [];
+  for (const body of accounts) ids.push((await api('POST', '/api/finance.php', { body, token })).id);
+  return ids;
+}
+
+async function seedTransactions(api, token, accountIds) {
+  const categories = {};
+  for (const type of ['income', 'expense', 'sale']) {
+    const answer = await api('GET', `/api/categories.php?type=${type}`, { token });
+    categories[type] = answer.categories.map((c) => c.id);
+  }
+  const [cash, bank, wallet] = accountIds;
+  const records = [
+    { type: 'sale', category: ['sale', 0], amount: 48900, payment_method: 'bank', account: bank, description: 'Wholesale order, 40 cartons of soap' },
+    { type: 'income', category: ['income', 0], amount: 3250, payment_method: 'cash', account: cash, description: 'Shop rent from the back room' },
+    { type: 'expense', category: ['expense', 0], amount: 1200.75, payment_method: 'mobile', account: wallet, description: '' },
+    { type: 'purchase', category: ['expense', 1], amount: 15600, payment_method: 'bank', account: bank, description: 'Restock from the Merkato supplier' },
+    { type: 'expense', category: ['expense', 2], amount: 450, payment_method: 'credit', account: null, description: 'Transport' },
+    { type: 'sale', category: ['sale', 1], amount: 1275.5, payment_method: 'cash', account: cash, description: '' },
+  ];
+  for (const r of records) {
+    const list = categories[r.category[0]];
+    const body = {
+      type: r.type,
+      category_id: list[r.category[1] % list.length],
+      amount: r.amount,
+      tax_rate: 0,
+      description: r.description,
+      payment_method: r.payment_method,
+      items: [],
+      discount_type: 'none',
+      discount_value: 0,
+    };
+    if (r.account !== null) body.finance_account_id = r.account;
+    await api('POST', '/api/transactions.php', { body, token });
+  }
+}
+
+async function runLanguage(browser, server, lang) {
+  const t = texts(lang);
+  const api = apiClient(server.url);
+  const phone = freshPhone();
+  const pin = '4826';
+  const { token } = await api('POST', '/api/auth.php?action=register', {
+    body: { first_name: 'Abebe', last_name: 'Kebede', country_code: '+251', country_iso: 'ET', phone, pin, language: lang },
+  });
+
+  const { context, page, consoleLines } = await phonePage(browser, { baseURL: server.url, deviceScaleFactor: 2 });
+  try {
+    await context.route(
+      (url) => !url.href.startsWith(server.url) && !url.href.startsWith('blob:') && !url.href.startsWith('data:'),
+      (route) => route.abort(),
+    );
+    // Past the onboarding, in the language under review, from the first load on.
+    await context.addInitScript((code) => {
+      localStorage.setItem('velka_onboarding_done', 'true');
+      localStorage.setItem('velka_lang', code);
+    }, lang);
+    page.setDefaultTimeout(15_000);
+
+    await page.goto('/');
+    await signIn(page, t, phone, pin);
+
+    // Funds, as the finance set-up of a brand-new merchant.
+    await atPath(page, '/funds');
+    await byText(page, t('finance_setup_title')).waitFor();
+    await shot(page, lang, '01-funds-setup-empty');
+    await visible(page.getByTestId('funds-add')).click();
+    await byText(page, t('add_finance_account')).waitFor();
+    await shot(page, lang, '02-funds-form-new');
+    await byText(page, t('cancel')).last().click();
+    await byText(page, t('add_finance_account')).waitFor({ state: 'detached' });
+
+    const accountIds = await seedAccounts(api, token);
+    await home(page);
+    await fromMenu(page, t, 'bank_wallets', '/funds', 'funds-list');
+    await byText(page, 'telebirr').waitFor();
+    await shot(page, lang, '03-funds-accounts');
+    await visible(page.getByTestId(`finance-account-${accountIds[2]}`)).click();
+    await byLabel(page, t('phone')).waitFor();
+    await shot(page, lang, '04-funds-form-wallet');
+    await byText(page, t('cancel')).last().click();
+
+    // Before any transaction.
+    await home(page);
+    await shot(page, lang, '05-dashboard-empty');
+    await scrollToEnd(page, 'dashboard-list');
+    await shot(page, lang, '06-dashboard-empty-end');
+    await tab(page, t, 'transactions', '/transactions', 'transactions-list');
+    await byText(page, t('no_data')).waitFor();
+    await shot(page, lang, '07-transactions-empty');
+
+    // The entry form, one kind after the other.
+    await tab(page, t, 'add', '/add', 'add-save');
+    for (const [i, kind] of ['income', 'expense', 'sale', 'purchase'].entries()) {
+      await byText(page, t(kind)).first().click();
+      await visible(page.getByTestId('add-save')).waitFor();
+      await shot(page, lang, `${String(8 + i).padStart(2, '0')}-add-${kind}`);
+    }
+    await visible(page.getByTestId('category-dropdown')).click();
+    await visible(page.getByRole('menuitem')).first().waitFor();
+    await shot(page, lang, '12-add-category-menu');
+    await page.keyboard.press('Escape');
+    await visible(page.getByTestId('dropdown-barrier'))
+      .click({ position: { x: 5, y: 5 }, timeout: 2000 })
+      .catch(() => undefined);
+    await scrollToEndOfPage(page);
+    await shot(page, lang, '13-add-end');
+
+    await seedTransactions(api, token, accountIds);
+
+    await home(page);
+    await byText(page, t('category_breakdown')).waitFor();
+    await shot(page, lang, '14-dashboard-data');
+    await visible(page.getByTestId('dashboard-list')).evaluate((el) => {
+      el.scrollTop = 560;
+    });
+    await shot(page, lang, '15-dashboard-data-middle');
+    await scrollToEnd(page, 'dashboard-list');
+    await shot(page, lang, '16-dashboard-data-end');
+
+    await tab(page, t, 'transactions', '/transactions', 'transactions-list');
+    await visible(page.getByTestId('transactions-list')).getByText('Wholesale order, 40 cartons of soap').waitFor();
+    await shot(page, lang, '17-transactions-data');
+    await byText(page, t('sale')).first().click();
+    await visible(page.getByTestId('transactions-list')).waitFor();
+    await shot(page, lang, '18-transactions-sale');
+
+    await fromMenu(page, t, 'zekat', '/zekat', 'zekat-list');
+    await shot(page, lang, '19-zakat');
+    await byText(page, t('pay_zakat')).last().click();
+    await byText(page, t('cancel')).last().waitFor();
+    await shot(page, lang, '20-zakat-pay');
+  } catch (err) {
+    const file = path.join(outDir, `${lang}-failure.png`);
+    await page.screenshot({ path: file }).catch(() => undefined);
+    fs.writeFileSync(path.join(outDir, `${lang}-failure.console.log`), consoleLines.join('\n') + '\n');
+    console.log(`  failed at ${page.url()}: screenshot ${file}`);
+    throw err;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The add tab scrolls its own column: the first scrolling element that holds the save button. */
+async function scrollToEndOfPage(page) {
+  await visible(page.getByTestId('add-save')).evaluate((button) => {
+    for (let el = button.parentElement; el; el = el.parentElement) {
+      if (el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible') {
+        el.scrollTop = el.scrollHeight;
+        return;
+      }
+    }
+  });
+}
+
+async function main() {
+  const dir = args.includes('--build') ? buildWebApp() : webDir();
+  if (!fs.existsSync(path.join(dir, 'index.html'))) {
+    console.error(`No browser build in ${dir}: build it (cd app && EXPO_OFFLINE=1 CI=1 npx expo export -p web --output-dir dist) or pass --build.`);
+    process.exit(2);
+  }
+  fs.mkdirSync(outDir, { recursive: true });
+  const server = await startServer({ webDir: dir, env: SERVER_ENV });
+  let browser;
+  try {
+    browser = await launchBrowser();
+    for (const lang of languages) {
+      console.log(`${lang}:`);
+      await runLanguage(browser, server, lang);
+    }
+  } catch (err) {
+    fs.writeFileSync(path.join(outDir, 'server.log'), server.log.join(''));
+    throw err;
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await server.stop();
+  }
+  console.log(`${written.length} screenshots in ${path.relative(process.cwd(), outDir)}`);
+  if (leaks.length > 0) {
+    console.log('Texts that look like untranslated keys:');
+    for (const l of leaks) console.log(`  ${l}`);
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
