@@ -2,7 +2,10 @@
 // finds things the way a user does (visible texts, labels, roles) and waits on what the app
 // shows next, never on the clock.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import zlib from 'node:zlib';
+import { webDir } from './harness.mjs';
 
 /**
  * Only the elements a user can see. Screens left under a pushed one stay in the page, and the
@@ -163,4 +166,52 @@ export async function eventually(check, { timeout = 10_000, every = 200 } = {}) 
     }
     await new Promise((r) => setTimeout(r, every));
   }
+}
+
+const contentTypes = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+  '.css': 'text/css',
+};
+
+/**
+ * Takes the device off the network the way a phone is: the app's own files are still on the
+ * device (served here from the build folder, as an installed app has them), while nothing
+ * reaches the server. `goOnline()` undoes it.
+ */
+export async function goOffline(context, base) {
+  const dist = webDir();
+  const origin = new URL(base).origin;
+  const handler = async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin !== origin || url.pathname.startsWith('/api/')) return route.abort('internetdisconnected');
+    const wanted = path.join(dist, decodeURIComponent(url.pathname));
+    const file = wanted.startsWith(dist) && fs.existsSync(wanted) && fs.statSync(wanted).isFile() ? wanted : path.join(dist, 'index.html');
+    return route.fulfill({
+      status: 200,
+      body: fs.readFileSync(file),
+      headers: { 'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream' },
+    });
+  };
+  await context.setOffline(true);
+  await context.route('**/*', handler);
+  return async function goOnline() {
+    await context.unroute('**/*', handler);
+    await context.setOffline(false);
+  };
+}
+
+/** A merchant made through the server's own endpoints, with its finance set-up done. */
+export async function merchantByApi(api, { firstName, lastName, phone, pin, language = 'en', cash = 1000 }) {
+  const reg = await api('POST', '/api/auth.php?action=register', {
+    body: { first_name: firstName, last_name: lastName, country_code: '+251', country_iso: 'ET', phone, pin, language },
+  });
+  await api('POST', '/api/finance.php', { body: { provider_code: 'cash', current_balance: cash }, token: reg.token });
+  return reg.token;
 }

@@ -60,8 +60,10 @@ async function openFromMenu(page, t, key, route) {
   await atPath(page, route);
 }
 
-async function back(page, t) {
+/** The app bar's back arrow; waits until the page above the shell is gone. */
+async function back(page, t, from) {
   await byLabel(page, t('back')).last().click();
+  await page.waitForURL((url) => url.pathname !== from);
 }
 
 /** Waits until the list with `testId` replaced the loading skeleton. */
@@ -113,7 +115,8 @@ async function seedBooks(api, token) {
 // ---------------------------------------------------------------------------------------------
 
 async function creditShots(page, t, lang, { empty }) {
-  await openFromMenu(page, t, 'credit', '/credit');
+  const route = '/credit';
+  await openFromMenu(page, t, 'credit', route);
   await listShown(page, 'credit-list');
   if (empty) {
     await byText(page, t('no_data')).waitFor();
@@ -142,12 +145,12 @@ async function creditShots(page, t, lang, { empty }) {
     await shot(page, `credit-payment-form-${lang}`);
     await cancelSheet(page, t);
   }
-  await back(page, t);
-  await atPath(page, '/dashboard');
+  await back(page, t, route);
 }
 
 async function itemShots(page, t, lang, { empty }) {
-  await openFromMenu(page, t, 'items', '/items');
+  const route = '/items';
+  await openFromMenu(page, t, 'items', route);
   await listShown(page, 'items-list');
   if (empty) {
     await byText(page, t('no_data')).waitFor();
@@ -173,8 +176,7 @@ async function itemShots(page, t, lang, { empty }) {
     await byText(page, 'Coffee beans').waitFor();
     await shot(page, `items-search-${lang}`);
   }
-  await back(page, t);
-  await atPath(page, '/dashboard');
+  await back(page, t, route);
 }
 
 async function accountShots(page, t, lang, { empty }) {
@@ -198,7 +200,8 @@ async function accountShots(page, t, lang, { empty }) {
 }
 
 async function categoryShots(page, t, lang) {
-  await openFromMenu(page, t, 'categories', '/categories');
+  const route = '/categories';
+  await openFromMenu(page, t, 'categories', route);
   await listShown(page, 'categories-list');
   await shot(page, `categories-list-${lang}`);
   await byLabel(page, t('add_category')).click();
@@ -210,8 +213,7 @@ async function categoryShots(page, t, lang) {
   await page.keyboard.press('Escape');
   await page.waitForTimeout(300);
   await cancelSheet(page, t);
-  await back(page, t);
-  await atPath(page, '/dashboard');
+  await back(page, t, route);
 }
 
 async function activityShots(page, t, lang, { empty }) {

@@ -1,7 +1,7 @@
 import type { ApiClient } from '../data/apiClient';
 import { ApiFailure } from '../data/apiErrors';
 import { LocalStore, type SyncRow } from '../data/offline/localStore';
-import { IDEMPOTENCY_HEADER, OfflineApi } from '../data/offline/offlineApi';
+import { IDEMPOTENCY_HEADER, MERCHANT_HEADER, OfflineApi } from '../data/offline/offlineApi';
 import { debugLog } from '../core/logger';
 import type { ConnectionType, Connectivity } from '../platform/connectivity/types';
 import { Observable } from './observable';
@@ -164,7 +164,7 @@ export class ConnectivityProvider extends Observable {
         if ((this.store.scope?.userId ?? null) !== owner || this.disposed) break;
         const { method, path, query, body } = this.decodeRow(row);
         try {
-          await this.send(method, path, query, body, row.idempotency_key);
+          await this.send(method, path, query, body, row.idempotency_key, row.owner_merchant_id);
         } catch (error) {
           if (isFinalRefusal(error)) {
             await this.store.markSyncFailed(row.id, error.response.status, serverErrorKey(error.response.data));
@@ -205,8 +205,13 @@ export class ConnectivityProvider extends Observable {
     query: Record<string, unknown> | undefined,
     body: unknown,
     key: string | null,
+    merchantId: number | null,
   ): Promise<void> {
-    const headers = key ? { [IDEMPOTENCY_HEADER]: key } : undefined;
+    // The server books a write under the session's active business; a write queued before a
+    // switch must still land in the business it was made in.
+    const headers: Record<string, string> = {};
+    if (key) headers[IDEMPOTENCY_HEADER] = key;
+    if (merchantId !== null && merchantId !== undefined) headers[MERCHANT_HEADER] = String(merchantId);
     if (method === 'POST') await this.api.request('POST', path, { data: body, query, headers });
     else if (method === 'PUT') await this.api.request('PUT', path, { data: body, headers });
     else if (method === 'DELETE') await this.api.request('DELETE', path, { query, headers });

@@ -121,7 +121,7 @@ export class FakeSettingsServer {
   }
 
   private deleteTax(body: Json): Reply {
-    const i = this.taxes.findIndex((t) => t.id === body.id);
+    const i = this.taxes.findIndex((t) => String(t.id) === String(body.id));
     if (i < 0) return { status: 404, json: { error: 'not_found' } };
     this.taxes.splice(i, 1);
     return { json: { tax_settings: this.taxes } };
@@ -139,7 +139,7 @@ export interface SettingsAppOptions {
 /** One app run: the real session, repository, locale and offline store over a scripted server. */
 export async function startSettingsApp(options: SettingsAppOptions = {}) {
   const fake = new FakeSettingsServer();
-  fake.taxes = (options.taxes ?? []).map((t) => ({ ...t }));
+  fake.taxes = (options.taxes ?? []).map((t) => (typeof t === 'object' && t !== null ? { ...t } : t));
   const server = await ScriptedServer.start((req) => fake.answer(req));
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velka-settings-'));
   const opener = nodeSqliteOpener(dir);

@@ -190,6 +190,20 @@ describe('replay', () => {
     expect(server.requests[0].headers.authorization).toBe('Bearer tok-user-1');
   });
 
+  it('each replayed write names the business it was queued in, across a switch', async () => {
+    net = new FakeConnectivity(['none']);
+    const p = await provider();
+    await queue(1);
+    await store.setScope({ userId: 1, merchantId: 11 });
+    await queue(1, () => ({ n: 2 }));
+    net.goOnline();
+    await settle(p);
+    expect(server.requests.map((r) => [r.json, r.headers['x-velka-merchant']])).toEqual([
+      [{ n: 1 }, '10'],
+      [{ n: 2 }, '11'],
+    ]);
+  });
+
   it('onQueued updates pending through the provider', async () => {
     net = new FakeConnectivity(['none']);
     const p = await provider();

@@ -140,6 +140,28 @@ export async function authenticate(app: AppContext, req: FastifyRequest): Promis
   return { userId: session.userId, sessionId: session.sessionId, merchantId: session.merchantId, language: session.language };
 }
 
+/**
+ * A write replayed from the phone's offline queue names the business it was made in
+ * ("X-Velka-Merchant"), which may no longer be the session's active one. It is honoured only
+ * for a business of the caller's own.
+ */
+async function forMerchantHeader(app: AppContext, req: FastifyRequest, caller: Caller | null): Promise<Caller | null> {
+  const raw = req.headers['x-velka-merchant'];
+  if (raw === undefined || !caller) return caller;
+  const text = Array.isArray(raw) ? raw[0] : raw;
+  if (!/^[1-9][0-9]{0,11}$/.test(text)) throw new ApiError(400, 'invalid_input', { field: 'X-Velka-Merchant' });
+  const id = Number(text);
+  if (id === caller.merchantId) return caller;
+  const owned = await app.db
+    .selectFrom('merchants')
+    .select('id')
+    .where('id', '=', id)
+    .where('user_id', '=', caller.userId)
+    .executeTakeFirst();
+  if (!owned) throw new ApiError(404, 'not_found');
+  return { ...caller, merchantId: id };
+}
+
 function parseWith<T>(schema: z.ZodType<T> | undefined, value: unknown): T | undefined {
   if (!schema) return undefined;
   const result = schema.safeParse(value);
@@ -163,7 +185,7 @@ async function run(app: AppContext, ep: Endpoint, req: FastifyRequest, reply: Fa
   const action = textMember(req.query, 'action') || textMember(rawBody, 'action');
   const r = pickRoute(ep, req.method, action);
 
-  const caller = await authenticate(app, req);
+  const caller = await forMerchantHeader(app, req, await authenticate(app, req));
   if (r.access !== 'public' && !caller) throw new ApiError(401, 'unauthorized', { authenticated: false });
   if (r.access === 'merchant' && caller && caller.merchantId === null) throw new ApiError(409, 'no_merchant');
 

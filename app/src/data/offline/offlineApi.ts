@@ -3,6 +3,8 @@ import { ApiFailure, isNetworkFailure } from '../apiErrors';
 import { LocalStore } from './localStore';
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+/** Names the business a replayed write belongs to (the server checks the caller owns it). */
+export const MERCHANT_HEADER = 'X-Velka-Merchant';
 
 /** A random v4 UUID; the platform's own generator where there is one. */
 export function newIdempotencyKey(): string {

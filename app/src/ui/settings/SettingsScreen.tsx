@@ -69,6 +69,7 @@ function SwitchRow({
       <Switch
         testID={testID}
         accessibilityLabel={title}
+        accessibilityState={{ disabled: Boolean(disabled), checked: value }}
         value={value}
         disabled={disabled}
         onValueChange={onChange}
@@ -309,8 +310,12 @@ export function SettingsScreen({ tray: givenTray }: SettingsScreenProps = {}) {
               <VelkaCard key={`${String(tax.id)}-${i}`} padding={14} style={styles.taxCard} testID="settings-tax">
                 <View style={styles.taxRow}>
                   <View style={styles.rowText}>
-                    <Text style={styles.taxName}>{taxDraft(tax).name}</Text>
-                    <Text style={styles.rowSubtitle}>{taxSummary(tax)}</Text>
+                    <Text style={styles.taxName} testID="settings-tax-name">
+                      {taxDraft(tax).name}
+                    </Text>
+                    <Text style={styles.rowSubtitle} testID="settings-tax-summary">
+                      {taxSummary(tax)}
+                    </Text>
                   </View>
                   <Pressable
                     accessibilityRole="button"

@@ -1,0 +1,111 @@
+import * as Crypto from 'expo-crypto';
+import { Directory, File, Paths } from 'expo-file-system';
+import { NativeModules } from 'react-native';
+import { UPDATER_UNAVAILABLE, type PackageDownloadOptions, type Updater } from './types';
+
+/**
+ * The app's own native module behind the channel "com.velka.app/updater". Builds that ship
+ * without it cannot install packages themselves; they open the update's page instead.
+ */
+interface UpdaterChannel {
+  canInstall(): Promise<boolean>;
+  openInstallSettings(): Promise<void>;
+  installApk(args: { path: string }): Promise<void>;
+}
+
+function channel(): UpdaterChannel | null {
+  const module = (NativeModules as Record<string, unknown>).VelkaUpdater as Partial<UpdaterChannel> | undefined;
+  if (!module || typeof module.canInstall !== 'function' || typeof module.installApk !== 'function') return null;
+  return module as UpdaterChannel;
+}
+
+function requireChannel(): UpdaterChannel {
+  const c = channel();
+  if (!c) throw new Error(UPDATER_UNAVAILABLE);
+  return c;
+}
+
+/** The installer wants a file system path; the file module works with file:// addresses. */
+function toFsPath(path: string): string {
+  return path.startsWith('file://') ? decodeURI(path.slice('file://'.length)) : path;
+}
+
+function toHex(buffer: ArrayBuffer): string {
+  return Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The native download task has no time limits of its own: a watchdog aborts it when connecting
+ * (up to the first data) or a pause between two pieces of data takes too long.
+ */
+async function download(url: string, path: string, options: PackageDownloadOptions): Promise<void> {
+  if (options.allowUrl && !options.allowUrl(url)) throw new Error('download address refused');
+  const ctrl = new AbortController();
+  const outer = options.signal;
+  if (outer?.aborted) throw new Error('cancelled');
+  const onAbort = () => ctrl.abort();
+  outer?.addEventListener('abort', onAbort);
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const arm = (ms: number) => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      ctrl.abort();
+    }, ms);
+  };
+  arm(options.connectTimeoutMs);
+  try {
+    const task = File.createDownloadTask(url, new File(path), {
+      signal: ctrl.signal,
+      onProgress: ({ bytesWritten, totalBytes }) => {
+        arm(options.receiveTimeoutMs);
+        options.onProgress?.(bytesWritten, totalBytes);
+      },
+    });
+    const file = await task.downloadAsync();
+    if (file === null) throw new Error('download interrupted');
+  } catch (e) {
+    if (timedOut) throw new Error('download timed out');
+    if (outer?.aborted) throw new Error('cancelled');
+    throw e;
+  } finally {
+    if (timer) clearTimeout(timer);
+    outer?.removeEventListener('abort', onAbort);
+  }
+}
+
+/** Android: the native channel when the build has it, the Expo file module for the package files. */
+export const updater = {
+  get canInstallDirectly(): boolean {
+    return channel() !== null;
+  },
+  async canInstall(): Promise<boolean> {
+    return (await requireChannel().canInstall()) === true;
+  },
+  async openInstallSettings(): Promise<void> {
+    await requireChannel().openInstallSettings();
+  },
+  async installApk(path: string): Promise<void> {
+    await requireChannel().installApk({ path: toFsPath(path) });
+  },
+  async updatesDirectory(): Promise<string> {
+    const dir = new Directory(Paths.cache, 'updates');
+    if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
+    return dir.uri.replace(/\/+$/, '');
+  },
+  async exists(path: string): Promise<boolean> {
+    return new File(path).exists;
+  },
+  async remove(path: string): Promise<void> {
+    const file = new File(path);
+    if (file.exists) file.delete();
+  },
+  download,
+  async sha256(path: string): Promise<string> {
+    const bytes = await new File(path).bytes();
+    return toHex(await Crypto.digest(Crypto.CryptoDigestAlgorithm.SHA256, bytes));
+  },
+} satisfies Updater;
+
+export type { Updater } from './types';

@@ -1,2 +1,0 @@
-export { NotificationsScreen, NotificationCard } from './NotificationsScreen';
-export { NotificationDetailScreen, NotificationDetailRoute, type NotificationDetailScreenProps } from './NotificationDetailScreen';
