@@ -29,9 +29,14 @@ async function settle(page, ms = 700) {
   await page.waitForTimeout(ms); // entrance animations and the shimmer of the loading view
 }
 
+const counters = new Map();
+
+/** Writes `<lang>-<nn>-<name>.png`, numbered in the order taken so a listing reads as the journey. */
 async function shot(page, lang, name) {
   await settle(page);
-  const file = path.join(outDir, `${lang}-${name}.png`);
+  const n = (counters.get(lang) ?? 0) + 1;
+  counters.set(lang, n);
+  const file = path.join(outDir, `${lang}-${String(n).padStart(2, '0')}-${name}.png`);
   await page.screenshot({ path: file });
   written.push(file);
   for (const leak of await keyLikeTexts(page)) leaks.push(`${lang}-${name}: ${leak.token} in "${leak.line}"`);
@@ -79,25 +84,28 @@ async function seedAccounts(api, token) {
 }
 
 async function seedTransactions(api, token, accountIds) {
-  const categories = {};
+  const byName = {};
   for (const type of ['income', 'expense', 'sale']) {
     const answer = await api('GET', `/api/categories.php?type=${type}`, { token });
-    categories[type] = answer.categories.map((c) => c.id);
+    for (const c of answer.categories) byName[`${type}:${c.name}`] = c.id;
   }
+  const category = (key) => {
+    if (byName[key] === undefined) throw new Error(`no category "${key}" among ${Object.keys(byName).join(', ')}`);
+    return byName[key];
+  };
   const [cash, bank, wallet] = accountIds;
   const records = [
-    { type: 'sale', category: ['sale', 0], amount: 48900, payment_method: 'bank', account: bank, description: 'Wholesale order, 40 cartons of soap' },
-    { type: 'income', category: ['income', 0], amount: 3250, payment_method: 'cash', account: cash, description: 'Shop rent from the back room' },
-    { type: 'expense', category: ['expense', 0], amount: 1200.75, payment_method: 'mobile', account: wallet, description: '' },
-    { type: 'purchase', category: ['expense', 1], amount: 15600, payment_method: 'bank', account: bank, description: 'Restock from the Merkato supplier' },
-    { type: 'expense', category: ['expense', 2], amount: 450, payment_method: 'credit', account: null, description: 'Transport' },
-    { type: 'sale', category: ['sale', 1], amount: 1275.5, payment_method: 'cash', account: cash, description: '' },
+    { type: 'sale', category: 'sale:Product sales', amount: 48900, payment_method: 'bank', account: bank, description: 'Wholesale order, 40 cartons of soap' },
+    { type: 'income', category: 'income:Service income', amount: 3250, payment_method: 'cash', account: cash, description: 'Repair work for the café next door' },
+    { type: 'expense', category: 'expense:Electricity and water', amount: 1200.75, payment_method: 'mobile', account: wallet, description: '' },
+    { type: 'purchase', category: 'expense:Stock purchase', amount: 15600, payment_method: 'bank', account: bank, description: 'Restock from the Merkato supplier' },
+    { type: 'expense', category: 'expense:Transport', amount: 450, payment_method: 'credit', account: null, description: 'Delivery to Bole' },
+    { type: 'sale', category: 'sale:Retail sales', amount: 1275.5, payment_method: 'cash', account: cash, description: '' },
   ];
   for (const r of records) {
-    const list = categories[r.category[0]];
     const body = {
       type: r.type,
-      category_id: list[r.category[1] % list.length],
+      category_id: category(r.category),
       amount: r.amount,
       tax_rate: 0,
       description: r.description,
@@ -109,6 +117,27 @@ async function seedTransactions(api, token, accountIds) {
     if (r.account !== null) body.finance_account_id = r.account;
     await api('POST', '/api/transactions.php', { body, token });
   }
+}
+
+/**
+ * Holds every answer of `urlPart` until the returned release is called, so the loading view can
+ * be seen; the requests then go on to the server unchanged.
+ */
+async function holdAnswers(context, urlPart) {
+  let release;
+  const gate = new Promise((resolve) => {
+    release = resolve;
+  });
+  const handler = async (route) => {
+    await gate;
+    await route.continue().catch(() => undefined);
+  };
+  const match = (url) => url.pathname === urlPart;
+  await context.route(match, handler);
+  return async () => {
+    release();
+    await context.unroute(match, handler);
+  };
 }
 
 async function runLanguage(browser, server, lang) {
@@ -139,10 +168,16 @@ async function runLanguage(browser, server, lang) {
     // Funds, as the finance set-up of a brand-new merchant.
     await atPath(page, '/funds');
     await byText(page, t('finance_setup_title')).waitFor();
-    await shot(page, lang, '01-funds-setup-empty');
+    await shot(page, lang, 'funds-setup-empty');
     await visible(page.getByTestId('funds-add')).click();
     await byText(page, t('add_finance_account')).waitFor();
-    await shot(page, lang, '02-funds-form-new');
+    await shot(page, lang, 'funds-form-new');
+    await byLabel(page, t('provider')).click();
+    await visible(page.getByRole('menuitem')).first().waitFor();
+    await shot(page, lang, 'funds-provider-menu');
+    await visible(page.getByRole('menuitem', { name: 'Commercial Bank of Ethiopia', exact: true })).click();
+    await byLabel(page, t('account_number')).waitFor();
+    await shot(page, lang, 'funds-form-bank');
     await byText(page, t('cancel')).last().click();
     await byText(page, t('add_finance_account')).waitFor({ state: 'detached' });
 
@@ -150,62 +185,91 @@ async function runLanguage(browser, server, lang) {
     await home(page);
     await fromMenu(page, t, 'bank_wallets', '/funds', 'funds-list');
     await byText(page, 'telebirr').waitFor();
-    await shot(page, lang, '03-funds-accounts');
+    await shot(page, lang, 'funds-accounts');
     await visible(page.getByTestId(`finance-account-${accountIds[2]}`)).click();
     await byLabel(page, t('phone')).waitFor();
-    await shot(page, lang, '04-funds-form-wallet');
+    await shot(page, lang, 'funds-form-wallet');
     await byText(page, t('cancel')).last().click();
 
-    // Before any transaction.
-    await home(page);
-    await shot(page, lang, '05-dashboard-empty');
+    // Before any transaction; first the loading view, with the dashboard's answer held back.
+    const release = await holdAnswers(context, '/api/dashboard.php');
+    await page.goto('/');
+    await atPath(page, '/dashboard');
+    await page.waitForTimeout(1200);
+    await shot(page, lang, 'dashboard-loading');
+    await release();
+    await visible(page.getByTestId('dashboard-list')).waitFor({ timeout: 20_000 });
+    await shot(page, lang, 'dashboard-empty');
     await scrollToEnd(page, 'dashboard-list');
-    await shot(page, lang, '06-dashboard-empty-end');
+    await shot(page, lang, 'dashboard-empty-end');
     await tab(page, t, 'transactions', '/transactions', 'transactions-list');
     await byText(page, t('no_data')).waitFor();
-    await shot(page, lang, '07-transactions-empty');
+    await shot(page, lang, 'transactions-empty');
 
     // The entry form, one kind after the other.
     await tab(page, t, 'add', '/add', 'add-save');
-    for (const [i, kind] of ['income', 'expense', 'sale', 'purchase'].entries()) {
+    for (const kind of ['income', 'expense', 'sale', 'purchase']) {
       await byText(page, t(kind)).first().click();
       await visible(page.getByTestId('add-save')).waitFor();
-      await shot(page, lang, `${String(8 + i).padStart(2, '0')}-add-${kind}`);
+      await shot(page, lang, `add-${kind}`);
     }
     await visible(page.getByTestId('category-dropdown')).click();
     await visible(page.getByRole('menuitem')).first().waitFor();
-    await shot(page, lang, '12-add-category-menu');
+    await shot(page, lang, 'add-category-menu');
     await page.keyboard.press('Escape');
     await visible(page.getByTestId('dropdown-barrier'))
       .click({ position: { x: 5, y: 5 }, timeout: 2000 })
       .catch(() => undefined);
+    // Credit needs no money account: the "pay from" choice goes away.
+    await visible(page.getByTestId('payment-dropdown')).click();
+    await visible(page.getByRole('menuitem', { name: t('credit'), exact: true })).click();
+    await visible(page.getByTestId('account-dropdown')).waitFor({ state: 'detached' });
+    await shot(page, lang, 'add-credit');
     await scrollToEndOfPage(page);
-    await shot(page, lang, '13-add-end');
+    await shot(page, lang, 'add-end');
+    await byLabel(page, t('date')).click();
+    await visible(page.getByTestId('date-picker-input')).waitFor();
+    await shot(page, lang, 'add-date-picker');
+    await page.keyboard.press('Escape');
+    await visible(page.getByTestId('date-picker-input')).waitFor({ state: 'detached' });
 
     await seedTransactions(api, token, accountIds);
 
     await home(page);
     await byText(page, t('category_breakdown')).waitFor();
-    await shot(page, lang, '14-dashboard-data');
+    await shot(page, lang, 'dashboard-data');
     await visible(page.getByTestId('dashboard-list')).evaluate((el) => {
       el.scrollTop = 560;
     });
-    await shot(page, lang, '15-dashboard-data-middle');
+    await shot(page, lang, 'dashboard-data-middle');
     await scrollToEnd(page, 'dashboard-list');
-    await shot(page, lang, '16-dashboard-data-end');
+    await shot(page, lang, 'dashboard-data-end');
 
     await tab(page, t, 'transactions', '/transactions', 'transactions-list');
     await visible(page.getByTestId('transactions-list')).getByText('Wholesale order, 40 cartons of soap').waitFor();
-    await shot(page, lang, '17-transactions-data');
+    await shot(page, lang, 'transactions-data');
+    // A swipe towards the start edge, held half-way, then let go past the threshold.
+    const card = visible(page.getByTestId('transactions-list')).getByText('Restock from the Merkato supplier');
+    const box = await card.boundingBox();
+    await page.mouse.move(box.x + 300, box.y);
+    await page.mouse.down();
+    for (let dx = 10; dx <= 120; dx += 10) await page.mouse.move(box.x + 300 - dx, box.y);
+    await shot(page, lang, 'transactions-swiping');
+    for (let dx = 130; dx <= 260; dx += 20) await page.mouse.move(box.x + 300 - dx, box.y);
+    await page.mouse.up();
+    await byText(page, t('confirm_delete')).waitFor();
+    await shot(page, lang, 'transactions-delete-dialog');
+    await byText(page, t('cancel')).last().click();
+    await byText(page, t('confirm_delete')).waitFor({ state: 'detached' });
     await byText(page, t('sale')).first().click();
     await visible(page.getByTestId('transactions-list')).waitFor();
-    await shot(page, lang, '18-transactions-sale');
+    await shot(page, lang, 'transactions-sale');
 
     await fromMenu(page, t, 'zekat', '/zekat', 'zekat-list');
-    await shot(page, lang, '19-zakat');
+    await shot(page, lang, 'zakat');
     await byText(page, t('pay_zakat')).last().click();
     await byText(page, t('cancel')).last().waitFor();
-    await shot(page, lang, '20-zakat-pay');
+    await shot(page, lang, 'zakat-pay');
   } catch (err) {
     const file = path.join(outDir, `${lang}-failure.png`);
     await page.screenshot({ path: file }).catch(() => undefined);

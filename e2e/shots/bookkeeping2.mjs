@@ -165,6 +165,9 @@ async function itemShots(page, t, lang, { empty }) {
     await byText(page, 'Coffee beans').click();
     await byText(page, t('edit')).waitFor();
     await shot(page, `items-form-edit-${lang}`);
+    // The unit drop-down is the last field, below the fold of the sheet.
+    await byLabel(page, t('unit')).scrollIntoViewIfNeeded();
+    await shot(page, `items-form-unit-${lang}`);
     await byLabel(page, t('unit')).click();
     await visible(page.getByRole('menuitem')).first().waitFor();
     await shot(page, `items-form-unit-menu-${lang}`);

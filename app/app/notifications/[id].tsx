@@ -1,1 +1,1 @@
-export { NotificationDetailRoute as default } from '../../src/ui/notifications/NotificationDetailScreen';
+export { NotificationDetailRoute as default } from '../../src/ui/notifications/NotificationDetailRoute';

@@ -90,6 +90,13 @@ function offsetOf(testID: string): number {
   return transform.find((t) => t.translateX !== undefined)?.translateX ?? 0;
 }
 
+/** The opacity of the red delete background behind the card of row `testID`. */
+function behindOpacityOf(testID: string): number {
+  const behind = within(screen.getByTestId(testID)).getByTestId('swipe-behind', { includeHiddenElements: true });
+  const style = [behind.props.style].flat(Infinity) as { opacity?: number }[];
+  return style.reduce((o, s) => s?.opacity ?? o, 1);
+}
+
 /** Reports the row's size, as a layout pass would (fireEvent skips views that refuse touches). */
 async function layOut(row: TestInstance) {
   await act(async () => {
@@ -217,14 +224,18 @@ describe('deleting', () => {
     await open();
     const row = screen.getByTestId('tx-2');
     await layOut(row);
+    // At rest the red background is hidden: it would show as a rim around the card's corners.
+    expect(behindOpacityOf('tx-2')).toBe(0);
 
     await swipe(row, 200);
     expect(await screen.findByText('Delete this record for good?')).toBeTruthy();
     // The card stays slid out while the question is open, and comes back after the answer.
     await waitFor(() => expect(offsetOf('tx-2')).toBe(-360));
+    expect(behindOpacityOf('tx-2')).toBe(1);
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByText('Delete this record for good?')).toBeNull());
     await waitFor(() => expect(Math.abs(offsetOf('tx-2'))).toBeLessThan(1), { timeout: 3000 });
+    await waitFor(() => expect(behindOpacityOf('tx-2')).toBeLessThan(1));
     await new Promise((r) => setTimeout(r, 50));
     expect(deletes()).toHaveLength(0);
     expect(gets()).toHaveLength(1);

@@ -105,15 +105,19 @@ describe('plotSeries', () => {
     expect(placed.income.map((p) => p.y)).toEqual([51.5, 1.5]);
   });
 
-  it('draws flat or single-point data through the middle instead of dividing by zero', () => {
-    const flat = plotSeries({ income: [{ x: 0, y: 0 }, { x: 1, y: 0 }], expense: [{ x: 0, y: 0 }, { x: 1, y: 0 }] }, box);
-    expect(flat.income).toEqual([
-      { x: 1.5, y: 26.5 },
-      { x: 101.5, y: 26.5 },
+  it('lays an all-zero period along the bottom and a flat amount along the top, never dividing by zero', () => {
+    const zeros = plotSeries({ income: [{ x: 0, y: 0 }, { x: 1, y: 0 }], expense: [{ x: 0, y: 0 }, { x: 1, y: 0 }] }, box);
+    expect(zeros.income).toEqual([
+      { x: 1.5, y: 51.5 },
+      { x: 101.5, y: 51.5 },
     ]);
+    expect(zeros.expense).toEqual(zeros.income);
+    // One entry of 7: the range reaches down to 0, so the point sits at the top, in the middle across.
     const single = plotSeries({ income: [{ x: 0, y: 7 }], expense: [{ x: 0, y: 7 }] }, box);
-    expect(single.income).toEqual([{ x: 51.5, y: 26.5 }]);
-    for (const p of [...flat.income, ...single.income]) {
+    expect(single.income).toEqual([{ x: 51.5, y: 1.5 }]);
+    const flatLoss = plotSeries({ income: [{ x: 0, y: -5 }, { x: 1, y: -5 }], expense: [] }, box);
+    expect(flatLoss.income.map((p) => p.y)).toEqual([51.5, 51.5]);
+    for (const p of [...zeros.income, ...single.income, ...flatLoss.income]) {
       expect(Number.isFinite(p.x) && Number.isFinite(p.y)).toBe(true);
     }
   });

@@ -38,17 +38,17 @@ export interface StoredNotification {
  * caller's cursors, the list, and read marks. `override` answers a request first when it returns.
  */
 export class LiveBackend {
-  events: Array<{ id: number; type: unknown; payload?: unknown }> = [];
+  events: { id: number; type: unknown; payload?: unknown }[] = [];
   notifications: StoredNotification[] = [];
   /** Extra top-level members merged into every poll answer (to send malformed ones). */
   pollExtra: Json = {};
-  override: (req: Recorded) => Reply | undefined = () => undefined;
+  override: (req: Recorded) => Reply | Promise<Reply> | undefined = () => undefined;
 
   unread(): number {
     return this.notifications.filter((n) => !(n.is_read === true || n.is_read === 1 || n.is_read === '1') && n.category !== 'greeting').length;
   }
 
-  answer(req: Recorded): Reply {
+  answer(req: Recorded): Reply | Promise<Reply> {
     const custom = this.override(req);
     if (custom) return custom;
     const body = (req.json ?? {}) as Json;

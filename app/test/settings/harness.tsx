@@ -7,8 +7,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createRouter, RouterHost } from '../../src/core/router';
 import { ApiClient } from '../../src/data/apiClient';
 import { BiometricService } from '../../src/data/biometricService';
+import { LiveService } from '../../src/data/liveService';
 import { LocalStore } from '../../src/data/offline/localStore';
+import { FakeAppLifecycle } from '../../src/platform/appState/fake';
 import { FakeBiometrics } from '../../src/platform/biometrics/fake';
+import { FakeTrayNotifications, type FakeTrayOptions } from '../../src/platform/notifications/fake';
 import { FakePreferenceStore } from '../../src/platform/preferences/fake';
 import { FakeSecureStore } from '../../src/platform/secureStore/fake';
 import { nodeSqliteOpener } from '../../src/platform/sqlite/node';
@@ -56,6 +59,7 @@ export const EN: Record<string, string> = {
   last_updated: 'Last updated',
   error: 'Something went wrong',
   network_error: 'No connection',
+  server_error: 'The server had a problem',
   not_found: 'That was not found',
   invalid_input: 'Some details are not valid',
 };
@@ -88,6 +92,10 @@ export class FakeSettingsServer {
           return { json: { success: true, token: 'tok-1', user: USER, merchants: [{ id: 3, name: 'Abebe Shop' }] } };
         }
         return { json: { success: true } };
+      case '/api/live.php':
+        return { json: { events: [], notifications: [], unread: 0, last_event_id: 0, last_notif_id: 0 } };
+      case '/api/notifications.php':
+        return { json: { notifications: [] } };
       case '/api/finance.php':
         return { json: { needs_setup: false, accounts: [{ id: 1, provider_code: 'cash' }] } };
       case '/api/pages.php':
@@ -132,6 +140,8 @@ export interface SettingsAppOptions {
   biometrics?: FakeBiometrics;
   taxes?: Json[];
   language?: 'en' | 'am';
+  /** The device's tray, which the live dispatcher asks for the notification permission. */
+  tray?: FakeTrayOptions;
   /** Sign in before the test (default); false leaves the session signed out. */
   signIn?: boolean;
 }
@@ -152,7 +162,13 @@ export async function startSettingsApp(options: SettingsAppOptions = {}) {
   const biometric = new BiometricService(biometrics, bioSecure, prefs);
   const auth = new AuthProvider(api, () => state.online, { store, biometric, sleep: async () => undefined });
   const locale = new LocaleProvider({ prefs, loadTable: async (code) => (code === 'am' ? AM : EN) });
-  const live = new LiveProvider(api, auth);
+  const tray = new FakeTrayNotifications(options.tray);
+  const live = new LiveProvider(api, auth, {
+    service: new LiveService(api, { tray, delay: async () => undefined }),
+    prefs,
+    lifecycle: new FakeAppLifecycle(),
+    sleep: async () => undefined,
+  });
   const nav = new StackNav('/dashboard');
   const router = createRouter(auth, nav);
   nav.onShown = (loc) => router.handleLocation(loc);
@@ -182,6 +198,7 @@ export async function startSettingsApp(options: SettingsAppOptions = {}) {
     nav,
     router,
     prefs,
+    tray,
     biometrics,
     bioSecure,
     state,

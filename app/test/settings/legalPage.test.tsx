@@ -1,5 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { LegalPageScreen, PrivacyScreen, TermsScreen } from '../../src/ui/legal/LegalPageScreen';
+import type { Reply } from '../helpers/scriptedServer';
 import { startSettingsApp, type SettingsApp } from './harness';
 
 let app: SettingsApp;
@@ -46,11 +47,12 @@ describe('LegalPageScreen', () => {
     expect(blockTexts()).toEqual([]);
   });
 
-  it.each<[string, { status?: number; json?: unknown; text?: string }, string]>([
+  it.each<[string, Reply, string]>([
     ['a missing page', { status: 404, json: { error: 'not_found' } }, 'That was not found'],
     ['an answer with an error member', { json: { error: 'not_found' } }, 'That was not found'],
     ['an answer that is not an object', { json: ['terms'] }, 'Something went wrong'],
-    ['a server failure', { status: 500, text: 'boom' }, 'Something went wrong'],
+    ['a server failure', { status: 500, text: 'boom' }, 'The server had a problem'],
+    ['a lost connection', { hangUp: true }, 'No connection'],
   ])('%s shows the translated error, and back leaves', async (_name, reply, message) => {
     app = await startSettingsApp();
     app.fake.pages.privacy = reply;

@@ -1,21 +1,24 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FakeBiometrics } from '../../src/platform/biometrics/fake';
-import { FakeTrayNotifications, type FakeTrayOptions } from '../../src/platform/notifications/fake';
+import type { FakeTrayNotifications } from '../../src/platform/notifications/fake';
 import { SettingsScreen } from '../../src/ui/settings/SettingsScreen';
-import { DeviceTraySwitch, TEST_ALERT_ID } from '../../src/ui/settings/traySwitch';
 import { startSettingsApp, type SettingsApp, type SettingsAppOptions } from './harness';
 
 let app: SettingsApp;
 let tray: FakeTrayNotifications;
 
+/** The fixed id of the tray's test alert. */
+const TEST_ALERT_ID = 900001;
+
 afterEach(async () => {
   await app.close();
 });
 
-async function showSettings(options: SettingsAppOptions = {}, trayOptions: FakeTrayOptions = {}) {
+/** The screen as the app shows it: the notifications switch belongs to the live dispatcher. */
+async function showSettings(options: SettingsAppOptions = {}) {
   app = await startSettingsApp(options);
-  tray = new FakeTrayNotifications(trayOptions);
-  await app.show(<SettingsScreen tray={new DeviceTraySwitch(tray)} />, '/settings');
+  tray = app.tray;
+  await app.show(<SettingsScreen />, '/settings');
   await screen.findByTestId('settings-page');
 }
 
@@ -55,8 +58,7 @@ describe('SettingsScreen: the page', () => {
   it('still shows when the tax list cannot be fetched, with no taxes', async () => {
     app = await startSettingsApp({ taxes: [VAT] });
     app.fake.override = (req) => (req.path === '/api/merchants.php' ? { status: 500, json: {} } : null);
-    tray = new FakeTrayNotifications();
-    await app.show(<SettingsScreen tray={new DeviceTraySwitch(tray)} />, '/settings');
+    await app.show(<SettingsScreen />, '/settings');
     expect(await screen.findByText('No taxes set up yet')).toBeTruthy();
     expect(taxLines()).toEqual([]);
   });
@@ -157,7 +159,7 @@ describe('SettingsScreen: taxes', () => {
 
 describe('SettingsScreen: notifications', () => {
   it('switching off while on asks again, sends the test alert and stays on', async () => {
-    await showSettings({}, { permission: 'granted' });
+    await showSettings({ tray: { permission: 'granted' } });
     const sw = screen.getByTestId('settings-tray-switch');
     expect(sw.props.value).toBe(true);
     expect(screen.getByText('Alerts appear in the Android status bar tray')).toBeTruthy();
@@ -167,18 +169,25 @@ describe('SettingsScreen: notifications', () => {
     expect(tray.history.map((n) => n.id)).toEqual([TEST_ALERT_ID]);
   });
 
-  it('a refusal opens the system settings, says so and leaves the switch off', async () => {
-    await showSettings({}, { permission: 'undetermined', promptAnswer: 'deny' });
-    // Read without asking when the page opens.
+  it('while refused, the switch opens the system settings, says so and stays off', async () => {
+    await showSettings({ tray: { permission: 'denied' } });
     await waitFor(() => expect(screen.getByTestId('settings-tray-switch').props.value).toBe(false));
     expect(screen.getByText('Enable to show alerts in the status bar tray')).toBeTruthy();
-    expect(tray.prompts).toBe(0);
     await toggle('settings-tray-switch', true);
     expect(await screen.findByText('Notifications are blocked')).toBeTruthy();
-    expect(tray.prompts).toBe(1);
     expect(tray.settingsOpened).toBe(1);
     expect(screen.getByTestId('settings-tray-switch').props.value).toBe(false);
     expect(tray.history).toEqual([]);
+  });
+
+  it('allowed on the system settings page, the switch turns on and the test alert goes out', async () => {
+    await showSettings({ tray: { permission: 'denied', settingsGrant: true } });
+    await waitFor(() => expect(screen.getByTestId('settings-tray-switch').props.value).toBe(false));
+    await toggle('settings-tray-switch', true);
+    expect(await screen.findByText('Check your status bar — a test alert was sent')).toBeTruthy();
+    expect(screen.getByTestId('settings-tray-switch').props.value).toBe(true);
+    expect(screen.getByText('Alerts appear in the Android status bar tray')).toBeTruthy();
+    expect(tray.history.map((n) => n.id)).toContain(TEST_ALERT_ID);
   });
 });
 

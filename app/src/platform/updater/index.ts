@@ -30,6 +30,20 @@ function toFsPath(path: string): string {
   return path.startsWith('file://') ? decodeURI(path.slice('file://'.length)) : path;
 }
 
+// The browser typecheck pass resolves expo-file-system's web build, whose File and Directory lack
+// these members; this file only ever runs on Android, where they are there.
+interface NativeFile {
+  readonly exists: boolean;
+  delete(): void;
+  bytes(): Promise<Uint8Array<ArrayBuffer>>;
+}
+interface NativeDirectory {
+  readonly exists: boolean;
+  readonly uri: string;
+  create(options: { intermediates?: boolean; idempotent?: boolean }): void;
+}
+const nativeFile = (path: string) => new File(path) as unknown as NativeFile;
+
 function toHex(buffer: ArrayBuffer): string {
   return Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -90,20 +104,20 @@ export const updater = {
     await requireChannel().installApk({ path: toFsPath(path) });
   },
   async updatesDirectory(): Promise<string> {
-    const dir = new Directory(Paths.cache, 'updates');
+    const dir = new Directory(Paths.cache, 'updates') as unknown as NativeDirectory;
     if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
     return dir.uri.replace(/\/+$/, '');
   },
   async exists(path: string): Promise<boolean> {
-    return new File(path).exists;
+    return nativeFile(path).exists;
   },
   async remove(path: string): Promise<void> {
-    const file = new File(path);
+    const file = nativeFile(path);
     if (file.exists) file.delete();
   },
   download,
   async sha256(path: string): Promise<string> {
-    const bytes = await new File(path).bytes();
+    const bytes = await nativeFile(path).bytes();
     return toHex(await Crypto.digest(Crypto.CryptoDigestAlgorithm.SHA256, bytes));
   },
 } satisfies Updater;

@@ -39,7 +39,8 @@ function MerchantCard({ merchant, isCurrent, switchLabel, onSwitch, onLongPress 
             color={velkaPurple}
           />
           <View style={styles.text}>
-            <Text style={[styles.title, isCurrent ? styles.titleCurrent : null]} numberOfLines={1}>
+            {/* Two lines: beside the switch button one line leaves only a dozen letters of the name. */}
+            <Text style={[styles.title, isCurrent ? styles.titleCurrent : null]} numberOfLines={2}>
               {merchant.name}
             </Text>
             <Text style={styles.subtitle}>{merchant.isActive ? 'Active' : 'Paused'}</Text>

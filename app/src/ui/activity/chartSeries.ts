@@ -62,7 +62,9 @@ export interface PlotBox {
 /**
  * Screen positions of both series in `box`, both axes scaled to the data: the smallest x at the
  * left, the largest at the right, the smallest y of either series at the bottom, the largest at
- * the top. A flat range is drawn through the middle.
+ * the top. When every value is the same, the range reaches down (or up) to 0, so a period with
+ * no money shows its lines along the bottom instead of floating as if they held an amount; a
+ * single x is drawn in the middle.
  */
 export function plotSeries(series: ChartSeries, box: PlotBox): ChartSeries {
   const all = [...series.income, ...series.expense];
@@ -71,12 +73,16 @@ export function plotSeries(series: ChartSeries, box: PlotBox): ChartSeries {
   const ys = all.map((p) => p.y);
   const minX = Math.min(...xs);
   const maxX = Math.max(...xs);
-  const minY = Math.min(...ys);
-  const maxY = Math.max(...ys);
+  let minY = Math.min(...ys);
+  let maxY = Math.max(...ys);
+  if (minY === maxY) {
+    minY = Math.min(minY, 0);
+    maxY = Math.max(maxY, 0);
+  }
   const w = Math.max(0, box.width - 2 * box.inset);
   const h = Math.max(0, box.height - 2 * box.inset);
   const sx = (x: number) => box.inset + (maxX === minX ? w / 2 : ((x - minX) / (maxX - minX)) * w);
-  const sy = (y: number) => box.inset + (maxY === minY ? h / 2 : (1 - (y - minY) / (maxY - minY)) * h);
+  const sy = (y: number) => box.inset + (maxY === minY ? h : (1 - (y - minY) / (maxY - minY)) * h);
   const place = (points: ChartPoint[]) => points.map((p) => ({ x: sx(p.x), y: sy(p.y) }));
   return { income: place(series.income), expense: place(series.expense) };
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet } from 'react-native';
 import { velkaGrey, velkaInk, velkaPurple, velkaRed, velkaWhite } from '../../core/theme';
 import { cellAccessibilityLabel, type DayCellData } from './calendarModel';
@@ -17,18 +17,28 @@ export interface DayCellProps {
  * on holidays. Selection fills it violet; today, when not selected, gets a violet ring.
  */
 export function DayCell({ cell, selected, onPress }: DayCellProps) {
+  const fillTo = selected ? 1 : 0;
+  const ringTo = cell.today && !selected ? 1 : 0;
   // Colours cannot run on the native driver, so both animate in JavaScript.
-  const [fill] = useState(() => new Animated.Value(selected ? 1 : 0));
-  const [ring] = useState(() => new Animated.Value(cell.today && !selected ? 1 : 0));
+  const [fill] = useState(() => new Animated.Value(fillTo));
+  const [ring] = useState(() => new Animated.Value(ringTo));
+  // What the values are heading for: a cell starts at its style, and only a change animates.
+  const heading = useRef({ fill: fillTo, ring: ringTo });
 
   useEffect(() => {
-    const run = Animated.parallel([
-      Animated.timing(fill, { toValue: selected ? 1 : 0, duration: DURATION, useNativeDriver: false }),
-      Animated.timing(ring, { toValue: cell.today && !selected ? 1 : 0, duration: DURATION, useNativeDriver: false }),
-    ]);
+    const runs: Animated.CompositeAnimation[] = [];
+    if (heading.current.fill !== fillTo) {
+      runs.push(Animated.timing(fill, { toValue: fillTo, duration: DURATION, useNativeDriver: false }));
+    }
+    if (heading.current.ring !== ringTo) {
+      runs.push(Animated.timing(ring, { toValue: ringTo, duration: DURATION, useNativeDriver: false }));
+    }
+    heading.current = { fill: fillTo, ring: ringTo };
+    if (runs.length === 0) return undefined;
+    const run = Animated.parallel(runs);
     run.start();
     return () => run.stop();
-  }, [fill, ring, selected, cell.today]);
+  }, [fill, ring, fillTo, ringTo]);
 
   const background = fill.interpolate({ inputRange: [0, 1], outputRange: [CLEAR, velkaPurple] });
   const border = ring.interpolate({ inputRange: [0, 1], outputRange: [CLEAR, velkaPurple] });

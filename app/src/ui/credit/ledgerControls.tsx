@@ -256,6 +256,8 @@ const styles = StyleSheet.create({
     paddingVertical: field.paddingVertical,
     borderWidth: field.focusedBorder.width,
     borderColor: 'transparent',
+    // The purple border marks focus; the browser's own focus ring would draw a second one.
+    outlineWidth: 0,
     fontSize: 15,
     color: velkaInk,
   },

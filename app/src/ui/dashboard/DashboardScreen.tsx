@@ -28,6 +28,7 @@ import {
   VelkaButton,
   VelkaCard,
 } from '../components/common';
+import { figureWithLabel } from './moneyLine';
 import { PeriodSelector, type Period } from './PeriodSelector';
 import { ZekatInfoCard } from './ZekatInfoCard';
 
@@ -193,8 +194,8 @@ export function DashboardScreen() {
   const lang = locale.language;
   const t = (k: string) => locale.t(k);
   const makeUp =
-    `${formatBirr(s.cashBalance)} ${t('cash')} · ${formatBirr(s.inventoryCost)} ${t('inventory_cost')} · ` +
-    `${formatBirr(s.lent)} ${t('lent')} − ${formatBirr(s.borrowed)} ${t('borrowed')}`;
+    `${figureWithLabel(s.cashBalance, t('cash'))} · ${figureWithLabel(s.inventoryCost, t('inventory_cost'))} · ` +
+    `${figureWithLabel(s.lent, t('lent'))} − ${figureWithLabel(s.borrowed, t('borrowed'))}`;
 
   return (
     <ScrollView

@@ -13,6 +13,7 @@ import { useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { EmptyState, formatBirr, LoadingView, MoneyText, useVelkaScrollPadding, VelkaCard } from '../components/common';
 import { showSnackBar } from '../components/formSheet';
+import { figureWithLabel } from '../dashboard/moneyLine';
 import { openAccountForm } from './AccountForm';
 import { accountSaveMap, draftFor, readFinance, type AccountDraft, type FinanceData } from './financeData';
 import { AppBarAction, ScreenAppBar } from './ScreenAppBar';
@@ -42,7 +43,8 @@ function AccountCard({ account, onPress }: { account: FinanceAccountModel; onPre
           <MaterialCommunityIcons name={accountIcon(account.type)} size={22} color={velkaPurple} />
         </View>
         <View style={styles.accountText}>
-          <Text style={styles.accountTitle} numberOfLines={1}>
+          {/* Two lines: the most common bank's name ("Commercial Bank of Ethiopia") does not fit in one. */}
+          <Text style={styles.accountTitle} numberOfLines={2}>
             {account.providerName}
           </Text>
           <Text style={styles.accountSubtitle} numberOfLines={1}>
@@ -203,7 +205,7 @@ export function FundsScreen({ appControl = defaultAppControl }: FundsScreenProps
             <Text style={styles.balanceLabel}>{t('available_balance')}</Text>
             <Text style={styles.balance}>{formatBirr(data.totals.availableBalance)}</Text>
             <Text style={styles.makeUp}>
-              {`${formatBirr(data.totals.cashBalance)} ${t('cash')} · ${formatBirr(data.totals.inventoryCost)} ${t('inventory_cost')}`}
+              {`${figureWithLabel(data.totals.cashBalance, t('cash'))} · ${figureWithLabel(data.totals.inventoryCost, t('inventory_cost'))}`}
             </Text>
           </VelkaCard>
           {data.accounts.length === 0 ? (

@@ -27,6 +27,7 @@ export function ItemsScreen() {
   const shown = useShown();
   const padding = useVelkaScrollPadding();
   const [search, setSearch] = useState('');
+  const [searchFocused, setSearchFocused] = useState(false);
   const [catalogue, setCatalogue] = useState<Catalogue>({ loading: true, items: [], units: [] });
   // The search text as the next load must send it, also from handlers made before it changed.
   const searchRef = useRef('');
@@ -149,7 +150,7 @@ export function ItemsScreen() {
 
   return (
     <ToolPage title={locale.t('items')} actions={[{ icon: 'add', label: locale.t('add'), onPress: () => void openForm(null) }]}>
-      <View style={styles.searchRow}>
+      <View style={[styles.searchRow, searchFocused ? styles.searchRowFocused : null]}>
         <MaterialIcons name="search" size={22} color={velkaGrey} />
         <TextInput
           accessibilityLabel={locale.t('search')}
@@ -159,6 +160,8 @@ export function ItemsScreen() {
           onChangeText={changeSearch}
           returnKeyType="search"
           onSubmitEditing={load}
+          onFocus={() => setSearchFocused(true)}
+          onBlur={() => setSearchFocused(false)}
           style={styles.searchInput}
         />
         <Pressable
@@ -222,9 +225,13 @@ const styles = StyleSheet.create({
     paddingRight: 6,
     backgroundColor: velkaInputFill,
     borderRadius: velkaTheme.textField.radius,
+    borderWidth: velkaTheme.textField.focusedBorder.width,
+    borderColor: 'transparent',
     gap: 8,
   },
-  searchInput: { flex: 1, paddingVertical: 14, fontSize: 15, color: velkaInk },
+  searchRowFocused: { borderColor: velkaTheme.textField.focusedBorder.color },
+  // The row's purple border marks focus; the browser's own focus ring would draw a second one.
+  searchInput: { flex: 1, paddingVertical: 14, fontSize: 15, color: velkaInk, outlineWidth: 0 },
   searchGo: { padding: 8 },
   separator: { height: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },

@@ -7,7 +7,6 @@ import { velkaBorder, velkaGrey, velkaInk, velkaLilac, velkaPageBackground, velk
 import { useProvider, useProviderInstance } from '../../providers/context';
 import { LiveProvider } from '../../providers/liveProvider';
 import { LocaleProvider } from '../../providers/localeProvider';
-import { useDetailArgs } from '../shell/routeScreens';
 import { useVelkaScrollPadding, VelkaButton } from '../components/common';
 import { ScreenAppBar } from '../funds/ScreenAppBar';
 
@@ -118,12 +117,6 @@ export function NotificationDetailScreen({ id, initial = null }: NotificationDet
       {content}
     </SafeAreaView>
   );
-}
-
-/** The route "/notifications/:id": the path's id and the record handed with the navigation. */
-export function NotificationDetailRoute() {
-  const { id, extra } = useDetailArgs();
-  return <NotificationDetailScreen key={id} id={id} initial={extra ?? null} />;
 }
 
 const styles = StyleSheet.create({

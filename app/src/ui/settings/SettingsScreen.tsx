@@ -8,16 +8,14 @@ import { velkaBorder, velkaGrey, velkaInk, velkaPageBackground, velkaPurple, vel
 import { apiErrorKey } from '../../data/apiErrors';
 import type { JsonMap } from '../../models/models';
 import { AuthProvider } from '../../providers/appProviders';
-import { useProvider, useProviderInstance } from '../../providers/context';
+import { useProvider } from '../../providers/context';
 import { LiveProvider } from '../../providers/liveProvider';
 import { LocaleProvider } from '../../providers/localeProvider';
-import { useObservable } from '../../providers/useObservable';
 import { LoadingView, useVelkaScrollPadding, VelkaButton, VelkaCard, VelkaChoiceChip } from '../components/common';
 import { showDialog, showSnackBar } from '../components/formSheet';
 import { ScreenAppBar } from '../funds/ScreenAppBar';
 import { openTaxSheet } from './TaxSheet';
 import { isTaxMap, taxDeleteId, taxDraft, taxSaveMap, taxSummary, type TaxDraft } from './taxForm';
-import { deviceTraySwitch, DeviceTraySwitch, isTraySwitch, type TraySwitch } from './traySwitch';
 
 const LOGO = require('../../../assets/images/logo.png') as number;
 
@@ -31,14 +29,6 @@ export const SETTINGS_LANGUAGES = [
 const TRAY_ON = 'Alerts appear in the Android status bar tray';
 const TRAY_OFF = 'Enable to show alerts in the status bar tray';
 const TEST_SENT = 'Check your status bar — a test alert was sent';
-
-export interface SettingsScreenProps {
-  /**
-   * The notifications switch's owner: the live dispatcher when it offers the tray switch, the
-   * device's tray otherwise.
-   */
-  tray?: TraySwitch;
-}
 
 function SwitchRow({
   icon,
@@ -81,17 +71,15 @@ function SwitchRow({
 }
 
 /** The merchant's preferences: tray alerts, biometric unlock, language, taxes, and signing out. */
-export function SettingsScreen({ tray: givenTray }: SettingsScreenProps = {}) {
+export function SettingsScreen() {
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
-  const live = useProviderInstance(LiveProvider);
+  // The notifications switch mirrors the live dispatcher's view of the tray permission.
+  const tray = useProvider(LiveProvider);
   const router = useVelkaRouter();
   const padding = useVelkaScrollPadding();
   const shown = useRef(false);
   const t = useCallback((key: string) => locale.t(key), [locale]);
-
-  const [tray] = useState<TraySwitch>(() => givenTray ?? (isTraySwitch(live) ? live : deviceTraySwitch()));
-  useObservable(tray);
 
   const [taxes, setTaxes] = useState<unknown[]>([]);
   const [loading, setLoading] = useState(true);
@@ -118,11 +106,6 @@ export function SettingsScreen({ tray: givenTray }: SettingsScreenProps = {}) {
       cancelAnimationFrame(frame);
     };
   }, [loadTaxes]);
-
-  useEffect(() => {
-    // The stand-in knows nothing until asked; the permission may have changed in the system settings.
-    if (tray instanceof DeviceTraySwitch) void tray.refresh();
-  }, [tray]);
 
   const onTrayChange = async () => {
     // Either direction asks again: the switch only ever mirrors what the system allows.

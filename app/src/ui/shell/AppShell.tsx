@@ -19,6 +19,7 @@ import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
 import { LiveProvider } from '../../providers/liveProvider';
 import { confirmAndExitApp } from '../components/exitConfirm';
+import { FeedbackPromptHost } from '../components/feedbackPrompt';
 import { LOGO } from '../auth/LoginScreen';
 import { ConnectivityBanner } from './ConnectivityBanner';
 import { MENU_ENTRIES, shellBack, unreadBadgeText, type MenuEntry } from './shellEntries';
@@ -207,6 +208,7 @@ export function AppShell({ currentIndex, switchTo, active = true, children, appC
           onLogout={() => void logout()}
         />
       ) : null}
+      <FeedbackPromptHost />
     </View>
   );
 }

@@ -38,6 +38,7 @@ export interface SwipeToDeleteProps {
  */
 class SwipeGesture {
   readonly offset = new Animated.Value(0);
+  readonly behindOpacity = this.offset.interpolate({ inputRange: [-1, 0, 1], outputRange: [1, 0, 1], extrapolate: 'clamp' });
   private width = 0;
   private onSwiped: () => Promise<void>;
   private busy = false;
@@ -121,9 +122,10 @@ export function SwipeToDelete({ children, onSwiped, actionLabel, testID }: Swipe
       }}
       {...gesture.responder.panHandlers}
     >
-      <View style={styles.behind} pointerEvents="none">
+      {/* Shown only while the card moves: at rest its rounded corners would leave a red rim. */}
+      <Animated.View testID="swipe-behind" style={[styles.behind, { opacity: gesture.behindOpacity }]} pointerEvents="none">
         <MaterialIcons name="delete" size={24} color={velkaWhite} />
-      </View>
+      </Animated.View>
       <Animated.View testID="swipe-card" style={{ transform: [{ translateX: gesture.offset }] }}>{children}</Animated.View>
     </View>
   );
