@@ -196,6 +196,13 @@ export async function withJourney(name, body, { serverEnv = {} } = {}) {
     fs.mkdirSync(artifacts, { recursive: true });
     fs.writeFileSync(serverLog, server.log.join(''));
     console.log(`journey "${name}": server log ${serverLog}`);
+    // The runner's summary shows the error; let it name the evidence too.
+    if (err instanceof Error) {
+      const kept = page ? [`screenshot ${path.join(artifacts, `${safe}.png`)}`, `console log ${path.join(artifacts, `${safe}.console.log`)}`] : [];
+      const note = `kept: ${[...kept, `server log ${serverLog}`].join(', ')}`;
+      err.message += `\n  ${note}`;
+      if (err.stack) err.stack = `${err.stack}\n  ${note}`;
+    }
     throw err;
   } finally {
     await browser?.close().catch(() => undefined);

@@ -63,7 +63,7 @@ const result = spawnSync(process.execPath, ['--test', `--test-concurrency=${conc
 const failed = result.status !== 0;
 if (failed && fs.existsSync(artifacts)) {
   const kept = fs.readdirSync(artifacts).filter((n) => /\.(png|log)$/.test(n));
-  if (kept.length) console.log(`\nKept for the failed journeys, in ${artifacts}:\n${kept.map((n) => `  ${n}`).join('\n')}`);
+  if (kept.length) console.log(`\nKept for the failed journeys:\n${kept.map((n) => `  ${path.join(artifacts, n)}`).join('\n')}`);
 }
 console.log(`\nBrowser journeys ${failed ? 'FAILED' : 'passed'}: ${files.length} file(s) in ${secs(started)} s`);
 process.exit(failed ? 1 : 0);

@@ -26,10 +26,10 @@ import {
 const t = texts('en');
 
 /** Fills and saves the "/add" form; waits for the success snack bar and the cleared form. */
-async function record(page, { kind, amount, description, receipt }) {
+async function record(page, { kind, amount, description, receipt, firstCategory }) {
   await byText(page, t(kind)).click();
-  // The kind's categories load afresh; the form comes back once they are in.
-  await visible(page.getByTestId('category-dropdown')).waitFor();
+  // The kind's categories load afresh; the form comes back with the first of them chosen.
+  await visible(page.getByTestId('category-dropdown')).getByText(firstCategory, { exact: true }).waitFor();
   const amountField = byLabel(page, t('amount'));
   await amountField.fill(String(amount));
   await byLabel(page, t('description')).fill(description);
@@ -70,13 +70,15 @@ test('first run: register, set up funds, record income and an expense with a rec
     await createFirstAccount(page, t, { holder: 'Abebe Kebede', balance: 2000 });
     await visible(page.getByTestId('balance-card')).getByText(birr(2000), { exact: true }).waitFor();
 
-    await openTab(page, t, 'add', '/add');
-    await record(page, { kind: 'income', amount: 1250, description: 'Coffee sold at the market' });
-    const receipt = receiptPng();
-    await record(page, { kind: 'expense', amount: 300.5, description: 'Bajaj to Merkato', receipt });
-
-    // What the server holds, read with a token of our own.
+    // What the server holds is read with a token of our own.
     const token = await apiToken(api, phone, pin);
+    const firstCategory = async (type) => (await api('GET', `/api/categories.php?type=${type}`, { token })).categories[0].name;
+
+    await openTab(page, t, 'add', '/add');
+    await record(page, { kind: 'income', amount: 1250, description: 'Coffee sold at the market', firstCategory: await firstCategory('income') });
+    const receipt = receiptPng();
+    await record(page, { kind: 'expense', amount: 300.5, description: 'Bajaj to Merkato', receipt, firstCategory: await firstCategory('expense') });
+
     const { transactions } = await api('GET', '/api/transactions.php?period=day', { token });
     assert.equal(transactions.length, 2, `the server holds ${transactions.length} transactions`);
     const income = transactions.find((x) => x.type === 'income');

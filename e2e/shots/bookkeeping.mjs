@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { apiClient, artifacts, buildWebApp, freshPhone, keyLikeTexts, launchBrowser, phonePage, startServer, texts, webDir } from '../harness.mjs';
-import { atPath, byLabel, byText, signIn, visible } from '../steps.mjs';
+import { atPath, byLabel, byText, receiptPng, signIn, visible } from '../steps.mjs';
 
 const outDir = path.join(artifacts, 'screens', 'books');
 const args = process.argv.slice(2);
@@ -270,6 +270,32 @@ async function runLanguage(browser, server, lang) {
     await byText(page, t('pay_zakat')).last().click();
     await byText(page, t('cancel')).last().waitFor();
     await shot(page, lang, 'zakat-pay');
+    await byText(page, t('cancel')).last().click();
+    await byText(page, t('cancel')).waitFor({ state: 'detached' });
+
+    // With tracking off the zakat screen holds only its hint.
+    await api('POST', '/api/zekat.php?action=settings', { body: { enabled: 0 }, token });
+    await home(page);
+    await fromMenu(page, t, 'zekat', '/zekat', 'zekat-disabled');
+    await shot(page, lang, 'zakat-disabled');
+
+    // One more entry, with a receipt picture, up to the success message.
+    await home(page);
+    await tab(page, t, 'add', '/add', 'add-save');
+    await byText(page, t('income')).first().click();
+    await visible(page.getByTestId('add-save')).waitFor();
+    await byLabel(page, t('amount')).fill('2500');
+    await byLabel(page, t('description')).fill('Tailoring, three dresses');
+    const chooser = page.waitForEvent('filechooser');
+    await byLabel(page, t('drag_drop_files')).click();
+    await byText(page, t('choose_from_gallery')).click();
+    await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: receiptPng(240, 160) });
+    await byText(page, t('receipt_attached')).waitFor();
+    await scrollToEndOfPage(page);
+    await shot(page, lang, 'add-receipt');
+    await visible(page.getByTestId('add-save')).click();
+    await page.getByRole('alert').filter({ hasText: t('save') }).waitFor();
+    await shot(page, lang, 'add-saved');
   } catch (err) {
     const file = path.join(outDir, `${lang}-failure.png`);
     await page.screenshot({ path: file }).catch(() => undefined);

@@ -90,19 +90,27 @@ async function openTab(page, t, key, route) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Data the demo shop does not have, made through the server's endpoints.
+// Whatever the demo shop lacks of what these pictures need (a few credit records, one of them
+// paid; a few items with units), made through the server's endpoints.
 
 async function seedBooks(api, token) {
+  const { credits } = await api('GET', '/api/credit.php', { token });
   const credit = (body) => api('POST', '/api/credit.php?action=create', { body: { credit_mode: 'money', ...body }, token });
-  await credit({ type: 'lent', person_name: 'Tigist Alemu', amount: 2500, collectibility: 'collectible' });
-  await credit({ type: 'borrowed', person_name: 'Dawit Mekonnen', amount: 12000, collectibility: 'collectible' });
-  await credit({ type: 'lent', person_name: 'Hana Girma', amount: 850.5, collectibility: 'doubtful' });
-  const paid = await credit({ type: 'lent', person_name: 'Yonas Tadesse', amount: 1500, collectibility: 'collectible' });
-  await api('POST', '/api/credit.php?action=payment', { body: { credit_id: paid.id, amount: 1500 }, token });
-  const partly = await credit({ type: 'borrowed', person_name: 'Merkato Wholesale Traders PLC', amount: 36750, collectibility: 'collectible' });
-  await api('POST', '/api/credit.php?action=payment', { body: { credit_id: partly.id, amount: 6750 }, token });
+  const pay = (id, amount) => api('POST', '/api/credit.php?action=payment', { body: { credit_id: id, amount }, token });
+  if (credits.length < 3) {
+    await credit({ type: 'lent', person_name: 'Tigist Alemu', amount: 2500, collectibility: 'collectible' });
+    await credit({ type: 'borrowed', person_name: 'Dawit Mekonnen', amount: 12000, collectibility: 'collectible' });
+    await credit({ type: 'lent', person_name: 'Hana Girma', amount: 850.5, collectibility: 'doubtful' });
+    const partly = await credit({ type: 'borrowed', person_name: 'Merkato Wholesale Traders PLC', amount: 36750, collectibility: 'collectible' });
+    await pay(partly.id, 6750);
+  }
+  if (!credits.some((c) => c.type === 'lent' && c.status === 'paid')) {
+    const paid = await credit({ type: 'lent', person_name: 'Yonas Tadesse', amount: 1500, collectibility: 'collectible' });
+    await pay(paid.id, 1500);
+  }
 
-  const { units } = await api('GET', '/api/items.php', { token });
+  const { items, units } = await api('GET', '/api/items.php', { token });
+  if (items.length > 0) return;
   const unit = (abbr) => units.find((u) => u.abbreviation === abbr)?.id ?? units[0]?.id ?? null;
   const item = (body) => api('POST', '/api/items.php', { body, token });
   await item({ name: 'Teff (white, 5 kg bag)', default_unit_id: unit('kg'), default_price: 650, default_cost: 540, stock_quantity: 24 });
@@ -110,6 +118,11 @@ async function seedBooks(api, token) {
   await item({ name: 'Cooking oil (3 L)', default_unit_id: unit('pcs'), default_price: 720, default_cost: 610, stock_quantity: 8 });
   await item({ name: 'Display fridge', asset_type: 'fixed_business', default_price: 48000, default_cost: 45500, stock_quantity: 1 });
   await item({ name: 'Soap', default_unit_id: unit('pcs'), default_price: 45, default_cost: 32, stock_quantity: 0 });
+}
+
+/** The cards of a list, whatever records the demo holds. */
+function cards(page, listId, prefix) {
+  return visible(page.getByTestId(listId).locator(`[data-testid^="${prefix}"]`));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -122,11 +135,13 @@ async function creditShots(page, t, lang, { empty }) {
     await byText(page, t('no_data')).waitFor();
     await shot(page, `credit-empty-${lang}`);
   } else {
-    await byText(page, 'Tigist Alemu').waitFor();
+    await cards(page, 'credit-list', 'credit-').first().waitFor();
     await shot(page, `credit-list-${lang}`);
     await byText(page, t('lent')).click();
     await listShown(page, 'credit-list');
-    await byText(page, 'Yonas Tadesse').waitFor();
+    // A paid record: its payment button is disabled.
+    const paid = visible(page.getByTestId('credit-list').getByLabel(t('make_payment'), { exact: true })).and(page.locator('[aria-disabled="true"]'));
+    await paid.first().scrollIntoViewIfNeeded();
     await shot(page, `credit-lent-paid-${lang}`);
     await byText(page, 'All').click();
     await listShown(page, 'credit-list');
@@ -140,7 +155,10 @@ async function creditShots(page, t, lang, { empty }) {
     await shot(page, `credit-form-collectibility-${lang}`);
     await closeMenu(page);
     await cancelSheet(page, t);
-    await visible(page.getByTestId('credit-list')).getByLabel(t('make_payment'), { exact: true }).first().click();
+    await visible(page.getByTestId('credit-list').getByLabel(t('make_payment'), { exact: true }))
+      .and(page.locator(':not([aria-disabled="true"])'))
+      .first()
+      .click();
     await byText(page, t('make_payment')).waitFor();
     await shot(page, `credit-payment-form-${lang}`);
     await cancelSheet(page, t);
@@ -156,13 +174,13 @@ async function itemShots(page, t, lang, { empty }) {
     await byText(page, t('no_data')).waitFor();
     await shot(page, `items-empty-${lang}`);
   } else {
-    await byText(page, 'Coffee beans').waitFor();
+    await cards(page, 'items-list', 'item-').first().waitFor();
     await shot(page, `items-list-${lang}`);
     await byLabel(page, t('add')).click();
     await byText(page, t('add_item')).waitFor();
     await shot(page, `items-form-new-${lang}`);
     await cancelSheet(page, t);
-    await byText(page, 'Coffee beans').click();
+    await cards(page, 'items-list', 'item-').first().getByRole('button').first().click();
     await byText(page, t('edit')).waitFor();
     await shot(page, `items-form-edit-${lang}`);
     // The unit drop-down is the last field, below the fold of the sheet.
@@ -176,7 +194,7 @@ async function itemShots(page, t, lang, { empty }) {
     await byLabel(page, t('search')).first().fill('  coffee ');
     await page.keyboard.press('Enter');
     await listShown(page, 'items-list');
-    await byText(page, 'Coffee beans').waitFor();
+    await cards(page, 'items-list', 'item-').first().waitFor();
     await shot(page, `items-search-${lang}`);
   }
   await back(page, t, route);

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 import { velkaGreen, velkaRed } from '../../src/core/theme';
 import { TransactionsScreen } from '../../src/ui/transactions/TransactionsScreen';
@@ -230,7 +231,9 @@ describe('deleting', () => {
     await swipe(row, 200);
     expect(await screen.findByText('Delete this record for good?')).toBeTruthy();
     // The card stays slid out while the question is open, and comes back after the answer.
-    await waitFor(() => expect(offsetOf('tx-2')).toBe(-360));
+    // Out past the whole window, so no strip of it stays in the list's side padding.
+    const windowWidth = Dimensions.get('window').width;
+    await waitFor(() => expect(offsetOf('tx-2')).toBe(-Math.max(360, windowWidth)));
     expect(behindOpacityOf('tx-2')).toBe(1);
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByText('Delete this record for good?')).toBeNull());

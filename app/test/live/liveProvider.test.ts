@@ -361,3 +361,22 @@ describe('opening notifications', () => {
     expect(h.live.inbox).toEqual([]);
   });
 });
+
+describe('enabling the tray', () => {
+  it('denied: opens the system settings and leaves trayEnabled false', async () => {
+    await begin({ tray: { permission: 'undetermined', promptAnswer: 'deny' } });
+    expect(await h.live.enableTrayNotifications()).toBe(false);
+    expect(h.live.trayEnabled).toBe(false);
+    expect(h.tray.settingsOpened).toBe(1);
+    expect(h.tray.history).toEqual([]);
+  });
+
+  it('granted: shows the test alert and resends unread notifications the tray missed', async () => {
+    await begin({ prefs: { live_tray_fix_v5: 'true', live_since_notif_id: '9' }, tray: { permission: 'denied', settingsGrant: true } });
+    h.backend.notifications = [note(4), note(9, { is_read: 1 })];
+    expect(await h.live.enableTrayNotifications()).toBe(true);
+    await h.settle();
+    expect(h.tray.history.map((n) => n.id)).toEqual([900001, 4]);
+    expect(h.polls().at(-1)!.query.notif_since).toBe('0');
+  });
+});

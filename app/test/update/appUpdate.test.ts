@@ -9,7 +9,7 @@ import { captureDebugLog } from '../../src/core/logger';
 import { FakeAppInfo } from '../../src/platform/appInfo/fake';
 import { FakeUpdater } from '../../src/platform/updater/fake';
 import { FakeUrlLauncher } from '../../src/platform/urlLauncher/fake';
-import { ScriptedServer } from '../helpers/scriptedServer';
+import { ScriptedServer, type Reply } from '../helpers/scriptedServer';
 import { packageBytes, PackageServer, sha256Hex } from './packageServer';
 
 const BASE = 'https://api.velka.test';
@@ -116,7 +116,7 @@ describe('the check', () => {
     expect(server.hits('/api/app_update.php')[0].query.version_code).toBe('0');
   });
 
-  test.each([
+  test.each<[string, Reply]>([
     ['a server error', { status: 500, json: { error: 'server_error' } }],
     ['an answer that is not a map', { json: [1, 2] }],
     ['a text answer', { text: 'maintenance' }],

@@ -257,6 +257,7 @@ const styles = StyleSheet.create({
     borderWidth: field.focusedBorder.width,
     borderColor: 'transparent',
     // The purple border marks focus; the browser's own focus ring would draw a second one.
+    outlineStyle: 'solid',
     outlineWidth: 0,
     fontSize: 15,
     color: velkaInk,

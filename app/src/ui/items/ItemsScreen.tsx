@@ -196,7 +196,8 @@ export function ItemsScreen() {
                 style={styles.row}
               >
                 <View style={styles.texts}>
-                  <Text style={styles.title} numberOfLines={1}>
+                  {/* Names often end in the pack size ("… (1 kg)"); one line beside the price cuts it off. */}
+                  <Text style={styles.title} numberOfLines={2}>
                     {item.name}
                   </Text>
                   <Text style={styles.subtitle}>{`${locale.t('stock')}: ${decimalText(item.stockQuantity)}`}</Text>
@@ -231,7 +232,7 @@ const styles = StyleSheet.create({
   },
   searchRowFocused: { borderColor: velkaTheme.textField.focusedBorder.color },
   // The row's purple border marks focus; the browser's own focus ring would draw a second one.
-  searchInput: { flex: 1, paddingVertical: 14, fontSize: 15, color: velkaInk, outlineWidth: 0 },
+  searchInput: { flex: 1, paddingVertical: 14, fontSize: 15, color: velkaInk, outlineStyle: 'solid', outlineWidth: 0 },
   searchGo: { padding: 8 },
   separator: { height: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },

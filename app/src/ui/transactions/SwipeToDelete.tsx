@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, I18nManager, PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, Dimensions, I18nManager, PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { velkaRed, velkaWhite } from '../../core/theme';
 
 /** Share of the row's width a drag must cover to count as a swipe. */
@@ -84,8 +84,10 @@ class SwipeGesture {
   async settle(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
+    // Out by the window's width, not only the row's: the list's side padding would otherwise
+    // leave a strip of the card showing at the screen's edge.
     Animated.timing(this.offset, {
-      toValue: this.sign * Math.max(this.width, 1),
+      toValue: this.sign * Math.max(this.width, Dimensions.get('window').width, 1),
       duration: 160,
       useNativeDriver: false,
     }).start();
