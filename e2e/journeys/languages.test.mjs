@@ -49,20 +49,26 @@ async function tour(page, t, lang) {
   await byLabel(page, t('menu')).click();
   await byText(page, t('privacy_policy')).waitFor();
   await assertNoKeys(page, `the side menu (${lang})`);
-  await byText(page, t('credit')).click();
-  await atPath(page, '/credit');
-  await visible(page.getByTestId('credit-list')).waitFor();
-  await assertNoKeys(page, `"/credit" (${lang})`);
-  await page.goBack();
-  await atPath(page, '/dashboard');
+  await byLabel(page, t('close')).click();
 
-  await byLabel(page, t('menu')).click();
-  await byText(page, t('items')).click();
-  await atPath(page, '/items');
-  await visible(page.getByTestId('items-list')).waitFor();
-  await assertNoKeys(page, `"/items" (${lang})`);
-  await page.goBack();
-  await atPath(page, '/dashboard');
+  // Screens of the side menu, each with something it draws once loaded.
+  const menuScreens = [
+    ['credit', '/credit', () => visible(page.getByTestId('credit-list'))],
+    ['items', '/items', () => visible(page.getByTestId('items-list'))],
+    ['categories', '/categories', () => visible(page.getByTestId('categories-list'))],
+    ['bank_wallets', '/funds', () => visible(page.getByTestId('funds-list'))],
+    ['zekat', '/zekat', () => visible(page.getByTestId('zekat-list')).or(visible(page.getByTestId('zekat-disabled')))],
+    ['settings', '/settings', () => byText(page, t('logout'))],
+  ];
+  for (const [key, path, drawn] of menuScreens) {
+    await byLabel(page, t('menu')).click();
+    await byLabel(page, t(key)).click();
+    await atPath(page, path);
+    await drawn().first().waitFor();
+    await assertNoKeys(page, `"${path}" (${lang})`);
+    await page.goBack();
+    await atPath(page, '/dashboard');
+  }
 }
 
 test('Amharic and Afaan Oromo: every screen of a journey is translated', { timeout: 180_000 }, async () => {

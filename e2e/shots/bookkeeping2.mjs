@@ -10,7 +10,7 @@
 // server. PNG files go to e2e/artifacts/screens/books2/, named <screen>-<state>-<language>.png.
 import fs from 'node:fs';
 import path from 'node:path';
-import { apiClient, artifacts, freshPhone, launchBrowser, phonePage, startServer, texts, webDir } from '../harness.mjs';
+import { apiClient, artifacts, freshPhone, keyLikeTexts, launchBrowser, phonePage, startServer, texts, webDir } from '../harness.mjs';
 import { atPath, byLabel, byText, finishOnboarding, typePin, visible } from '../steps.mjs';
 
 const outDir = path.join(artifacts, 'screens', 'books2');
@@ -28,6 +28,8 @@ async function shot(page, name) {
   await page.screenshot({ path: file });
   written.push(file);
   console.log(`  ${path.basename(file)}  (${new URL(page.url()).pathname})`);
+  // A translation key on screen is a missing text; say so next to the picture it shows in.
+  for (const { token, line } of await keyLikeTexts(page)) console.log(`    untranslated? "${token}" in "${line}"`);
 }
 
 /** A fresh browser page, through onboarding, signed in with the interface in `lang`. */

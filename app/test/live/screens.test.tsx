@@ -26,6 +26,8 @@ beforeEach(async () => {
   locale = new LocaleProvider({ prefs: new FakePreferenceStore(), loadTable: async () => EN });
   await locale.ready;
   await h.settle();
+  // The screens are driven by hand here; a background poll would only race the assertions.
+  h.live.stop();
 });
 
 afterEach(async () => {
@@ -47,6 +49,10 @@ async function show(ui: ReactElement, location: string) {
       </ProvidersHost>
     </SafeAreaProvider>,
   );
+  // The screen's first load (after its first frame) runs against the real server.
+  await act(async () => {
+    await h.settle();
+  });
 }
 
 const posts = () => h.server.hits('/api/notifications.php').filter((r) => r.method === 'POST').map((r) => r.json);

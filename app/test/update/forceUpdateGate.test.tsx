@@ -150,6 +150,28 @@ describe('blocking the page', () => {
     expect(checks()).toBe(4);
   });
 
+  it('a build that cannot fall behind (the browser) never checks and never blocks', async () => {
+    server.routes.set(CHECK, required());
+    const service = new AppUpdateService({
+      appInfo: new FakeAppInfo({ version: '1.0', buildNumber: '5', packageName: 'com.velka.app' }),
+      updater,
+      urlLauncher: launcher,
+    });
+    await render(
+      <ProvidersHost providers={[locale]}>
+        <ForceUpdateGate service={service} lifecycle={lifecycle} appControl={appControl} enabled={false}>
+          <Text>Dashboard page</Text>
+        </ForceUpdateGate>
+      </ProvidersHost>,
+    );
+    await act(async () => {
+      await realSleep(50);
+    });
+    lifecycle.emit('resumed');
+    expect(checks()).toBe(0);
+    expect(screen.getByText('Dashboard page')).toBeTruthy();
+  });
+
   it('stops checking once the gate is gone', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     server.routes.set(CHECK, answer({ update_available: false }));

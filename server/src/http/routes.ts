@@ -15,6 +15,8 @@ import { feedbackEndpoint } from './feedback.ts';
 import { pagesEndpoint } from './pages.ts';
 import { appUpdateEndpoint } from './appUpdate.ts';
 import { fcmEndpoint } from './fcm.ts';
+import { adsEndpoint } from './ads.ts';
+import { customsEndpoint } from './customs.ts';
 import { creditBooks } from '../domain/credit.ts';
 import { stockBooks } from '../domain/items.ts';
 
@@ -39,6 +41,8 @@ export const endpoints: readonly Endpoint[] = [
   pagesEndpoint,
   appUpdateEndpoint,
   fcmEndpoint,
+  adsEndpoint,
+  customsEndpoint,
 ];
 
 export const bookExtensions: readonly BookExtension[] = [stockBooks, creditBooks];

@@ -123,3 +123,6 @@ export const updater = {
 } satisfies Updater;
 
 export type { Updater } from './types';
+
+/** An installed Android build can fall behind the server's release, so it checks for updates. */
+export const installedBuild = true;

@@ -24,3 +24,9 @@ export const updater = {
 } satisfies Updater;
 
 export type { Updater } from './types';
+
+/**
+ * The browser always runs the build the server serves: there is nothing to install, and an
+ * Android release must not block it.
+ */
+export const installedBuild = false;

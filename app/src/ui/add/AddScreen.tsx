@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { velkaGreen, velkaGrey, velkaInk, velkaInputFill, velkaPageBackground, velkaPurple } from '../../core/theme';
+import { velkaGrey, velkaInk, velkaInputFill, velkaPageBackground, velkaPurple } from '../../core/theme';
 import type { ProgressCallback } from '../../data/repositories';
 import { CategoryModel, FinanceAccountModel, type JsonMap } from '../../models/models';
 import { datePicker as defaultDatePicker } from '../../platform/datePicker';
@@ -77,6 +77,8 @@ export function AddScreen({ datePicker = defaultDatePicker, imagePicker, now }: 
   const [date, setDate] = useState<Date>(today);
   const [receiptServerPath, setReceiptServerPath] = useState<string | null>(null);
   const [receiptLocalPath, setReceiptLocalPath] = useState<string | null>(null);
+  // The picked file's own name: in the browser the local path is a blob address named by a UUID.
+  const [receiptName, setReceiptName] = useState<string | null>(null);
   const [uploadProgress, setUploadProgress] = useState<number | null>(null);
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
@@ -139,6 +141,7 @@ export function AddScreen({ datePicker = defaultDatePicker, imagePicker, now }: 
     uploadGeneration.current += 1;
     setReceiptServerPath(null);
     setReceiptLocalPath(null);
+    setReceiptName(null);
     setUploadProgress(null);
   };
 
@@ -154,6 +157,7 @@ export function AddScreen({ datePicker = defaultDatePicker, imagePicker, now }: 
     const generation = ++uploadGeneration.current;
     const current = () => shown.current && generation === uploadGeneration.current;
     setReceiptLocalPath(picked.uri);
+    setReceiptName(picked.name.trim() === '' ? null : picked.name);
     setUploadProgress(0);
     const onProgress: ProgressCallback = (sent, total) => {
       if (total > 0 && current()) setUploadProgress(sent / total);
@@ -167,6 +171,7 @@ export function AddScreen({ datePicker = defaultDatePicker, imagePicker, now }: 
       if (!current()) return;
       // An earlier successful upload keeps its server path.
       setReceiptLocalPath(null);
+      setReceiptName(null);
       setUploadProgress(null);
     }
   };
@@ -304,12 +309,12 @@ export function AddScreen({ datePicker = defaultDatePicker, imagePicker, now }: 
         title={locale.t('drag_drop_files')}
         subtitle={locale.t('upload_receipt_hint')}
         onTap={() => void pickReceipt()}
+        fileName={receiptServerPath !== null ? locale.t('receipt_attached') : receiptName}
         filePath={receiptLocalPath}
         progress={uploadProgress}
         onClear={receiptLocalPath !== null ? clearReceipt : undefined}
         picker={imagePicker}
       />
-      {receiptServerPath !== null ? <Text style={styles.attached}>{locale.t('receipt_attached')}</Text> : null}
       <FormGap />
       <VelkaButton label={locale.t('save')} onPress={() => void save()} disabled={saving} testID="add-save" />
     </ScrollView>
@@ -330,5 +335,4 @@ const styles = StyleSheet.create({
   dateText: { flex: 1 },
   dateLabel: { color: velkaGrey, fontSize: 12, fontWeight: '500' },
   dateValue: { color: velkaInk, fontSize: 15, fontWeight: '600', marginTop: 2 },
-  attached: { color: velkaGreen, fontSize: 13, fontWeight: '600', marginTop: 8 },
 });

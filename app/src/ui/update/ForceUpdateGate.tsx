@@ -16,6 +16,7 @@ import {
 import { appControl as deviceAppControl } from '../../platform/appControl';
 import type { AppControl } from '../../platform/appControl/types';
 import { appLifecycle as deviceLifecycle } from '../../platform/appState';
+import { installedBuild } from '../../platform/updater';
 import type { AppLifecycle } from '../../platform/appState/types';
 import { useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
@@ -32,6 +33,8 @@ export interface ForceUpdateGateProps {
   appControl?: AppControl;
   /** The check period (tests use the real 45 s with fake timers). */
   intervalMs?: number;
+  /** False where the app cannot fall behind the server (the browser build): no checks at all. */
+  enabled?: boolean;
 }
 
 /** The percentage under the bar: progress × 100, clamped to 0…100, without decimals. */
@@ -138,16 +141,18 @@ export function ForceUpdateGate({
   lifecycle = deviceLifecycle,
   appControl = deviceAppControl,
   intervalMs,
+  enabled = installedBuild,
 }: ForceUpdateGateProps) {
   const [gate] = useState(() => new UpdateGateController(service ?? new AppUpdateService(), lifecycle, intervalMs));
   useObservable(gate);
 
   useEffect(() => {
+    if (!enabled) return;
     gate.open();
     return () => gate.close();
-  }, [gate]);
+  }, [gate, enabled]);
 
-  const blocking = gate.blocking;
+  const blocking = enabled && gate.blocking;
   useEffect(() => {
     if (!blocking) return;
     // Answering "handled" keeps the system back action from leaving the update page.
