@@ -89,6 +89,33 @@ export async function choose(page, testId, label) {
   await visible(page.getByRole('menuitem')).first().waitFor({ state: 'detached' });
 }
 
+/**
+ * Fills and saves the "/add" form, then waits for the success snack bar and the cleared form.
+ * With `kind`, its chip is chosen first and the form waits for that kind's categories, the
+ * first of which (`firstCategory`) the screen chooses. With `receipt` (PNG bytes), the picture
+ * goes through the upload card's file chooser and the form waits until it is attached.
+ */
+export async function recordOnAdd(page, t, { kind, firstCategory, amount, description, receipt }) {
+  if (kind) {
+    await byText(page, t(kind)).click();
+    await visible(page.getByTestId('category-dropdown')).getByText(firstCategory, { exact: true }).waitFor();
+  }
+  const amountField = byLabel(page, t('amount'));
+  await amountField.fill(String(amount));
+  await byLabel(page, t('description')).fill(description);
+  if (receipt) {
+    const chooser = page.waitForEvent('filechooser');
+    await byLabel(page, t('drag_drop_files')).click();
+    // The card first asks where the picture comes from.
+    await byText(page, t('choose_from_gallery')).click();
+    await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: receipt });
+    await byText(page, t('receipt_attached')).waitFor();
+  }
+  await visible(page.getByTestId('add-save')).click();
+  await page.getByRole('alert').filter({ hasText: t('save') }).waitFor();
+  await eventually(async () => assert.equal(await amountField.inputValue(), '', 'the form was not cleared after saving'));
+}
+
 /** Opens the side menu and signs out; ends on the sign-in screen. */
 export async function signOut(page, t) {
   await byLabel(page, t('menu')).click();

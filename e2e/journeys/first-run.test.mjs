@@ -8,8 +8,6 @@ import {
   apiToken,
   atPath,
   birr,
-  byLabel,
-  byText,
   choose,
   createFirstAccount,
   dashboardFigure,
@@ -17,6 +15,7 @@ import {
   finishOnboarding,
   openTab,
   receiptPng,
+  recordOnAdd,
   register,
   signIn,
   signOut,
@@ -24,35 +23,6 @@ import {
 } from '../steps.mjs';
 
 const t = texts('en');
-
-/** Fills and saves the "/add" form; waits for the success snack bar and the cleared form. */
-async function record(page, { kind, amount, description, receipt, firstCategory }) {
-  await byText(page, t(kind)).click();
-  // The kind's categories load afresh; the form comes back with the first of them chosen.
-  await visible(page.getByTestId('category-dropdown')).getByText(firstCategory, { exact: true }).waitFor();
-  const amountField = byLabel(page, t('amount'));
-  await amountField.fill(String(amount));
-  await byLabel(page, t('description')).fill(description);
-  if (receipt) {
-    const chooser = page.waitForEvent('filechooser');
-    await byLabel(page, t('drag_drop_files')).click();
-    // The card first asks where the picture comes from.
-    await byText(page, t('choose_from_gallery')).click();
-    await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: receipt });
-    await byText(page, t('receipt_attached')).waitFor();
-  }
-  await visible(page.getByTestId('add-save')).click();
-  await page.getByRole('alert').filter({ hasText: t('save') }).waitFor();
-  await expectValue(amountField, '');
-}
-
-async function expectValue(field, value) {
-  await field.page().waitForFunction(
-    ([el, v]) => el.value === v,
-    [await field.elementHandle(), value],
-    { timeout: 10_000 },
-  );
-}
 
 test('first run: register, set up funds, record income and an expense with a receipt, sign out and in', async () => {
   await withJourney('first-run', async ({ page, api }) => {
@@ -75,9 +45,9 @@ test('first run: register, set up funds, record income and an expense with a rec
     const firstCategory = async (type) => (await api('GET', `/api/categories.php?type=${type}`, { token })).categories[0].name;
 
     await openTab(page, t, 'add', '/add');
-    await record(page, { kind: 'income', amount: 1250, description: 'Coffee sold at the market', firstCategory: await firstCategory('income') });
+    await recordOnAdd(page, t, { kind: 'income', amount: 1250, description: 'Coffee sold at the market', firstCategory: await firstCategory('income') });
     const receipt = receiptPng();
-    await record(page, { kind: 'expense', amount: 300.5, description: 'Bajaj to Merkato', receipt, firstCategory: await firstCategory('expense') });
+    await recordOnAdd(page, t, { kind: 'expense', amount: 300.5, description: 'Bajaj to Merkato', receipt, firstCategory: await firstCategory('expense') });
 
     const { transactions } = await api('GET', '/api/transactions.php?period=day', { token });
     assert.equal(transactions.length, 2, `the server holds ${transactions.length} transactions`);

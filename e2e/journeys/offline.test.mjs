@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { freshPhone, texts, withJourney } from '../harness.mjs';
-import { apiToken, atPath, byLabel, eventually, finishOnboarding, goOffline, merchantByApi, openTab, signIn, visible } from '../steps.mjs';
+import { apiToken, atPath, eventually, finishOnboarding, goOffline, merchantByApi, openTab, recordOnAdd, signIn, visible } from '../steps.mjs';
 
 const t = texts('en');
 const OFFLINE_TEXT = 'Offline mode · showing saved data';
@@ -32,14 +32,7 @@ test('offline: records are queued, survive a reload and reach the server exactly
 
     const goOnline = await goOffline(context, server.url);
     await visible(page.getByText(OFFLINE_TEXT, { exact: true })).waitFor();
-    const amount = byLabel(page, t('amount'));
-    for (const r of records) {
-      await amount.fill(String(r.amount));
-      await byLabel(page, t('description')).fill(r.description);
-      await visible(page.getByTestId('add-save')).click();
-      await page.getByRole('alert').filter({ hasText: t('save') }).waitFor();
-      await eventually(async () => assert.equal(await amount.inputValue(), ''));
-    }
+    for (const r of records) await recordOnAdd(page, t, r);
     assert.deepEqual(await serverRecords(), [], 'something reached the server while the device was offline');
 
     // The app starts again without a network: the session and the queue come back from the device.

@@ -8,7 +8,6 @@ import {
   apiToken,
   atPath,
   byLabel,
-  byText,
   createFirstAccount,
   dashboardFigure,
   birr,
@@ -17,6 +16,7 @@ import {
   goOffline,
   merchantByApi,
   openTab,
+  recordOnAdd,
   register,
   signIn,
   signOut,
@@ -24,15 +24,6 @@ import {
 } from '../steps.mjs';
 
 const t = texts('en');
-
-async function recordExpense(page, amount, description) {
-  const field = byLabel(page, t('amount'));
-  await field.fill(String(amount));
-  await byLabel(page, t('description')).fill(description);
-  await visible(page.getByTestId('add-save')).click();
-  await page.getByRole('alert').filter({ hasText: t('save') }).waitFor();
-  await eventually(async () => assert.equal(await field.inputValue(), ''));
-}
 
 /** Everything the page shows, to look for the first merchant's traces in it. */
 async function pageText(page) {
@@ -63,7 +54,7 @@ test('a second user on the same browser sees none of the first user’s data', {
     await openTab(page, t, 'add', '/add');
     await visible(page.getByTestId('category-dropdown')).waitFor();
     let goOnline = await goOffline(context, server.url);
-    await recordExpense(page, 55, 'Queued by Tigist');
+    await recordOnAdd(page, t, { amount: 55, description: 'Queued by Tigist' });
     await signOut(page, t);
     await goOnline();
 
