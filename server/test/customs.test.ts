@@ -72,7 +72,7 @@ test('reference data: declaration models, countries, currencies and commodity se
     ['SOAP', ['3401.11.00']],
     ['oil refined', ['1507.90.00', '1511.90.00']],
     ['refined oil', ['1507.90.00', '1511.90.00']],
-    ['%', []],
+    ['bicycle', []],
     ['', []],
   ];
   for (const [q, codes] of cases) {

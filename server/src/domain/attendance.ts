@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import { ApiError, notFound } from '../http/errors.ts';
@@ -253,7 +253,7 @@ export function fullName(p: { first_name: string; father_name: string; grandfath
   return [p.first_name, p.father_name, p.grandfather_name].map((s) => s.trim()).filter((s) => s !== '').join(' ');
 }
 
-type PersonRow = AttendancePeopleTable & { id: number };
+type PersonRow = Selectable<AttendancePeopleTable>;
 
 function personAnswer(p: PersonRow, enrolled: boolean): Record<string, unknown> {
   const { merchant_id: _m, created_at: _c, updated_at: _u, ...rest } = p;
@@ -587,8 +587,7 @@ export const PAIRING_MINUTES = 15;
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
 function randomCode(length: number): string {
-  const bytes = crypto.randomBytes(length);
-  return [...bytes].map((b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join('');
+  return Array.from({ length }, () => CODE_ALPHABET[crypto.randomInt(CODE_ALPHABET.length)]).join('');
 }
 
 export function hashSecret(value: string): string {
@@ -599,7 +598,7 @@ function normaliseCode(code: string): string {
   return code.trim().toUpperCase();
 }
 
-type DeviceRow = AttendanceDevicesTable & { id: number; is_active: number };
+type DeviceRow = Selectable<AttendanceDevicesTable>;
 
 function deviceAnswer(d: DeviceRow, now = Date.now()): Record<string, unknown> {
   const seen = d.last_seen_at ? new Date(d.last_seen_at).getTime() : 0;

@@ -61,10 +61,13 @@ const settingsBody = z.object({
 });
 
 // The app sends every text of the form; a missing one is stored empty.
-const personText = Object.fromEntries(PERSON_TEXT_FIELDS.map((k) => [k, zText(k === 'address_line' ? 200 : 120).optional().nullable().transform((v) => v ?? '')])) as Record<
-  (typeof PERSON_TEXT_FIELDS)[number],
-  z.ZodType<string, unknown>
->;
+const formText = (max: number) =>
+  zText(max)
+    .optional()
+    .nullable()
+    .transform((v) => v ?? '');
+const personText = {} as Record<(typeof PERSON_TEXT_FIELDS)[number], ReturnType<typeof formText>>;
+for (const k of PERSON_TEXT_FIELDS) personText[k] = formText(k === 'address_line' ? 200 : 120);
 
 const personBody = z.object({
   id: zId.optional(),
@@ -116,8 +119,7 @@ export const attendanceEndpoint = endpoint('/api/attendance.php', [
     access: 'merchant',
     body: settingsBody,
     handler: async ({ db, merchantId, body, emit }) => {
-      const { action: _action, ...change } = { action: '', ...body };
-      const settings = await saveSchedule(db, merchantId, change);
+      const settings = await saveSchedule(db, merchantId, body);
       emit('attendance.settings', { org_type: settings.org_type });
       return { settings };
     },
@@ -278,9 +280,8 @@ export const attendanceDeviceEndpoint = endpoint('/api/attendance_device.php', [
       if (body.punched_at !== undefined) {
         const parsed = parseLocal(body.punched_at);
         if (!parsed) throw badRequest('invalid_input', { field: 'punched_at' });
-        if (`${parsed.date} ${parsed.time}` > (() => { const l = localInstant(new Date(Date.now() + FUTURE_SLACK_MS)); return `${l.date} ${l.time}`; })()) {
-          throw badRequest('invalid_input', { field: 'punched_at' });
-        }
+        const latest = localInstant(new Date(Date.now() + FUTURE_SLACK_MS));
+        if (`${parsed.date} ${parsed.time}` > `${latest.date} ${latest.time}`) throw badRequest('invalid_input', { field: 'punched_at' });
         at = parsed;
       }
       const personId = body.finger_id === undefined ? null : await personOfFinger(db, device, body.finger_id);

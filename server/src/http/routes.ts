@@ -15,6 +15,7 @@ import { feedbackEndpoint } from './feedback.ts';
 import { pagesEndpoint } from './pages.ts';
 import { appUpdateEndpoint } from './appUpdate.ts';
 import { fcmEndpoint } from './fcm.ts';
+import { attendanceDeviceEndpoint, attendanceEndpoint, attendancePhotoEndpoint } from './attendance.ts';
 import { adsEndpoint } from './ads.ts';
 import { customsEndpoint } from './customs.ts';
 import { creditBooks } from '../domain/credit.ts';
@@ -43,6 +44,7 @@ export const endpoints: readonly Endpoint[] = [
   fcmEndpoint,
   adsEndpoint,
   customsEndpoint,
+  attendanceEndpoint, attendancePhotoEndpoint, attendanceDeviceEndpoint,
 ];
 
 export const bookExtensions: readonly BookExtension[] = [stockBooks, creditBooks];
