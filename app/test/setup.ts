@@ -3,5 +3,6 @@ process.env.EXPO_PUBLIC_API_BASE_URL = process.env.EXPO_PUBLIC_API_BASE_URL ?? '
 
 // The native AsyncStorage module cannot load under Jest; its package ships an in-memory stand-in.
 jest.mock('@react-native-async-storage/async-storage', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a jest.mock factory cannot use import
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
