@@ -131,11 +131,10 @@ export function texts(lang) {
     if (typeof table[key] !== 'string') throw new Error(`no "${key}" in ${lang}.json`);
     return table[key];
   };
-  t.table = table;
   return t;
 }
 
-/** Lowercase words joined by underscores: how a translation key looks when it leaks onto a screen. */
+/** Lowercase words joined by underscores: how a translation key looks when it leaks onto a screen (use with matchAll). */
 export const KEY_LIKE = /\b[a-z]+(_[a-z0-9]+)+\b/g;
 
 /** Visible texts of the page that look like untranslated keys (each with the line it sits in). */

@@ -54,11 +54,16 @@ try {
 console.log(`Browser app built in ${secs(buildStarted)} s: ${dist}`);
 
 const concurrency = Math.max(1, Number(process.env.VELKA_E2E_CONCURRENCY) || 3);
+// Every journey has its own time limit; this one only stops a run that hangs as a whole.
+const WHOLE_RUN_LIMIT_MS = 10 * 60_000;
 const result = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files], {
   cwd: here,
   stdio: 'inherit',
   env: { ...process.env, VELKA_E2E_WEB_DIR: dist },
+  timeout: WHOLE_RUN_LIMIT_MS,
+  killSignal: 'SIGKILL',
 });
+if (result.error) console.error(`The journeys did not finish: ${result.error.message}`);
 
 const failed = result.status !== 0;
 if (failed && fs.existsSync(artifacts)) {

@@ -1,1 +1,1 @@
-export { AdvertisePendingScreen as default } from '../src/ui/shell/PendingScreen';
+export { AdvertiseScreen as default } from '../src/ui/ads/AdvertiseScreen';

@@ -1,1 +1,1 @@
-export { CustomsPendingScreen as default } from '../src/ui/shell/PendingScreen';
+export { CustomsScreen as default } from '../src/ui/customs/CustomsScreen';

@@ -24,7 +24,7 @@ import {
 
 const t = texts('en');
 
-test('first run: register, set up funds, record income and an expense with a receipt, sign out and in', async () => {
+test('first run: register, set up funds, record income and an expense with a receipt, sign out and in', { timeout: 180_000 }, async () => {
   await withJourney('first-run', async ({ page, api }) => {
     const phone = freshPhone();
     const pin = '4826';
@@ -33,7 +33,8 @@ test('first run: register, set up funds, record income and an expense with a rec
     await finishOnboarding(page);
     await register(page, t, { firstName: 'Abebe', lastName: 'Kebede', phone: `0${phone}`, pin });
 
-    // A new merchant is held on the finance set-up until a money account exists.
+    // A new merchant is held on the finance set-up until a money account exists, also when the
+    // app starts afresh on another address.
     await atPath(page, '/funds');
     await page.goto('/dashboard');
     await atPath(page, '/funds');

@@ -3,7 +3,7 @@
 //
 //   node e2e/shots/bookkeeping.mjs            uses the browser build in VELKA_E2E_WEB_DIR or app/dist
 //   node e2e/shots/bookkeeping.mjs --build    builds app/dist first
-//   node e2e/shots/bookkeeping.mjs --lang am  one language only
+//   node e2e/shots/bookkeeping.mjs --lang om  one language only (en, am or om)
 //
 // Starts the real server with a temporary database, registers a fresh merchant per language
 // through the API, signs in through the sign-in screen, seeds accounts and transactions with the
@@ -17,13 +17,19 @@ import { atPath, byLabel, byText, receiptPng, signIn, visible } from '../steps.m
 const outDir = path.join(artifacts, 'screens', 'books');
 const args = process.argv.slice(2);
 const onlyLang = args.includes('--lang') ? args[args.indexOf('--lang') + 1] : null;
-const languages = ['en', 'am'].filter((l) => onlyLang === null || l === onlyLang);
+// English and Amharic by default; Afaan Oromo ("om") on request.
+const languages = onlyLang === null ? ['en', 'am'] : [onlyLang];
 
 // A small nisab and no holding year, so the zakat card and screen show an amount that is due.
 const SERVER_ENV = { VELKA_GOLD_PRICE_PER_GRAM: '100', VELKA_ZEKAT_HAWL_DAYS: '0' };
 
 const written = [];
-const leaks = [];
+// What looks untranslated, and on which shots.
+const leaks = new Map();
+
+function leak(what, shotName) {
+  leaks.set(what, [...(leaks.get(what) ?? []), shotName]);
+}
 
 async function settle(page, ms = 700) {
   await page.waitForTimeout(ms); // entrance animations and the shimmer of the loading view
@@ -39,7 +45,16 @@ async function shot(page, lang, name) {
   const file = path.join(outDir, `${lang}-${String(n).padStart(2, '0')}-${name}.png`);
   await page.screenshot({ path: file });
   written.push(file);
-  for (const leak of await keyLikeTexts(page)) leaks.push(`${lang}-${name}: ${leak.token} in "${leak.line}"`);
+  const shotName = `${lang}-${String(n).padStart(2, '0')}`;
+  for (const k of await keyLikeTexts(page)) leak(`key-like ${k.token} in "${k.line}"`, shotName);
+  if (lang !== 'en') {
+    // A line that is exactly an English text of the app, where this language has its own.
+    const own = texts(lang).table;
+    const english = new Map(Object.entries(texts('en').table).filter(([k, v]) => own[k] !== undefined && own[k] !== v).map(([k, v]) => [v, k]));
+    for (const line of (await page.locator('body').innerText()).split('\n').map((l) => l.trim())) {
+      if (english.has(line)) leak(`English "${line}" (the text of ${english.get(line)})`, shotName);
+    }
+  }
   console.log(`  ${path.relative(process.cwd(), file)}  (${new URL(page.url()).pathname})`);
 }
 
@@ -342,9 +357,9 @@ async function main() {
     await server.stop();
   }
   console.log(`${written.length} screenshots in ${path.relative(process.cwd(), outDir)}`);
-  if (leaks.length > 0) {
-    console.log('Texts that look like untranslated keys:');
-    for (const l of leaks) console.log(`  ${l}`);
+  if (leaks.size > 0) {
+    console.log('Texts that look untranslated (provider and category names come from the server):');
+    for (const [what, where] of leaks) console.log(`  ${what}: ${[...new Set(where)].join(', ')}`);
   }
 }
 

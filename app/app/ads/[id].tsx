@@ -1,1 +1,1 @@
-export { AdDetailRoute as default } from '../../src/ui/shell/routeScreens';
+export { AdDetailRoute as default } from '../../src/ui/ads/AdDetailScreen';

@@ -212,15 +212,26 @@ describe('TrendChart', () => {
     await layOutChart(203, 103);
     expect(pathOf('trend-income').d).toBe('M1.5 101.5 L201.5 1.5');
 
-    await view.rerender(<TrendChart series={after} />);
-    // Not at once: the lines start where they were ...
-    expect(pathOf('trend-income').d).toBe('M1.5 101.5 L201.5 1.5');
-    const seen = new Set<string>();
-    // ... pass through positions in between, and end on the new data.
-    await eventually(() => {
-      seen.add(pathOf('trend-income').d);
+    // The change runs on fake time, so a slow machine cannot skip past its start.
+    jest.useFakeTimers();
+    try {
+      await view.rerender(<TrendChart series={after} />);
+      // Not at once: the lines start where they were ...
+      expect(pathOf('trend-income').d).toBe('M1.5 101.5 L201.5 1.5');
+      const seen = new Set<string>();
+      // ... pass through positions in between, and end on the new data within 150 ms.
+      for (let ms = 0; ms < 200; ms += 16) {
+        await act(async () => {
+          jest.advanceTimersByTime(16);
+        });
+        seen.add(pathOf('trend-income').d);
+      }
       expect(pathOf('trend-income').d).toBe('M1.5 1.5 L201.5 101.5');
-    }, 1000);
-    expect(seen.size).toBeGreaterThan(1);
+      seen.delete('M1.5 101.5 L201.5 1.5');
+      seen.delete('M1.5 1.5 L201.5 101.5');
+      expect(seen.size).toBeGreaterThan(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -18,6 +18,7 @@ import { fcmEndpoint } from './fcm.ts';
 import { attendanceDeviceEndpoint, attendanceEndpoint, attendancePhotoEndpoint } from './attendance.ts';
 import { adsEndpoint } from './ads.ts';
 import { customsEndpoint } from './customs.ts';
+import { countEndpoint } from './count.ts';
 import { creditBooks } from '../domain/credit.ts';
 import { stockBooks } from '../domain/items.ts';
 
@@ -44,6 +45,7 @@ export const endpoints: readonly Endpoint[] = [
   fcmEndpoint,
   adsEndpoint,
   customsEndpoint,
+  countEndpoint,
   attendanceEndpoint, attendancePhotoEndpoint, attendanceDeviceEndpoint,
 ];
 

@@ -595,6 +595,9 @@ const styles = StyleSheet.create({
     paddingVertical: 18,
     fontSize: 15,
     color: velkaInk,
+    // The violet border shows focus; the browser's own focus ring would draw a second one.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
   fieldError: { color: velkaRed, fontSize: 12, marginTop: 6 },
   chip: {

@@ -18,6 +18,7 @@ import { velkaBorder, velkaGrey, velkaInk, velkaLilac, velkaPurple, velkaRed, ve
 import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
 import { LiveProvider } from '../../providers/liveProvider';
+import { AdsCarousel } from '../components/adsCarousel';
 import { confirmAndExitApp } from '../components/exitConfirm';
 import { FeedbackPromptHost } from '../components/feedbackPrompt';
 import { LOGO } from '../auth/LoginScreen';
@@ -197,6 +198,7 @@ export function AppShell({ currentIndex, switchTo, active = true, children, appC
     <View style={[styles.shell, { paddingTop: insets.top }]} testID="app-shell">
       <AppBar onMenu={() => setMenuOpen(true)} />
       <ConnectivityBanner />
+      <AdsCarousel />
       <View style={styles.page} {...edgeSwipe.panHandlers}>
         {children}
       </View>

@@ -1,0 +1,180 @@
+// The customs estimator's reading of the server's reference data and results, and the request it
+// builds. The server's documents stay maps; every member is read with a default.
+
+import { ApiFailure } from '../../data/apiErrors';
+import { asText, type JsonMap } from '../../models/models';
+import type { DropdownEntry } from '../dashboard/VelkaDropdown';
+
+export const DEFAULT_MODEL = 'IM';
+export const DEFAULT_PROCEDURE = '4';
+export const DEFAULT_CURRENCY = 'USD';
+export const DEFAULT_CIF_TEXT = '1000';
+export const DEFAULT_SUPP_TEXT = '1';
+/** Fewest typed characters that start a commodity search. */
+export const SEARCH_MIN_CHARS = 2;
+export const SEARCH_DEBOUNCE_MS = 350;
+export const MAX_SUGGESTIONS = 12;
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** The text form of a member, "" when absent or null. */
+export function textOf(v: unknown): string {
+  return asText(v, '');
+}
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The maps of a list member; anything that is not a map is left out. */
+export function mapsOf(v: unknown): JsonMap[] {
+  return Array.isArray(v) ? v.filter(isMap) : [];
+}
+
+/** The trimmed text as a real number, null when it is not a decimal number. */
+export function parseDecimal(text: string): number | null {
+  const t = text.trim();
+  if (!DECIMAL.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** "name (code)" entries of models or procedures, valued by code. */
+export function codeNameEntries(list: JsonMap[]): DropdownEntry<string>[] {
+  return list.map((m) => ({ value: textOf(m.code), label: `${textOf(m.name)} (${textOf(m.code)})` }));
+}
+
+export function declarationModels(meta: JsonMap | null): JsonMap[] {
+  return mapsOf(meta?.declarationModels);
+}
+
+export function proceduresOf(meta: JsonMap | null, modelCode: string): JsonMap[] {
+  const model = declarationModels(meta).find((m) => textOf(m.code) === modelCode);
+  return model ? mapsOf(model.procedures) : [];
+}
+
+export interface InitialChoices {
+  origin: JsonMap | null;
+  currencyCode: string;
+  declarationModel: string;
+  generalProcedureCode: string;
+}
+
+/** What the form starts with once the reference data has come. */
+export function initialChoices(meta: JsonMap, countries: JsonMap[], currencies: JsonMap[]): InitialChoices {
+  const origin = countries.find((c) => textOf(c.code) === 'CN') ?? countries[0] ?? null;
+  let currencyCode = DEFAULT_CURRENCY;
+  if (!currencies.some((c) => textOf(c.code) === DEFAULT_CURRENCY) && currencies.length > 0) {
+    currencyCode = textOf(currencies[0].code);
+  }
+  let declarationModel = DEFAULT_MODEL;
+  let generalProcedureCode = DEFAULT_PROCEDURE;
+  const models = declarationModels(meta);
+  if (models.length > 0) {
+    const first = models[0];
+    declarationModel = first.code === null || first.code === undefined ? DEFAULT_MODEL : textOf(first.code);
+    const procedures = mapsOf(first.procedures);
+    if (procedures.length > 0) {
+      const p = procedures[0].code;
+      generalProcedureCode = p === null || p === undefined ? DEFAULT_PROCEDURE : textOf(p);
+    }
+  }
+  return { origin, currencyCode, declarationModel, generalProcedureCode };
+}
+
+/** "currency — name" entries valued by code. */
+export function currencyEntries(currencies: JsonMap[]): DropdownEntry<string>[] {
+  return currencies.map((c) => ({ value: textOf(c.code), label: `${textOf(c.code)} — ${textOf(c.name)}` }));
+}
+
+/** The grey line under the currency: its rate, date, source and freshness. */
+export function rateLine(label: string, currency: JsonMap): string {
+  return (
+    `${label}: 1 ${textOf(currency.code)} = ${textOf(currency.rateToEtb)} ETB · ` +
+    `${textOf(currency.effectiveDate)} · ${textOf(currency.source)} (${textOf(currency.freshness)})`
+  );
+}
+
+export function hasSupplementaryUnit(commodity: JsonMap | null): boolean {
+  return commodity !== null && textOf(commodity.supplementaryUnitCode) !== '';
+}
+
+export interface EstimateDraft {
+  commodity: JsonMap | null;
+  origin: JsonMap | null;
+  cifText: string;
+  suppText: string;
+  currencyCode: string;
+  currencies: JsonMap[];
+  declarationModel: string;
+  generalProcedureCode: string;
+}
+
+export type EstimateCheck = { ok: true; body: JsonMap } | { ok: false; key: string };
+
+/** Checks the form in the order the user should fix it, and builds the request when it passes. */
+export function checkEstimate(d: EstimateDraft): EstimateCheck {
+  if (d.commodity === null) return { ok: false, key: 'customs_pick_commodity' };
+  if (d.origin === null) return { ok: false, key: 'customs_origin' };
+  const cif = parseDecimal(d.cifText);
+  if (cif === null || cif <= 0) return { ok: false, key: 'customs_cif_invalid' };
+  if (d.currencies.length === 0) return { ok: false, key: 'customs_rates_stale' };
+  const description = textOf(d.commodity.description);
+  const item: JsonMap = {
+    countryOfOriginCode: textOf(d.origin.code),
+    commodityCode: textOf(d.commodity.code),
+    commodityDescription: description !== '' ? description : textOf(d.commodity.code),
+    cifForeignAmount: cif,
+    currencyCode: d.currencyCode,
+    supplementaryUnit: hasSupplementaryUnit(d.commodity) ? (parseDecimal(d.suppText) ?? 1.0) : 1.0,
+  };
+  return {
+    ok: true,
+    body: { declarationModel: d.declarationModel, generalProcedureCode: d.generalProcedureCode, items: [item] },
+  };
+}
+
+export interface TaxView {
+  name: string;
+  rateText: string;
+  amountText: string;
+}
+
+export interface ResultView {
+  tariffDate: string;
+  statisticalValueEtb: string;
+  taxes: TaxView[];
+  /** The server's disclaimer; null when it sent none. */
+  disclaimer: string | null;
+}
+
+const DASH = '—';
+
+function present(v: unknown): boolean {
+  return v !== null && v !== undefined;
+}
+
+/** The parts of an estimate answer the screen shows; the first item describes the line. */
+export function readResult(answer: JsonMap): ResultView {
+  const first = mapsOf(answer.items)[0] ?? {};
+  const disclaimer = textOf(answer.disclaimer).trim();
+  return {
+    tariffDate: textOf(answer.tariffDate),
+    statisticalValueEtb: textOf(first.statisticalValueEtb),
+    taxes: mapsOf(first.taxes).map((t) => ({
+      name: textOf(t.name),
+      rateText: present(t.rate) ? `${textOf(t.rate)}%` : DASH,
+      amountText: present(t.amountEtb) ? `${textOf(t.amountEtb)} ብር` : DASH,
+    })),
+    disclaimer: disclaimer !== '' ? disclaimer : null,
+  };
+}
+
+/** The server's own "message" of a refusal, shown unchanged; null when it sent none. */
+export function refusalMessage(error: unknown): string | null {
+  if (!(error instanceof ApiFailure)) return null;
+  const data = error.response?.data;
+  if (!isMap(data)) return null;
+  const message = data.message;
+  return typeof message === 'string' && message.trim() !== '' ? message : null;
+}

@@ -1,0 +1,289 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { checkEstimate, parseDecimal, readResult } from '../../src/ui/customs/customsForm';
+import { CURRENCIES, EN, RESULT, startCustoms, type CustomsApp, type FakeCustoms } from './harness';
+
+let app: CustomsApp | null = null;
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+async function open(configure?: (fake: FakeCustoms) => void): Promise<CustomsApp> {
+  app = await startCustoms(configure);
+  await waitFor(() => expect(screen.queryByTestId('skeleton-list')).toBeNull());
+  return app;
+}
+
+const commodityField = () => screen.getByLabelText(EN.customs_commodity_ph);
+const calculateButton = () => screen.getByRole('button', { name: EN.customs_calculate });
+const sleep = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
+
+/** Types `text` into the commodity field and picks the suggestion with `code`. */
+async function chooseCommodity(text: string, code: string) {
+  await fireEvent.changeText(commodityField(), text);
+  await waitFor(() => expect(screen.getByText(code)).toBeTruthy());
+  await fireEvent.press(screen.getByText(code));
+}
+
+async function calculate() {
+  await fireEvent.press(calculateButton());
+}
+
+async function pickFromDropdown(label: string, entry: string) {
+  await fireEvent.press(screen.getByRole('button', { name: label }));
+  await fireEvent.press(screen.getByRole('menuitem', { name: entry }));
+}
+
+describe('estimate request and answer', () => {
+  it('builds the request from the form, number fields read from trimmed text', () => {
+    const draft = {
+      commodity: { code: '8517.13.00', description: '', supplementaryUnitCode: 'U' },
+      origin: { code: 'CN', name: 'China' },
+      cifText: ' 1000 ',
+      suppText: 'two',
+      currencyCode: 'USD',
+      currencies: CURRENCIES,
+      declarationModel: 'IM',
+      generalProcedureCode: '4',
+    };
+    expect(checkEstimate(draft)).toEqual({
+      ok: true,
+      body: {
+        declarationModel: 'IM',
+        generalProcedureCode: '4',
+        items: [
+          {
+            countryOfOriginCode: 'CN',
+            commodityCode: '8517.13.00',
+            commodityDescription: '8517.13.00', // no description: the code stands in
+            cifForeignAmount: 1000,
+            currencyCode: 'USD',
+            supplementaryUnit: 1, // the quantity does not parse
+          },
+        ],
+      },
+    });
+  });
+
+  it.each([
+    ['1000', 1000],
+    [' 2.5 ', 2.5],
+    ['.5', 0.5],
+    ['-5', -5],
+    ['1e3', 1000],
+    ['abc', null],
+    ['1,000', null],
+    ['', null],
+    ['12abc', null],
+  ])('reads %p as %p', (text, value) => {
+    expect(parseDecimal(text)).toBe(value);
+  });
+
+  it('reads a malformed answer without failing', () => {
+    expect(readResult({ items: 'none', disclaimer: '  ' })).toEqual({ tariffDate: '', statisticalValueEtb: '', taxes: [], disclaimer: null });
+    expect(readResult({ items: [{ taxes: [null, { name: 'Duty', rate: null, amountEtb: '12.5' }] }] }).taxes).toEqual([
+      { name: 'Duty', rateText: '—', amountText: '12.5 ብር' },
+    ]);
+  });
+});
+
+describe('CustomsScreen', () => {
+  it('estimates a line: preselections, search, choice, the body sent and the breakdown', async () => {
+    const a = await open();
+    expect(a.hits('meta')).toHaveLength(1);
+    expect(screen.getByText(EN.customs_intro)).toBeTruthy();
+    expect(screen.queryByTestId('customs-notice')).toBeNull();
+    // China is preselected though not first; USD though not first; the first model and procedure.
+    expect(screen.getByText('China (CN)')).toBeTruthy();
+    expect(screen.getByText('USD — US dollar')).toBeTruthy();
+    expect(screen.getByText('Import (IM)')).toBeTruthy();
+    expect(screen.getByText('Home use (4)')).toBeTruthy();
+    expect(screen.getByText('Exchange rate: 1 USD = 130 ETB · 2025-06-01 · NBE (today)')).toBeTruthy();
+
+    await chooseCommodity('smart', '8517.13.00');
+    expect(commodityField().props.value).toBe('8517.13.00');
+    expect(screen.getByText('Smartphones')).toBeTruthy(); // the chosen description, grey
+    expect(screen.queryByTestId('customs-suggestions')).toBeNull();
+    expect(screen.getByText('U')).toBeTruthy(); // the supplementary unit under its field
+
+    await fireEvent.changeText(screen.getByLabelText(EN.customs_cif), ' 2500.5 ');
+    await fireEvent.changeText(screen.getByLabelText(EN.customs_supp), '3');
+    await calculate();
+    await waitFor(() => expect(screen.getByTestId('customs-result')).toBeTruthy());
+
+    const [sent] = a.hits('estimate');
+    expect(sent.method).toBe('POST');
+    expect(sent.json).toEqual({
+      declarationModel: 'IM',
+      generalProcedureCode: '4',
+      items: [
+        {
+          countryOfOriginCode: 'CN',
+          commodityCode: '8517.13.00',
+          commodityDescription: 'Smartphones',
+          cifForeignAmount: 2500.5,
+          currencyCode: 'USD',
+          supplementaryUnit: 3,
+        },
+      ],
+    });
+
+    expect(screen.getByText('Tariff date: 2024-07-08 · CIF ETB: 130000')).toBeTruthy();
+    expect(screen.getAllByTestId('customs-tax')).toHaveLength(RESULT.items[0].taxes.length);
+    expect(screen.getByText('Customs duty')).toBeTruthy();
+    expect(screen.getByText('10%')).toBeTruthy();
+    expect(screen.getByText('13000 ብር')).toBeTruthy();
+    expect(screen.getByText('21450 ብር')).toBeTruthy();
+    expect(screen.getAllByText('—')).toHaveLength(2); // one missing rate, one missing amount
+    expect(screen.getByText(RESULT.disclaimer)).toBeTruthy();
+  });
+
+  it('sends the picked origin, currency and model, and quantity 1 for goods without a unit', async () => {
+    const a = await open();
+    await fireEvent.press(screen.getByRole('button', { name: EN.customs_origin }));
+    const search = screen.getByLabelText(EN.customs_origin);
+    expect(screen.getByText('India')).toBeTruthy();
+    await fireEvent.changeText(search, '  KE ');
+    expect(screen.queryByText('India')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Kenya (KE)' }));
+    expect(screen.getByText('Kenya (KE)')).toBeTruthy();
+
+    await pickFromDropdown(EN.customs_currency, 'EUR — Euro');
+    expect(screen.getByText('Exchange rate: 1 EUR = 141.25 ETB · 2025-06-01 · NBE (today)')).toBeTruthy();
+    // A new model moves the procedure to that model's first.
+    await pickFromDropdown(EN.customs_declaration, 'Export (EX)');
+    expect(screen.getByText('Outright export (1)')).toBeTruthy();
+
+    await chooseCommodity('rout', '8517.62.00');
+    expect(screen.queryByLabelText(EN.customs_supp)).toBeNull();
+    await calculate();
+    await waitFor(() => expect(a.hits('estimate')).toHaveLength(1));
+    expect(a.hits('estimate')[0].json).toEqual({
+      declarationModel: 'EX',
+      generalProcedureCode: '1',
+      items: [
+        {
+          countryOfOriginCode: 'KE',
+          commodityCode: '8517.62.00',
+          commodityDescription: 'Routers',
+          cifForeignAmount: 1000,
+          currencyCode: 'EUR',
+          supplementaryUnit: 1,
+        },
+      ],
+    });
+  });
+
+  it('searches once per pause in typing, clears on short text and unchoses on edit', async () => {
+    const a = await open();
+    await fireEvent.changeText(commodityField(), 's');
+    await sleep(450);
+    expect(a.hits('commodities')).toHaveLength(0);
+
+    await fireEvent.changeText(commodityField(), 'sm');
+    await sleep(100);
+    await fireEvent.changeText(commodityField(), 'sma');
+    await waitFor(() => expect(screen.getByText('8517.13.00')).toBeTruthy());
+    expect(a.hits('commodities').map((r) => r.query.q)).toEqual(['sma']);
+
+    await fireEvent.changeText(commodityField(), 'm');
+    expect(screen.queryByTestId('customs-suggestions')).toBeNull();
+
+    await chooseCommodity('8517', '8517.13.00');
+    expect(screen.getByText('Smartphones')).toBeTruthy();
+    await fireEvent.changeText(commodityField(), '8517.13.0');
+    expect(screen.queryByText('Smartphones')).toBeNull();
+    await calculate();
+    expect(screen.getByText(EN.customs_pick_commodity)).toBeTruthy();
+  });
+
+  it('shows no suggestions when the search fails', async () => {
+    const a = await open((f) => {
+      f.commodities = () => ({ status: 503, json: { error: 'CUSTOMS_RATE_NOT_CURRENT' } });
+    });
+    await fireEvent.changeText(commodityField(), 'smart');
+    await waitFor(() => expect(a.hits('commodities')).toHaveLength(1));
+    await sleep(50);
+    expect(screen.queryByTestId('customs-suggestions')).toBeNull();
+  });
+
+  it.each(['0', '-5', 'abc', '  '])('refuses a CIF of %p before sending', async (cif) => {
+    const a = await open();
+    await chooseCommodity('smart', '8517.13.00');
+    await fireEvent.changeText(screen.getByLabelText(EN.customs_cif), cif);
+    await calculate();
+    expect(screen.getByText(EN.customs_cif_invalid)).toBeTruthy();
+    expect(a.hits('estimate')).toHaveLength(0);
+  });
+
+  it('refuses to estimate without an origin when the country list is empty', async () => {
+    const a = await open((f) => {
+      f.countries = { json: { items: [] } };
+    });
+    expect(screen.getByText(EN.customs_origin_ph)).toBeTruthy();
+    await chooseCommodity('smart', '8517.13.00');
+    await calculate();
+    expect(screen.getByText(EN.customs_origin)).toBeTruthy();
+    expect(a.hits('estimate')).toHaveLength(0);
+  });
+
+  it('without currencies shows the rates notice and refuses estimates', async () => {
+    const a = await open((f) => {
+      f.currencies = { status: 503, json: { error: 'CUSTOMS_RATE_NOT_CURRENT' } };
+    });
+    expect(screen.getByTestId('customs-notice')).toHaveTextContent(EN.CUSTOMS_RATE_NOT_CURRENT);
+    await chooseCommodity('smart', '8517.13.00');
+    await calculate();
+    expect(screen.getByText(EN.customs_rates_stale)).toBeTruthy();
+    expect(a.hits('estimate')).toHaveLength(0);
+  });
+
+  it('keeps the form usable with its defaults when the reference data fails', async () => {
+    const a = await open((f) => {
+      f.meta = { status: 500, json: { error: 'server_error' } };
+    });
+    expect(screen.getByTestId('customs-notice')).toHaveTextContent(EN.server_error);
+    expect(a.hits('countries')).toHaveLength(0);
+    expect(screen.getByText(EN.customs_origin_ph)).toBeTruthy();
+    expect(screen.getByLabelText(EN.customs_cif).props.value).toBe('1000');
+    expect(calculateButton()).toBeEnabled();
+  });
+
+  it.each([
+    ['a refusal key', { status: 503, json: { success: false, error: 'CUSTOMS_RATE_NOT_CURRENT' } }, EN.CUSTOMS_RATE_NOT_CURRENT],
+    ['a refusal with a message', { status: 400, json: { error: 'bad', message: 'HS code retired on 2025-01-01' } }, 'HS code retired on 2025-01-01'],
+    ['an answer that is not an object', { text: 'Bad gateway' }, EN.CUSTOMS_UPSTREAM_ERROR],
+    ['an "error" member on success', { json: { error: 'CUSTOMS_UPSTREAM_ERROR' } }, EN.CUSTOMS_UPSTREAM_ERROR],
+  ])('shows %s from a refused estimate and keeps the form', async (_what, reply, shown) => {
+    await open((f) => {
+      f.estimate = () => reply;
+    });
+    await chooseCommodity('smart', '8517.13.00');
+    await calculate();
+    await waitFor(() => expect(screen.getByText(shown)).toBeTruthy());
+    expect(screen.queryByTestId('customs-result')).toBeNull();
+    expect(calculateButton()).toBeEnabled();
+    expect(commodityField().props.value).toBe('8517.13.00');
+  });
+
+  it('disables the button while an estimate runs and clears the old result', async () => {
+    const a = await open((f) => {
+      f.estimate = () => ({ delayMs: 300, json: { tariffDate: 'T2', items: [{ statisticalValueEtb: 5, taxes: [] }] } });
+    });
+    await chooseCommodity('smart', '8517.13.00');
+    await calculate();
+    const busy = screen.getByRole('button', { name: EN.customs_calculating });
+    expect(busy).toBeDisabled();
+    await fireEvent.press(busy);
+    await waitFor(() => expect(screen.getByText('Tariff date: T2 · CIF ETB: 5')).toBeTruthy());
+    expect(a.hits('estimate')).toHaveLength(1);
+    // No taxes and no disclaimer: the partial note and the app's own disclaimer.
+    expect(screen.getByText(EN.customs_parse_partial)).toBeTruthy();
+    expect(screen.getByText(EN.customs_disclaimer)).toBeTruthy();
+
+    await calculate();
+    expect(screen.queryByTestId('customs-result')).toBeNull();
+    await waitFor(() => expect(screen.getByTestId('customs-result')).toBeTruthy());
+  });
+});

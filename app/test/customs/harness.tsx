@@ -1,0 +1,189 @@
+import { act, render, screen } from '@testing-library/react-native';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { createRouter, RouterHost } from '../../src/core/router';
+import { ApiClient } from '../../src/data/apiClient';
+import { BiometricService } from '../../src/data/biometricService';
+import { LocalStore } from '../../src/data/offline/localStore';
+import { FakeBiometrics } from '../../src/platform/biometrics/fake';
+import { FakePreferenceStore } from '../../src/platform/preferences/fake';
+import { FakeSecureStore } from '../../src/platform/secureStore/fake';
+import { nodeSqliteOpener } from '../../src/platform/sqlite/node';
+import { AuthProvider, LocaleProvider } from '../../src/providers/appProviders';
+import { ProvidersHost } from '../../src/providers/context';
+import { LiveProvider } from '../../src/providers/liveProvider';
+import { dismissAllOverlays, OverlayHost } from '../../src/ui/components/formSheet';
+import { CustomsScreen } from '../../src/ui/customs/CustomsScreen';
+import { StackNav } from '../frame/harness';
+import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';
+
+/** English texts that differ from their keys, so a test can tell a translation from a raw key. */
+export const EN: Record<string, string> = {
+  back: 'Back',
+  customs_title: 'Customs estimator',
+  customs_intro: 'Estimate the duty and taxes on an import.',
+  CUSTOMS_RATE_NOT_CURRENT: 'Exchange rates are not current',
+  CUSTOMS_UPSTREAM_ERROR: 'The customs service is not answering',
+  customs_declaration: 'Declaration type',
+  customs_procedure: 'Customs procedure',
+  customs_origin: 'Country of origin',
+  customs_origin_ph: 'Choose a country',
+  customs_commodity: 'Goods',
+  customs_commodity_ph: 'Search by tariff code or description',
+  customs_currency: 'Currency',
+  customs_rate: 'Exchange rate',
+  customs_cif: 'CIF value',
+  customs_supp: 'Quantity',
+  customs_calculate: 'Estimate duty',
+  customs_calculating: 'Calculating…',
+  customs_pick_commodity: 'Choose the goods first',
+  customs_cif_invalid: 'Enter a CIF value above 0',
+  customs_rates_stale: 'Rates are out of date',
+  customs_result: 'Estimated duty and taxes',
+  customs_tariff_date: 'Tariff date',
+  customs_parse_partial: 'The tax breakdown could not be read',
+  customs_disclaimer: 'Only an estimate.',
+  customs_unavailable: 'The estimator is not available',
+  error: 'Something went wrong',
+  server_error: 'The server had a problem',
+  not_found: 'Not found',
+};
+
+export const META = {
+  declarationModels: [
+    { code: 'IM', name: 'Import', procedures: [{ code: '4', name: 'Home use' }, { code: '7', name: 'Warehouse' }] },
+    { code: 'EX', name: 'Export', procedures: [{ code: '1', name: 'Outright export' }] },
+  ],
+};
+
+export const COUNTRIES = [
+  { code: 'IN', name: 'India' },
+  { code: 'CN', name: 'China' },
+  { code: 'KE', name: 'Kenya' },
+];
+
+export const CURRENCIES = [
+  { code: 'EUR', name: 'Euro', rateToEtb: 141.25, effectiveDate: '2025-06-01', source: 'NBE', freshness: 'today' },
+  { code: 'USD', name: 'US dollar', rateToEtb: 130, effectiveDate: '2025-06-01', source: 'NBE', freshness: 'today' },
+];
+
+export const COMMODITIES = [
+  { code: '8517.13.00', description: 'Smartphones', supplementaryUnitCode: 'U' },
+  { code: '8517.62.00', description: 'Routers', supplementaryUnitCode: '' },
+  { code: '8517.71.00' },
+];
+
+export const RESULT = {
+  tariffDate: '2024-07-08',
+  disclaimer: 'Example rates; check with customs.',
+  items: [
+    {
+      statisticalValueEtb: 130000,
+      taxes: [
+        { name: 'Customs duty', rate: 10, amountEtb: 13000 },
+        { name: 'Value added tax', rate: 15, amountEtb: 21450 },
+        { name: 'Levy without rate', amountEtb: 50 },
+        { name: 'Tax without amount', rate: 3 },
+      ],
+    },
+  ],
+};
+
+type Json = Record<string, unknown>;
+
+/** The customs side of the server; each answer can be replaced by a test. */
+export class FakeCustoms {
+  meta: Reply = { json: META };
+  countries: Reply = { json: { items: COUNTRIES } };
+  currencies: Reply = { json: { items: CURRENCIES } };
+  commodities: (q: string) => Reply = (q) => ({
+    json: { items: COMMODITIES.filter((c) => `${c.code} ${c.description ?? ''}`.toLowerCase().includes(q.toLowerCase())) },
+  });
+  estimate: (body: Json) => Reply = () => ({ json: { success: true, ...RESULT } });
+
+  answer(req: Recorded): Reply {
+    if (req.path === '/api/auth.php') {
+      return {
+        json: { success: true, token: 'tok-1', user: { id: 7, first_name: 'Abebe' }, merchants: [{ id: 3, name: 'Shop' }], needs_finance_setup: false },
+      };
+    }
+    if (req.path !== '/api/customs.php') return { status: 404, json: { error: 'not_found' } };
+    switch (req.query.action) {
+      case 'meta':
+        return this.meta;
+      case 'countries':
+        return this.countries;
+      case 'currencies':
+        return this.currencies;
+      case 'commodities':
+        return this.commodities(req.query.q ?? '');
+      case 'estimate':
+        return this.estimate((req.json ?? {}) as Json);
+    }
+    return { status: 400, json: { error: 'invalid_action' } };
+  }
+}
+
+/** A signed-in app showing the customs screen over a scripted server. */
+export async function startCustoms(configure: (fake: FakeCustoms) => void = () => undefined) {
+  const fake = new FakeCustoms();
+  configure(fake);
+  const server = await ScriptedServer.start((req) => fake.answer(req));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velka-customs-'));
+  const opener = nodeSqliteOpener(dir);
+  const prefs = new FakePreferenceStore();
+  const api = new ApiClient({ secureStore: new FakeSecureStore(), baseUrl: server.url, timeouts: { connect: 2000, receive: 2000 } });
+  const auth = new AuthProvider(api, () => true, {
+    store: new LocalStore({ opener }),
+    biometric: new BiometricService(FakeBiometrics.unavailable(), new FakeSecureStore(), prefs),
+    sleep: async () => undefined,
+  });
+  const locale = new LocaleProvider({ prefs, loadTable: async () => EN });
+  const live = new LiveProvider(api, auth);
+  const nav = new StackNav('/dashboard');
+  const router = createRouter(auth, nav);
+  nav.onShown = (loc) => router.handleLocation(loc);
+  await locale.ready;
+  await auth.bootstrap();
+  if (!(await auth.login('+251', '912345678', '1234'))) throw new Error(`sign-in failed: ${auth.errorKey}`);
+  nav.stack = ['/dashboard', '/customs'];
+  router.handleLocation('/customs');
+
+  await render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } }}>
+      <ProvidersHost providers={[auth, locale, live]}>
+        <RouterHost router={router}>
+          <CustomsScreen />
+          <OverlayHost />
+        </RouterHost>
+      </ProvidersHost>
+    </SafeAreaProvider>,
+  );
+
+  return {
+    fake,
+    server,
+    nav,
+    /** Customs requests with the given action, in the order they came. */
+    hits(action: string): Recorded[] {
+      return server.hits('/api/customs.php').filter((r) => r.query.action === action);
+    },
+    async close() {
+      await act(async () => dismissAllOverlays());
+      try {
+        await screen.unmount();
+      } catch {
+        // Already unmounted by the test.
+      }
+      router.dispose();
+      live.dispose();
+      await server.close();
+      for (const db of opener.opened) if (db.db.open) db.db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type CustomsApp = Awaited<ReturnType<typeof startCustoms>>;
