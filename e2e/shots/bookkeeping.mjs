@@ -11,7 +11,19 @@
 // 127.0.0.1: every other address the page asks for is refused.
 import fs from 'node:fs';
 import path from 'node:path';
-import { apiClient, artifacts, buildWebApp, freshPhone, keyLikeTexts, launchBrowser, phonePage, startServer, texts, webDir } from '../harness.mjs';
+import {
+  apiClient,
+  artifacts,
+  buildWebApp,
+  freshPhone,
+  keyLikeTexts,
+  launchBrowser,
+  phonePage,
+  root,
+  startServer,
+  texts,
+  webDir,
+} from '../harness.mjs';
 import { atPath, byLabel, byText, receiptPng, signIn, visible } from '../steps.mjs';
 
 const outDir = path.join(artifacts, 'screens', 'books');
@@ -35,6 +47,11 @@ async function settle(page, ms = 700) {
   await page.waitForTimeout(ms); // entrance animations and the shimmer of the loading view
 }
 
+/** A language's translation file, as the app ships it. */
+function translationTable(lang) {
+  return JSON.parse(fs.readFileSync(path.join(root, 'app', 'assets', 'l10n', `${lang}.json`), 'utf8'));
+}
+
 const counters = new Map();
 
 /** Writes `<lang>-<nn>-<name>.png`, numbered in the order taken so a listing reads as the journey. */
@@ -49,8 +66,8 @@ async function shot(page, lang, name) {
   for (const k of await keyLikeTexts(page)) leak(`key-like ${k.token} in "${k.line}"`, shotName);
   if (lang !== 'en') {
     // A line that is exactly an English text of the app, where this language has its own.
-    const own = texts(lang).table;
-    const english = new Map(Object.entries(texts('en').table).filter(([k, v]) => own[k] !== undefined && own[k] !== v).map(([k, v]) => [v, k]));
+    const own = translationTable(lang);
+    const english = new Map(Object.entries(translationTable('en')).filter(([k, v]) => own[k] !== undefined && own[k] !== v).map(([k, v]) => [v, k]));
     for (const line of (await page.locator('body').innerText()).split('\n').map((l) => l.trim())) {
       if (english.has(line)) leak(`English "${line}" (the text of ${english.get(line)})`, shotName);
     }

@@ -17,6 +17,13 @@ async function open(configure?: (fake: FakeCustoms) => void): Promise<CustomsApp
 
 const commodityField = () => screen.getByLabelText(EN.customs_commodity_ph);
 const calculateButton = () => screen.getByRole('button', { name: EN.customs_calculate });
+/** The snack bar's text; it fades in, so role queries do not see it at first. */
+const expectSnack = (text: string) =>
+  waitFor(() => {
+    const bars = screen.container.queryAll((n) => n.props.accessibilityRole === 'alert');
+    expect(bars).toHaveLength(1);
+    expect(bars[0]).toHaveTextContent(text);
+  });
 const sleep = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 
 /** Types `text` into the commodity field and picks the suggestion with `code`. */
@@ -142,7 +149,7 @@ describe('CustomsScreen', () => {
   it('sends the picked origin, currency and model, and quantity 1 for goods without a unit', async () => {
     const a = await open();
     await fireEvent.press(screen.getByRole('button', { name: EN.customs_origin }));
-    const search = screen.getByLabelText(EN.customs_origin);
+    const search = screen.getByPlaceholderText(EN.customs_origin_ph);
     expect(screen.getByText('India')).toBeTruthy();
     await fireEvent.changeText(search, '  KE ');
     expect(screen.queryByText('India')).toBeNull();
@@ -195,7 +202,7 @@ describe('CustomsScreen', () => {
     await fireEvent.changeText(commodityField(), '8517.13.0');
     expect(screen.queryByText('Smartphones')).toBeNull();
     await calculate();
-    expect(screen.getByText(EN.customs_pick_commodity)).toBeTruthy();
+    await expectSnack(EN.customs_pick_commodity);
   });
 
   it('shows no suggestions when the search fails', async () => {
@@ -213,7 +220,7 @@ describe('CustomsScreen', () => {
     await chooseCommodity('smart', '8517.13.00');
     await fireEvent.changeText(screen.getByLabelText(EN.customs_cif), cif);
     await calculate();
-    expect(screen.getByText(EN.customs_cif_invalid)).toBeTruthy();
+    await expectSnack(EN.customs_cif_invalid);
     expect(a.hits('estimate')).toHaveLength(0);
   });
 
@@ -224,7 +231,7 @@ describe('CustomsScreen', () => {
     expect(screen.getByText(EN.customs_origin_ph)).toBeTruthy();
     await chooseCommodity('smart', '8517.13.00');
     await calculate();
-    expect(screen.getByText(EN.customs_origin)).toBeTruthy();
+    await expectSnack(EN.customs_origin);
     expect(a.hits('estimate')).toHaveLength(0);
   });
 
@@ -235,7 +242,7 @@ describe('CustomsScreen', () => {
     expect(screen.getByTestId('customs-notice')).toHaveTextContent(EN.CUSTOMS_RATE_NOT_CURRENT);
     await chooseCommodity('smart', '8517.13.00');
     await calculate();
-    expect(screen.getByText(EN.customs_rates_stale)).toBeTruthy();
+    await expectSnack(EN.customs_rates_stale);
     expect(a.hits('estimate')).toHaveLength(0);
   });
 
@@ -261,7 +268,7 @@ describe('CustomsScreen', () => {
     });
     await chooseCommodity('smart', '8517.13.00');
     await calculate();
-    await waitFor(() => expect(screen.getByText(shown)).toBeTruthy());
+    await expectSnack(shown);
     expect(screen.queryByTestId('customs-result')).toBeNull();
     expect(calculateButton()).toBeEnabled();
     expect(commodityField().props.value).toBe('8517.13.00');

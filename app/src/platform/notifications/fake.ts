@@ -5,6 +5,8 @@ import {
   TrayPermissionError,
   type ActiveTrayNotification,
   type TrayNotifications,
+  type TrayTap,
+  type TrayTaps,
 } from './types';
 
 /** Where the permission stands: granted, refused for good, or never asked. */
@@ -17,6 +19,8 @@ export interface FakeTrayOptions {
   /** Whether the user allows notifications on the settings page that `openSettings` opens (default: no). */
   settingsGrant?: boolean;
   available?: boolean;
+  /** The tap that launched the app (handed out once by `launchTap`). */
+  launchTap?: TrayTap | null;
 }
 
 /**
@@ -24,8 +28,9 @@ export interface FakeTrayOptions {
  * it was never answered, and after a refusal only the settings page can change it. Knobs:
  * `promptAnswer`, `settingsGrant`, `failWith` (every call rejects), `delayMs`; read back
  * `prompts`, `settingsOpened`, `history` (every notification shown) and `listActive()`.
+ * Taps: `tap(id)` is the user tapping a shown notification; `launchWith` the tap that started the app.
  */
-export class FakeTrayNotifications implements TrayNotifications {
+export class FakeTrayNotifications implements TrayNotifications, TrayTaps {
   permission: FakeTrayPermission;
   promptAnswer: 'grant' | 'deny';
   settingsGrant: boolean;
@@ -35,13 +40,16 @@ export class FakeTrayNotifications implements TrayNotifications {
   prompts = 0;
   settingsOpened = 0;
   readonly history: ActiveTrayNotification[] = [];
+  launchWith: TrayTap | null;
   private readonly active = new Map<string, ActiveTrayNotification>();
+  private readonly tapListeners = new Set<(tap: TrayTap) => void>();
 
   constructor(options: FakeTrayOptions = {}) {
     this.available = options.available ?? true;
     this.permission = this.available ? (options.permission ?? 'granted') : 'denied';
     this.promptAnswer = options.promptAnswer ?? 'grant';
     this.settingsGrant = options.settingsGrant ?? false;
+    this.launchWith = options.launchTap ?? null;
   }
 
   private async step(): Promise<void> {
@@ -89,6 +97,35 @@ export class FakeTrayNotifications implements TrayNotifications {
   async listActive(): Promise<ActiveTrayNotification[]> {
     await this.step();
     return [...this.active.values()].map((n) => ({ ...n }));
+  }
+
+  get tapListenerCount(): number {
+    return this.tapListeners.size;
+  }
+
+  subscribe(listener: (tap: TrayTap) => void): () => void {
+    this.tapListeners.add(listener);
+    return () => {
+      this.tapListeners.delete(listener);
+    };
+  }
+
+  async launchTap(): Promise<TrayTap | null> {
+    const tap = this.launchWith;
+    this.launchWith = null;
+    return tap;
+  }
+
+  /**
+   * The user taps the shown notification with this id (or tag), optionally on an action button:
+   * it leaves the tray and its payload goes to the tap listeners. Throws when none is shown.
+   */
+  tap(idOrTag: number | string, actionId: string | null = null): void {
+    const tag = typeof idOrTag === 'number' ? trayTag(idOrTag) : idOrTag;
+    const entry = this.active.get(tag);
+    if (!entry) throw new Error(`no notification ${tag} in the tray`);
+    this.active.delete(tag);
+    for (const l of [...this.tapListeners]) l({ payload: entry.payload, actionId });
   }
 
   /** Puts a notification into the tray the way the system does for a push message: under its own tag. */

@@ -9,6 +9,8 @@ import {
   TrayPermissionError,
   type ActiveTrayNotification,
   type TrayNotifications,
+  type TrayTap,
+  type TrayTaps,
 } from './types';
 
 /** The app's one tray channel; a new suffix gives devices with an older channel fresh settings. */
@@ -16,17 +18,27 @@ export const TRAY_CHANNEL_ID = 'velka_heads_up_v6';
 
 let channelReady: Promise<void> | null = null;
 
+/** Whether a delivered notification came from the push service rather than from this app. */
+function isPushNotification(n: Notifications.Notification): boolean {
+  return (n.request.trigger as { type?: string } | null)?.type === 'push';
+}
+
 /** Creates the channel once per run (when the device does not have it yet) and lets alerts show in the foreground. */
 function prepare(): Promise<void> {
   channelReady ??= (async () => {
     Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: true,
-        shouldShowList: true,
-        shouldPlaySound: true,
-        shouldSetBadge: false,
-        priority: Notifications.AndroidNotificationPriority.MAX,
-      }),
+      handleNotification: async (n) =>
+        // A push message in the foreground goes to the app, which puts it into the tray itself
+        // (once, under its own id); the system must not show it a second time.
+        isPushNotification(n)
+          ? { shouldShowBanner: false, shouldShowList: false, shouldPlaySound: false, shouldSetBadge: false }
+          : {
+              shouldShowBanner: true,
+              shouldShowList: true,
+              shouldPlaySound: true,
+              shouldSetBadge: false,
+              priority: Notifications.AndroidNotificationPriority.MAX,
+            },
     });
     if (await Notifications.getNotificationChannelAsync(TRAY_CHANNEL_ID)) return;
     await Notifications.setNotificationChannelAsync(TRAY_CHANNEL_ID, {
@@ -119,4 +131,44 @@ export const trayNotifications = {
   },
 } satisfies TrayNotifications;
 
-export type { ActiveTrayNotification, TrayNotifications } from './types';
+/** Taps already handed on; expo may report the launching tap both ways. */
+const deliveredTaps = new Set<string>();
+let launchTapTaken = false;
+
+function tapKey(r: Notifications.NotificationResponse): string {
+  return `${r.notification.request.identifier}|${r.actionIdentifier}|${r.notification.date}`;
+}
+
+function toTap(r: Notifications.NotificationResponse): TrayTap {
+  const data = r.notification.request.content.data ?? {};
+  return {
+    payload: Object.keys(data).length === 0 ? '' : JSON.stringify(data),
+    actionId: r.actionIdentifier === Notifications.DEFAULT_ACTION_IDENTIFIER ? null : r.actionIdentifier,
+  };
+}
+
+/** Taps on the app's own notifications; taps on push messages the system showed go to push messaging. */
+export const trayTaps = {
+  subscribe(listener) {
+    const sub = Notifications.addNotificationResponseReceivedListener((r) => {
+      if (isPushNotification(r.notification)) return;
+      const key = tapKey(r);
+      if (deliveredTaps.has(key)) return;
+      deliveredTaps.add(key);
+      listener(toTap(r));
+    });
+    return () => sub.remove();
+  },
+  async launchTap() {
+    if (launchTapTaken) return null;
+    launchTapTaken = true;
+    const r = Notifications.getLastNotificationResponse();
+    if (!r || isPushNotification(r.notification)) return null;
+    const key = tapKey(r);
+    if (deliveredTaps.has(key)) return null;
+    deliveredTaps.add(key);
+    return toTap(r);
+  },
+} satisfies TrayTaps;
+
+export type { ActiveTrayNotification, TrayNotifications, TrayTap, TrayTaps } from './types';

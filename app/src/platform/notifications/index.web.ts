@@ -5,6 +5,8 @@ import {
   TrayPermissionError,
   type ActiveTrayNotification,
   type TrayNotifications,
+  type TrayTap,
+  type TrayTaps,
 } from './types';
 
 interface Shown {
@@ -17,6 +19,7 @@ interface Shown {
 
 // The browser offers no list of a page's notifications, so the ones this page showed are kept here.
 const shown = new Map<string, Shown>();
+const tapListeners = new Set<(tap: TrayTap) => void>();
 
 function api(): typeof Notification | null {
   return typeof globalThis.Notification === 'function' ? globalThis.Notification : null;
@@ -60,6 +63,12 @@ export const trayNotifications = {
     note.onclose = () => {
       if (shown.get(tag) === entry) shown.delete(tag);
     };
+    note.onclick = () => {
+      // Like the phone's tray: the tap brings the app forward and removes the notification.
+      globalThis.focus?.();
+      note.close();
+      for (const l of [...tapListeners]) l({ payload, actionId: null });
+    };
     shown.set(tag, entry);
   },
   async cancel(id, tag) {
@@ -74,4 +83,17 @@ export const trayNotifications = {
   },
 } satisfies TrayNotifications;
 
-export type { ActiveTrayNotification, TrayNotifications } from './types';
+/** Clicks on the notifications this page showed; a page is never launched by one. */
+export const trayTaps = {
+  subscribe(listener) {
+    tapListeners.add(listener);
+    return () => {
+      tapListeners.delete(listener);
+    };
+  },
+  async launchTap() {
+    return null;
+  },
+} satisfies TrayTaps;
+
+export type { ActiveTrayNotification, TrayNotifications, TrayTap, TrayTaps } from './types';

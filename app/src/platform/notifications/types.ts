@@ -81,3 +81,19 @@ export function decodeTrayPayload(payload: string): Record<string, unknown> {
   }
   return decoded as Record<string, unknown>;
 }
+
+/** A tap on one of the app's own tray notifications: its payload text and the action button used. */
+export interface TrayTap {
+  /** The payload text it was shown with; null or empty when it had none. */
+  payload: string | null;
+  /** The action button's id; null for a tap on the notification itself. */
+  actionId: string | null;
+}
+
+/** Taps on the app's own tray notifications (a push message the system showed is not one of them). */
+export interface TrayTaps {
+  /** Calls `listener` for every tap from now on; returns the unsubscribe function. */
+  subscribe(listener: (tap: TrayTap) => void): () => void;
+  /** The tap that launched the app, answered once; null when it was not launched by one. */
+  launchTap(): Promise<TrayTap | null>;
+}

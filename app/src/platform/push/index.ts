@@ -84,7 +84,7 @@ function fromTaskPayload(payload: Record<string, unknown>): PushMessage {
 
 function statusOf(p: Notifications.NotificationPermissionsStatus): PushAuthorizationStatus {
   if (p.granted) return 'authorized';
-  if (p.status === Notifications.PermissionStatus.DENIED) return 'denied';
+  if (String(p.status) === 'denied') return 'denied';
   return 'notDetermined';
 }
 

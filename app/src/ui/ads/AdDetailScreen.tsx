@@ -41,7 +41,9 @@ export function AdDetailScreen({ id, extra, urlLauncher = defaultUrlLauncher, cl
   const [loading, setLoading] = useState(true);
   const [errorKey, setErrorKey] = useState<string | null>(null);
   const adRef = useRef(ad);
-  adRef.current = ad;
+  useEffect(() => {
+    adRef.current = ad;
+  });
 
   useEffect(() => {
     let live = true;

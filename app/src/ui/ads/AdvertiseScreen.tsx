@@ -59,7 +59,9 @@ export function AdvertiseScreen({ picker, cropper = defaultCropper }: AdvertiseS
   // Presses arrive faster than re-renders: this turns away a second submission at once.
   const savingRef = useRef(false);
   const latest = useRef({ form, readyMade });
-  latest.current = { form, readyMade };
+  useEffect(() => {
+    latest.current = { form, readyMade };
+  });
 
   const set = (key: keyof FormText) => (value: string) => setForm((f) => ({ ...f, [key]: value }));
 
@@ -75,7 +77,9 @@ export function AdvertiseScreen({ picker, cropper = defaultCropper }: AdvertiseS
   }, [auth, shown]);
 
   useEffect(() => {
-    void loadMine();
+    // The first load starts after the first frame.
+    const frame = requestAnimationFrame(() => void loadMine());
+    return () => cancelAnimationFrame(frame);
   }, [loadMine]);
 
   const crop = async (uri: string): Promise<string | null> => cropper.crop(uri, bannerCropOptions((k) => locale.t(k)));

@@ -75,11 +75,8 @@ export function AdsCarousel({ lifecycle = defaultLifecycle, urlLauncher = defaul
   const scrollRef = useRef<ScrollView | null>(null);
   const pageWidthRef = useRef(0);
   const jumpTo = useRef<number | null>(null);
-  const deps = useRef({ auth, locale });
-  deps.current = { auth, locale };
 
   const pageWidth = width * PAGE_FRACTION;
-  pageWidthRef.current = pageWidth;
 
   const attached = () => scrollRef.current !== null && pageWidthRef.current > 0;
 
@@ -113,9 +110,9 @@ export function AdsCarousel({ lifecycle = defaultLifecycle, urlLauncher = defaul
     if (loadingRef.current || !shownRef.current) return;
     loadingRef.current = true;
     try {
-      const fetched = await deps.current.auth.repo.ads();
+      const fetched = await auth.repo.ads();
       if (!shownRef.current) return;
-      const next = carouselList(fetched, ctaCard((k) => deps.current.locale.t(k)));
+      const next = carouselList(fetched, ctaCard((k) => locale.t(k)));
       // The same ads again: leave the pages (and the user's position) alone.
       if (adsFingerprint(next) === adsFingerprint(adsRef.current)) return;
       const i = Math.min(Math.max(indexRef.current, 0), next.length - 1);
@@ -125,12 +122,12 @@ export function AdsCarousel({ lifecycle = defaultLifecycle, urlLauncher = defaul
     } catch (e) {
       debugLog(`[VelkaLive] ads load failed: ${String(e)}`);
       if (!shownRef.current || adsRef.current.length > 0) return;
-      show([ctaCard((k) => deps.current.locale.t(k))], 0);
+      show([ctaCard((k) => locale.t(k))], 0);
       restartAuto();
     } finally {
       loadingRef.current = false;
     }
-  }, [restartAuto, show]);
+  }, [auth, locale, restartAuto, show]);
 
   // Start after the first frame; everything is released when the carousel goes away.
   useEffect(() => {
@@ -141,21 +138,27 @@ export function AdsCarousel({ lifecycle = defaultLifecycle, urlLauncher = defaul
     const handler: LiveRefreshHandler = (kind) => {
       if (kind.startsWith('ads.')) void load();
     };
-    live.addRefreshHandler(handler);
-    show([ctaCard((k) => deps.current.locale.t(k))], 0);
-    setReady(true);
-    restartAuto();
-    void load();
-    const refreshTimer = setInterval(() => void load(), CAROUSEL_RELOAD_MS);
+    let subscribed = false;
+    let refreshTimer: ReturnType<typeof setInterval> | null = null;
+    const frame = requestAnimationFrame(() => {
+      live.addRefreshHandler(handler);
+      subscribed = true;
+      show([ctaCard((k) => locale.t(k))], 0);
+      setReady(true);
+      restartAuto();
+      void load();
+      refreshTimer = setInterval(() => void load(), CAROUSEL_RELOAD_MS);
+    });
     return () => {
       shownRef.current = false;
+      cancelAnimationFrame(frame);
       unsubscribeLifecycle();
-      live.removeRefreshHandler(handler);
-      clearInterval(refreshTimer);
+      if (subscribed) live.removeRefreshHandler(handler);
+      if (refreshTimer) clearInterval(refreshTimer);
       if (autoTimer.current) clearInterval(autoTimer.current);
       autoTimer.current = null;
     };
-  }, [lifecycle, live, load, restartAuto, show]);
+  }, [lifecycle, live, load, locale, restartAuto, show]);
 
   // After a new list is shown, put the pages at the kept index without animation.
   useEffect(() => {
@@ -198,7 +201,11 @@ export function AdsCarousel({ lifecycle = defaultLifecycle, urlLauncher = defaul
     scrollToPage(i, true);
   };
 
-  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  const onLayout = (e: LayoutChangeEvent) => {
+    const w = e.nativeEvent.layout.width;
+    pageWidthRef.current = w * PAGE_FRACTION;
+    setWidth(w);
+  };
 
   if (!ready || ads.length === 0) return <View onLayout={onLayout} style={styles.collapsed} testID="ads-carousel-empty" />;
 

@@ -19,6 +19,7 @@ import {
   checkEstimate,
   codeNameEntries,
   currencyEntries,
+  customsErrorKey,
   declarationModels,
   DEFAULT_CIF_TEXT,
   DEFAULT_CURRENCY,
@@ -206,7 +207,7 @@ export function CustomsScreen() {
     } catch (e) {
       if (!shown.current) return;
       setCalculating(false);
-      showSnackBar(refusalMessage(e) ?? t(apiErrorKey(e)));
+      showSnackBar(refusalMessage(e) ?? t(customsErrorKey(e)));
     }
   };
 

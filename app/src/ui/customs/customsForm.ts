@@ -1,7 +1,7 @@
 // The customs estimator's reading of the server's reference data and results, and the request it
 // builds. The server's documents stay maps; every member is read with a default.
 
-import { ApiFailure } from '../../data/apiErrors';
+import { ApiFailure, apiErrorKey } from '../../data/apiErrors';
 import { asText, type JsonMap } from '../../models/models';
 import type { DropdownEntry } from '../dashboard/VelkaDropdown';
 
@@ -168,6 +168,19 @@ export function readResult(answer: JsonMap): ResultView {
     })),
     disclaimer: disclaimer !== '' ? disclaimer : null,
   };
+}
+
+const CUSTOMS_CODES = new Set(['CUSTOMS_RATE_NOT_CURRENT', 'CUSTOMS_UPSTREAM_ERROR']);
+
+/**
+ * The key to show for a failed customs call: the shared mapping, except that the repository's
+ * own customs codes (an answer that was no JSON object) are shown rather than the generic "error".
+ */
+export function customsErrorKey(error: unknown): string {
+  const key = apiErrorKey(error);
+  if (key !== 'error' || !(error instanceof ApiFailure)) return key;
+  const message = error.messageText ?? '';
+  return CUSTOMS_CODES.has(message) ? message : key;
 }
 
 /** The server's own "message" of a refusal, shown unchanged; null when it sent none. */

@@ -1,5 +1,9 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { ImageManipulator, SaveFormat, type ImageManipulatorContext } from 'expo-image-manipulator';
 import { centredCropRect, fittedSize, type BannerCropper, type CropOptions } from './types';
+
+// The browser typecheck pass resolves the package's web declaration, which types the module as
+// its class rather than its instance; this file only runs on Android, where it is the instance.
+const manipulator = ImageManipulator as unknown as { manipulate(uri: string): ImageManipulatorContext };
 
 /**
  * Android: expo-image-manipulator cuts the largest centred rectangle of the locked ratio and
@@ -8,10 +12,10 @@ import { centredCropRect, fittedSize, type BannerCropper, type CropOptions } fro
  */
 export const bannerCropper = {
   async crop(uri: string, options: CropOptions): Promise<string | null> {
-    const source = await ImageManipulator.manipulate(uri).renderAsync();
+    const source = await manipulator.manipulate(uri).renderAsync();
     const rect = centredCropRect(source.width, source.height, options.aspectWidth, options.aspectHeight);
     const size = fittedSize(rect.width, rect.height, options.maxWidth, options.maxHeight);
-    const cropped = await ImageManipulator.manipulate(uri).crop(rect).resize(size).renderAsync();
+    const cropped = await manipulator.manipulate(uri).crop(rect).resize(size).renderAsync();
     const saved = await cropped.saveAsync({ format: SaveFormat.JPEG, compress: options.quality });
     return saved.uri;
   },
