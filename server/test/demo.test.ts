@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { addDays, localDate } from '../src/domain/time.ts';
 import { startServer } from './helpers.ts';
 
 test('the demo seed signs in with its PIN, has books, and is created only once', async (t) => {
@@ -21,4 +22,21 @@ test('the demo seed signs in with its PIN, has books, and is created only once',
   server = await startServer({ demo: true, dbFile });
   assert.equal(await count(), before);
   assert.equal((await login()).status, 200);
+
+  // Days the server was not running are filled in at the next start, so today always has books.
+  const db = server.app.velka.db;
+  const since = addDays(localDate(), -2);
+  const gone = db.selectFrom('transactions').select('id').where('transaction_date', '>=', since);
+  await db.deleteFrom('transaction_items').where('transaction_id', 'in', gone).execute();
+  await db.deleteFrom('transactions').where('transaction_date', '>=', since).execute();
+  const trimmed = await count();
+  assert.ok(trimmed < before);
+  await server.app.close();
+  server = await startServer({ demo: true, dbFile });
+  assert.ok((await count()) > trimmed);
+  const last = await server.app.velka.db
+    .selectFrom('transactions')
+    .select((eb) => eb.fn.max('transaction_date').as('last'))
+    .executeTakeFirstOrThrow();
+  assert.equal(last.last, localDate());
 });
