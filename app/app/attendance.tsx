@@ -1,1 +1,1 @@
-export { AttendancePendingScreen as default } from '../src/ui/shell/PendingScreen';
+export { AttendanceScreen as default } from '../src/ui/attendance/AttendanceScreen';

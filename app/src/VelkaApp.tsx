@@ -4,8 +4,14 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 import { debugLog } from './core/logger';
 import { createRouter, RouterHost, type NavigationAdapter, type VelkaRouter } from './core/router';
 import { ApiClient } from './data/apiClient';
+import { LiveService } from './data/liveService';
+import { bootstrapPushMessaging, PushService } from './data/pushService';
 import { appLifecycle as deviceLifecycle } from './platform/appState';
 import type { AppLifecycle, LifecycleState } from './platform/appState/types';
+import { trayTaps as deviceTrayTaps } from './platform/notifications';
+import type { TrayTaps } from './platform/notifications/types';
+import { pushMessaging } from './platform/push';
+import type { PushMessaging } from './platform/push/types';
 import { AuthProvider, LocaleProvider } from './providers/appProviders';
 import { ConnectivityProvider } from './providers/connectivityProvider';
 import { ProvidersHost } from './providers/context';
@@ -19,14 +25,11 @@ export const APP_TITLE = 'ቬልካ';
 export const LOCK_AFTER_MS = 45_000;
 
 /**
- * Starts push messaging before the root. This build has no push service, so start-up always takes
- * the skip path: one debug line, and the app runs without push.
+ * Starts push messaging and registers the background push handler before the root. When that
+ * cannot be done (no Firebase configuration in the build, a platform without push) it logs one
+ * debug line and the app runs without push.
  */
-export async function startPushMessaging(
-  init: () => Promise<void> = async () => {
-    throw new Error('push messaging is not configured in this build');
-  },
-): Promise<void> {
+export async function startPushMessaging(init: () => Promise<void> = () => bootstrapPushMessaging(pushMessaging)): Promise<void> {
   try {
     await init();
   } catch (e) {
@@ -86,6 +89,8 @@ export interface VelkaServices {
   locale: LocaleProvider;
   live: LiveProvider;
   router: VelkaRouter;
+  /** Null when push messaging cannot run in this build (the live poll alone keeps the app current). */
+  push: PushService | null;
 }
 
 export interface VelkaServiceFactories {
@@ -94,6 +99,8 @@ export interface VelkaServiceFactories {
   auth?: (api: ApiClient, isOnline: () => boolean) => AuthProvider;
   locale?: () => LocaleProvider;
   navigation?: NavigationAdapter;
+  pushMessaging?: PushMessaging;
+  trayTaps?: TrayTaps;
 }
 
 /** Creates the long-lived services, in the order the rest of the app relies on. */
@@ -104,10 +111,13 @@ export function createVelkaServices(f: VelkaServiceFactories = {}): VelkaService
   const isOnline = (): boolean => connectivity.online;
   const auth = f.auth ? f.auth(api, isOnline) : new AuthProvider(api, isOnline);
   const locale = f.locale ? f.locale() : new LocaleProvider();
-  const live = new LiveProvider(api, auth);
+  const messaging = f.pushMessaging ?? pushMessaging;
+  const push = messaging.available ? new PushService(api, { messaging }) : null;
+  const service = new LiveService(api, { taps: f.trayTaps ?? deviceTrayTaps });
+  const live = new LiveProvider(api, auth, { service, push });
   const router = createRouter(auth, f.navigation);
   live.setRouter(router);
-  return { api, connectivity, auth, locale, live, router };
+  return { api, connectivity, auth, locale, live, router, push };
 }
 
 /** Releases what the root owns: live updates first, then connectivity. */

@@ -4,6 +4,7 @@
 //   node e2e/shots/bookkeeping.mjs            uses the browser build in VELKA_E2E_WEB_DIR or app/dist
 //   node e2e/shots/bookkeeping.mjs --build    builds app/dist first
 //   node e2e/shots/bookkeeping.mjs --lang om  one language only (en, am or om)
+//   node e2e/shots/bookkeeping.mjs --hawl     zakat in its holding year instead of due
 //
 // Starts the real server with a temporary database, registers a fresh merchant per language
 // through the API, signs in through the sign-in screen, seeds accounts and transactions with the
@@ -32,8 +33,9 @@ const onlyLang = args.includes('--lang') ? args[args.indexOf('--lang') + 1] : nu
 // English and Amharic by default; Afaan Oromo ("om") on request.
 const languages = onlyLang === null ? ['en', 'am'] : [onlyLang];
 
-// A small nisab and no holding year, so the zakat card and screen show an amount that is due.
-const SERVER_ENV = { VELKA_GOLD_PRICE_PER_GRAM: '100', VELKA_ZEKAT_HAWL_DAYS: '0' };
+// A small nisab and no holding year, so the zakat card and screen show an amount that is due;
+// with --hawl the usual holding year runs, so they show the days left instead.
+const SERVER_ENV = { VELKA_GOLD_PRICE_PER_GRAM: '100', ...(args.includes('--hawl') ? {} : { VELKA_ZEKAT_HAWL_DAYS: '0' }) };
 
 const written = [];
 // What looks untranslated, and on which shots.

@@ -144,7 +144,7 @@ test('stale, future-dated and unreadable rates refuse with the codes the app sho
 
   s.writeRates({ as_of: addDays(localDate(), -7), source: 'NBE', rates: { USD: 130 } });
   assert.equal((await estimateCall()).status, 200, 'seven days old is still current');
-  assert.equal((await currenciesCall()).body.items[0].freshness, '7 d');
+  assert.equal((await currenciesCall()).body.items[0].freshness, '7 days old');
 
   s.writeRates({ as_of: addDays(localDate(), -8), source: 'NBE', rates: { USD: 130 } });
   for (const res of [await estimateCall(), await currenciesCall()]) {

@@ -182,7 +182,7 @@ describe('CustomsScreen', () => {
     });
   });
 
-  it('searches once per pause in typing, clears on short text and unchoses on edit', async () => {
+  it('searches once per pause in typing, clears on short text and forgets the choice on edit', async () => {
     const a = await open();
     await fireEvent.changeText(commodityField(), 's');
     await sleep(450);

@@ -130,7 +130,7 @@ export function currencyList(rates: CurrentRates): Record<string, unknown>[] {
     rateToEtb: rate,
     effectiveDate: rates.asOf,
     source: rates.source,
-    freshness: rates.ageDays === 0 ? 'today' : `${rates.ageDays} d`,
+    freshness: rates.ageDays === 0 ? 'today' : rates.ageDays === 1 ? '1 day old' : `${rates.ageDays} days old`,
   }));
 }
 

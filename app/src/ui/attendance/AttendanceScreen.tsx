@@ -52,6 +52,7 @@ const defaultServices: AttendanceServices = {
   wifi: wifiPlatform,
   imagePicker,
   now: Date.now,
+  sleep: (ms) => new Promise<void>((r) => setTimeout(r, ms)),
 };
 
 export interface AttendanceScreenProps {
@@ -80,6 +81,7 @@ export function AttendanceScreen({ services: given }: AttendanceScreenProps = {}
   const lastError = useRef<string | null>(null);
   // The people search text, carried by the periodic and live reloads so a filtered list stays filtered.
   const search = useRef('');
+  const [searchText, setSearchText] = useState('');
 
   const setDoc = (doc: JsonMap) => {
     dataRef.current = doc;
@@ -150,7 +152,10 @@ export function AttendanceScreen({ services: given }: AttendanceScreenProps = {}
 
   const reload = useCallback(
     async (q?: string, silent = false) => {
-      if (q !== undefined) search.current = q;
+      if (q !== undefined) {
+        search.current = q;
+        setSearchText(q);
+      }
       await load(search.current, silent);
     },
     [load],
@@ -223,7 +228,7 @@ export function AttendanceScreen({ services: given }: AttendanceScreenProps = {}
             }}
           />
         ) : null}
-        {tab === 1 ? <PeopleTab {...tabProps} searchText={search.current} /> : null}
+        {tab === 1 ? <PeopleTab {...tabProps} searchText={searchText} /> : null}
         {tab === 2 ? <DevicesTab {...tabProps} /> : null}
         {tab === 3 ? <ScheduleTab {...tabProps} /> : null}
         {tab === 4 ? <ReportsTab {...tabProps} /> : null}
@@ -329,7 +334,7 @@ function PunchTable({ punches, t }: { punches: JsonMap[]; t: (k: string) => stri
 // ---------------------------------------------------------------------------------------------
 // Schedule
 
-const SCHEDULE_ROWS: Array<[label: string, key: TimeKey | 'grace_minutes' | 'work_days']> = [
+const SCHEDULE_ROWS: [label: string, key: TimeKey | 'grace_minutes' | 'work_days'][] = [
   ['att_clock_in', 'clock_in'],
   ['att_clock_out', 'clock_out'],
   ['att_lunch_start', 'lunch_start'],

@@ -16,6 +16,8 @@ export interface AttendanceServices {
   wifi: WifiPlatform;
   imagePicker: ImagePicker;
   now: () => number;
+  /** The pauses of the reader-pairing wait. */
+  sleep: (ms: number) => Promise<void>;
 }
 
 /** What the tabs get from the screen. */

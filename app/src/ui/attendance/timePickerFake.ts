@@ -4,7 +4,7 @@ import type { TimeOfDay, TimePicker } from './timePickerTypes';
 export class FakeTimePicker implements TimePicker {
   readonly opened: TimeOfDay[] = [];
 
-  constructor(public script: Array<TimeOfDay | null> = []) {}
+  constructor(public script: (TimeOfDay | null)[] = []) {}
 
   async pickTime(initial: TimeOfDay): Promise<TimeOfDay | null> {
     this.opened.push({ ...initial });

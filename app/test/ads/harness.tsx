@@ -1,0 +1,200 @@
+import { act, render, screen } from '@testing-library/react-native';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ReactElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { createRouter, RouterHost } from '../../src/core/router';
+import { ApiClient } from '../../src/data/apiClient';
+import { BiometricService } from '../../src/data/biometricService';
+import { LocalStore } from '../../src/data/offline/localStore';
+import { FakeBiometrics } from '../../src/platform/biometrics/fake';
+import { FakePreferenceStore } from '../../src/platform/preferences/fake';
+import { FakeSecureStore } from '../../src/platform/secureStore/fake';
+import { nodeSqliteOpener } from '../../src/platform/sqlite/node';
+import { nodeUploadFiles } from '../../src/platform/uploadFile/node';
+import { AuthProvider, LocaleProvider } from '../../src/providers/appProviders';
+import { ProvidersHost } from '../../src/providers/context';
+import { LiveProvider } from '../../src/providers/liveProvider';
+import { dismissAllOverlays, OverlayHost } from '../../src/ui/components/formSheet';
+import { StackNav } from '../frame/harness';
+import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';
+
+/** English texts that differ from their keys, so a test can tell a translation from a raw key. */
+export const EN: Record<string, string> = {
+  ads_slot_title: 'Your ad here',
+  ads_click_here: 'Tap to advertise',
+  ads_promote: 'Promote',
+  ads_sponsored: 'Sponsored',
+  ads_badge: 'Ad',
+  ads_post_title: 'Advertise',
+  ads_post_hint: 'Reach merchants across Velka',
+  ads_ready_made: 'Ready-made banner',
+  ads_ready_made_hint: 'Upload a finished picture',
+  ads_title: 'Title',
+  ads_subtitle: 'Subtitle',
+  ads_phone: 'Phone',
+  ads_address: 'Address',
+  ads_website: 'Website',
+  ads_link: 'Link',
+  ads_color: 'Colour',
+  ads_crop_hint: 'Banners are cut to 16:7',
+  ads_crop_title: 'Crop banner',
+  ads_crop_cancelled: 'Cropping cancelled',
+  ads_recrop: 'Crop again',
+  ads_submit: 'Submit for review',
+  ads_my_ads: 'My ads',
+  ads_no_mine: 'No ads yet',
+  ads_status_approved: 'Approved',
+  ads_status_rejected: 'Rejected',
+  ads_status_pending: 'In review',
+  ads_pending_msg: 'Sent for review',
+  ads_image_required: 'Pick a banner first',
+  ads_ready_made_default_title: 'Special offer',
+  ads_detail_title: 'Ad',
+  ads_detail_missing: 'This ad is no longer available',
+  ads_contact_section: 'Contact',
+  ads_no_contact: 'No contact details',
+  title_required: 'A title is needed',
+  drag_drop_files: 'Choose a picture',
+  choose_from_gallery: 'Gallery',
+  take_photo: 'Camera',
+  saving: 'Saving…',
+  back: 'Back',
+  error: 'Something went wrong',
+  network_error: 'No connection',
+  server_error: 'The server had a problem',
+  not_found: 'That was not found',
+};
+
+/** The ads side of a server: a feed, own ads and details that tests change, and submissions. */
+export class AdsBackend {
+  feed: unknown = { ads: [] };
+  mine: unknown = { ads: [] };
+  details = new Map<number, Record<string, unknown>>();
+  submitReply: Reply = { json: { success: true, id: 41, status: 'pending' } };
+  override: (req: Recorded) => Reply | null = () => null;
+
+  answer(req: Recorded): Reply {
+    const custom = this.override(req);
+    if (custom) return custom;
+    if (req.path === '/api/auth.php') {
+      if (req.query.action === 'login') {
+        return {
+          json: { success: true, token: 'tok-ads', user: { id: 7, first_name: 'Abebe', last_name: 'Kebede' }, merchants: [{ id: 3, name: 'Abebe Shop' }], needs_finance_setup: false },
+        };
+      }
+      return { json: { success: true } };
+    }
+    if (req.path === '/api/ads.php') {
+      switch (req.query.action) {
+        case 'feed':
+          return { json: this.feed };
+        case 'mine':
+          return { json: this.mine };
+        case 'get': {
+          const ad = this.details.get(Number(req.query.id));
+          return ad ? { json: { success: true, ad } } : { status: 404, json: { success: false, error: 'not_found' } };
+        }
+        case 'submit':
+          return this.submitReply;
+      }
+    }
+    return { status: 404, json: { error: 'not_found' } };
+  }
+}
+
+/** The text fields of a multipart body, and the names of its file parts. */
+export function multipartFields(body: string): { fields: Record<string, string>; files: Record<string, string> } {
+  const fields: Record<string, string> = {};
+  const files: Record<string, string> = {};
+  for (const part of body.split(/-{2,}[^\r\n]*\r\n/)) {
+    const m = /Content-Disposition: form-data; name="([^"]+)"(?:; filename="([^"]*)")?[^]*?\r\n\r\n([^]*?)\r\n$/i.exec(part);
+    if (!m) continue;
+    if (m[2] !== undefined) files[m[1]] = m[2];
+    else fields[m[1]] = m[3];
+  }
+  return { fields, files };
+}
+
+/** One signed-in app run over a scripted server: the real session, repository and live provider. */
+export async function startAds() {
+  const ads = new AdsBackend();
+  const server = await ScriptedServer.start((req) => ads.answer(req));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velka-ads-'));
+  const opener = nodeSqliteOpener(dir);
+  const prefs = new FakePreferenceStore({});
+  const api = new ApiClient({
+    secureStore: new FakeSecureStore(),
+    baseUrl: server.url,
+    timeouts: { connect: 2000, receive: 2000 },
+    uploadFiles: nodeUploadFiles,
+  });
+  const auth = new AuthProvider(api, () => true, {
+    store: new LocalStore({ opener }),
+    biometric: new BiometricService(FakeBiometrics.unavailable(), new FakeSecureStore(), prefs),
+    sleep: async () => undefined,
+  });
+  const locale = new LocaleProvider({ prefs, loadTable: async () => EN });
+  const live = new LiveProvider(api, auth);
+  const nav = new StackNav('/dashboard');
+  const router = createRouter(auth, nav);
+  nav.onShown = (loc) => router.handleLocation(loc);
+  await locale.ready;
+  await auth.bootstrap();
+  if (!(await auth.login('+251', '912345678', '1234'))) throw new Error(`sign-in failed: ${auth.errorKey}`);
+  // The dispatcher's own poll is not under test here.
+  live.stop();
+
+  const wrap = (ui: ReactElement) => (
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } }}>
+      <ProvidersHost providers={[auth, locale, live]}>
+        <RouterHost router={router}>
+          {ui}
+          <OverlayHost />
+        </RouterHost>
+      </ProvidersHost>
+    </SafeAreaProvider>
+  );
+
+  return {
+    ads,
+    server,
+    auth,
+    live,
+    nav,
+    router,
+    dir,
+    adsHits(action: string): Recorded[] {
+      return server.hits('/api/ads.php').filter((r) => r.query.action === action);
+    },
+    async show(ui: ReactElement, location: string) {
+      nav.stack = [location];
+      router.handleLocation(location);
+      return render(wrap(ui));
+    },
+    async close() {
+      await act(async () => dismissAllOverlays());
+      try {
+        await screen.unmount();
+      } catch {
+        // Already unmounted by the test.
+      }
+      router.dispose();
+      live.dispose();
+      await server.close();
+      for (const db of opener.opened) if (db.db.open) db.db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type AdsRun = Awaited<ReturnType<typeof startAds>>;
+
+/** Every live handler the screen registered, told about one event, as a poll would. */
+export async function sendLiveEvent(live: LiveProvider, kind: string): Promise<void> {
+  const handlers = (live as unknown as { handlers: Array<(k: string, p: Record<string, unknown>) => void> }).handlers;
+  await act(async () => {
+    for (const h of [...handlers]) h(kind, {});
+  });
+}
