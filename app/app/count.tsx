@@ -1,1 +1,1 @@
-export { CountPendingScreen as default } from '../src/ui/shell/PendingScreen';
+export { CountScreen as default } from '../src/ui/count/CountScreen';

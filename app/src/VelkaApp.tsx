@@ -9,7 +9,7 @@ import { bootstrapPushMessaging, PushService } from './data/pushService';
 import { appLifecycle as deviceLifecycle } from './platform/appState';
 import type { AppLifecycle, LifecycleState } from './platform/appState/types';
 import { trayTaps as deviceTrayTaps } from './platform/notifications';
-import type { TrayTaps } from './platform/notifications/types';
+import type { TrayNotifications, TrayTaps } from './platform/notifications/types';
 import { pushMessaging } from './platform/push';
 import type { PushMessaging } from './platform/push/types';
 import { AuthProvider, LocaleProvider } from './providers/appProviders';
@@ -100,6 +100,7 @@ export interface VelkaServiceFactories {
   locale?: () => LocaleProvider;
   navigation?: NavigationAdapter;
   pushMessaging?: PushMessaging;
+  tray?: TrayNotifications;
   trayTaps?: TrayTaps;
 }
 
@@ -113,7 +114,7 @@ export function createVelkaServices(f: VelkaServiceFactories = {}): VelkaService
   const locale = f.locale ? f.locale() : new LocaleProvider();
   const messaging = f.pushMessaging ?? pushMessaging;
   const push = messaging.available ? new PushService(api, { messaging }) : null;
-  const service = new LiveService(api, { taps: f.trayTaps ?? deviceTrayTaps });
+  const service = new LiveService(api, { tray: f.tray, taps: f.trayTaps ?? deviceTrayTaps });
   const live = new LiveProvider(api, auth, { service, push });
   const router = createRouter(auth, f.navigation);
   live.setRouter(router);

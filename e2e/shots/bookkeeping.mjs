@@ -301,11 +301,14 @@ async function runLanguage(browser, server, lang) {
 
     await fromMenu(page, t, 'zekat', '/zekat', 'zekat-list');
     await shot(page, lang, 'zakat');
-    await byText(page, t('pay_zakat')).last().click();
-    await byText(page, t('cancel')).last().waitFor();
-    await shot(page, lang, 'zakat-pay');
-    await byText(page, t('cancel')).last().click();
-    await byText(page, t('cancel')).waitFor({ state: 'detached' });
+    // Nothing is due during the holding year, and the button is then disabled.
+    if (!args.includes('--hawl')) {
+      await byText(page, t('pay_zakat')).last().click();
+      await byText(page, t('cancel')).last().waitFor();
+      await shot(page, lang, 'zakat-pay');
+      await byText(page, t('cancel')).last().click();
+      await byText(page, t('cancel')).waitFor({ state: 'detached' });
+    }
 
     // With tracking off the zakat screen holds only its hint.
     await api('POST', '/api/zekat.php?action=settings', { body: { enabled: 0 }, token });

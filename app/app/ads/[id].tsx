@@ -1,1 +1,1 @@
-export { AdDetailRoute as default } from '../../src/ui/ads/AdDetailScreen';
+export { AdDetailRoute as default } from '../../src/ui/ads/AdDetailRoute';

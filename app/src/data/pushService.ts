@@ -63,6 +63,8 @@ export class PushService implements LivePush {
   private initialisedFlag = false;
   private initRun: Promise<void> | null = null;
   private lastToken: string | null = null;
+  /** The token last withdrawn successfully, until it is registered again. */
+  private withdrawnToken: string | null = null;
   private tokenSub: (() => void) | null = null;
   private messageSub: (() => void) | null = null;
   private openedSub: (() => void) | null = null;
@@ -146,6 +148,7 @@ export class PushService implements LivePush {
       debugLog('[VelkaFCM] skip register until signed in');
       return;
     }
+    this.withdrawnToken = null;
     try {
       await this.api.post(FCM_PATH, { token, platform: 'android' }, { action: 'register' });
       debugLog('[VelkaFCM] token registered');
@@ -166,12 +169,16 @@ export class PushService implements LivePush {
     }
   }
 
-  /** Withdraws the device token from the server; a failure is of no consequence to the user. */
+  /**
+   * Withdraws the device token from the server; a failure is of no consequence to the user. The
+   * session announces every change while signed out, so a withdrawal already done is not repeated.
+   */
   async unregister(): Promise<void> {
     const token = this.lastToken;
-    if (isEmpty(token)) return;
+    if (isEmpty(token) || token === this.withdrawnToken) return;
     try {
       await this.api.post(FCM_PATH, { token }, { action: 'unregister' });
+      if (this.lastToken === token) this.withdrawnToken = token;
     } catch {
       // The server drops tokens that stop working; the next sign-in registers again.
     }
@@ -277,7 +284,12 @@ export async function velkaFirebaseMessagingBackgroundHandler(message: PushMessa
  * Start-up: initialises push messaging and registers the background handler. Rejects when either
  * cannot be done; the caller logs that and the app runs without push.
  */
-export async function bootstrapPushMessaging(messaging: PushMessaging = defaultMessaging()): Promise<void> {
+export async function bootstrapPushMessaging(
+  messaging: PushMessaging = defaultMessaging(),
+  handlerDeps: Omit<BackgroundHandlerDeps, 'messaging'> = {},
+): Promise<void> {
   await messaging.ensureInitialized();
-  await messaging.setBackgroundMessageHandler((message) => velkaFirebaseMessagingBackgroundHandler(message, { messaging }));
+  await messaging.setBackgroundMessageHandler((message) =>
+    velkaFirebaseMessagingBackgroundHandler(message, { ...handlerDeps, messaging }),
+  );
 }

@@ -6,8 +6,9 @@ import { sendLiveEvent, startAds, type AdsRun } from './harness';
 
 // Real I/O still runs under fake timers: the server's answers arrive between these turns.
 async function settle(): Promise<void> {
+  for (let i = 0; i < 40; i++) await new Promise((r) => setImmediate(r));
   await act(async () => {
-    for (let i = 0; i < 40; i++) await new Promise((r) => setImmediate(r));
+    await Promise.resolve();
   });
 }
 
@@ -27,7 +28,6 @@ beforeEach(async () => {
   run = await startAds();
   lifecycle = new FakeAppLifecycle();
   launcher = new FakeUrlLauncher();
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 });
 
 afterEach(async () => {
@@ -38,10 +38,9 @@ afterEach(async () => {
 /** Shows the carousel 390 wide and waits for its first load. */
 async function showCarousel(): Promise<void> {
   await run.show(<AdsCarousel lifecycle={lifecycle} urlLauncher={launcher} />, '/dashboard');
-  await act(async () => {
-    jest.advanceTimersByTime(20); // the first frame
-  });
-  if (!screen.queryByTestId("ads-carousel")) console.log("DEBUG", JSON.stringify(screen.toJSON()).slice(0, 600));
+  // The carousel starts after its first frame; its timers are the fake ones from here on.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  await until(() => screen.queryByTestId('ads-carousel') !== null, 'the first frame');
   fireEvent(screen.getByTestId('ads-carousel'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 196 } } });
   await until(() => run.adsHits('feed').length === 1, 'the first load');
   await settle();
@@ -83,18 +82,15 @@ test('server order with the call-to-action card in the middle, the 4 s turn and 
     expect(selectedDot()).toBe(expected);
   }
 
-  // A reload with the same ads changes nothing; a shorter list clamps the index.
-  await act(async () => {
-    jest.advanceTimersByTime(2 * CAROUSEL_TURN_MS); // now on the third card
-  });
-  expect(selectedDot()).toBe('3 / 3');
+  // Until the 20 s reload nothing is fetched again; then a shorter list clamps the index.
   await act(async () => {
     jest.advanceTimersByTime(CAROUSEL_RELOAD_MS - 3 * CAROUSEL_TURN_MS - 10);
   });
+  expect(selectedDot()).toBe('2 / 3');
   expect(run.adsHits('feed')).toHaveLength(1);
   run.ads.feed = { ads: [AD_A] };
   await act(async () => {
-    jest.advanceTimersByTime(10);
+    jest.advanceTimersByTime(10); // the fifth turn reaches the last card, then the reload
   });
   await until(() => run.adsHits('feed').length === 2, 'the periodic reload');
   await until(() => screen.queryByText('telebirr') === null, 'the shorter list');
@@ -120,7 +116,7 @@ test('taps: an id opens the detail with the ad, a link without id opens the brow
   run.ads.feed = { ads: [AD_A, AD_B] };
   await showCarousel();
 
-  fireEvent.press(screen.getByTestId('ad-card-0').parent ? screen.getByLabelText('telebirr') : screen.getByTestId('ad-card-0'));
+  fireEvent.press(screen.getByLabelText('telebirr'));
   await settle();
   expect(launcher.opened).toEqual(['https://telebirr.et']);
 

@@ -193,7 +193,7 @@ export type AdsRun = Awaited<ReturnType<typeof startAds>>;
 
 /** Every live handler the screen registered, told about one event, as a poll would. */
 export async function sendLiveEvent(live: LiveProvider, kind: string): Promise<void> {
-  const handlers = (live as unknown as { handlers: Array<(k: string, p: Record<string, unknown>) => void> }).handlers;
+  const handlers = (live as unknown as { handlers: ((k: string, p: Record<string, unknown>) => void)[] }).handlers;
   await act(async () => {
     for (const h of [...handlers]) h(kind, {});
   });

@@ -67,7 +67,9 @@ describe('ZekatScreen', () => {
   });
 
   it.each([
+    [{ zekat_amount: 0, base_amount: 100, status: 'hawl_in_progress', days_left: 212 }, 'Holding year · 212 days left'],
     [{ zekat_amount: 0, base_amount: 100, status: 'hawl_in_progress' }, 'Holding year · 0 days left'],
+    [{ zekat_amount: 0, base_amount: 100, status: 'hawl_in_progress', days_left: 'soon' }, 'Holding year · 0 days left'],
     [{ zekat_amount: 'abc', base_amount: 100 }, 'Below nisab'],
   ])('disables paying when nothing is due (%p)', async (calculation, label) => {
     await showZekat(doc(calculation));

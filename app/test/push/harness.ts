@@ -37,12 +37,8 @@ export interface PushOptions {
  */
 export async function startPush(options: PushOptions = {}) {
   const backend = new LiveBackend();
-  /** Replies for "/api/fcm.php", in order; afterwards it accepts. */
-  const fcmReplies: Reply[] = [];
-  const server = await ScriptedServer.start((req) => {
-    if (req.path === '/api/fcm.php') return fcmReplies.shift() ?? { json: { registered: true } };
-    return backend.answer(req);
-  });
+  const fcm = { answer: (req: Recorded): Reply => ({ json: req.query.action === 'register' ? { registered: true } : { removed: true } }) };
+  const server = await ScriptedServer.start((req) => (req.path === '/api/fcm.php' ? fcm.answer(req) : backend.answer(req)));
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velka-push-'));
   const opener = nodeSqliteOpener(dir);
   const prefs = new FakePreferenceStore(options.prefs ?? { live_tray_fix_v5: 'true' });
@@ -54,14 +50,18 @@ export async function startPush(options: PushOptions = {}) {
   });
   const tray = new FakeTrayNotifications(options.tray);
   const messaging = new FakePushMessaging(options.push);
+  // Launching taps and messages wait for the app to be ready; here, until the test says so.
   const launchDelays: number[] = [];
-  const service = new LiveService(api, { tray, taps: tray, delay: async () => undefined });
-  const push = new PushService(api, {
-    messaging,
-    delay: async (ms) => {
-      launchDelays.push(ms);
-    },
+  let releaseLaunch: () => void = () => undefined;
+  const launchGate = new Promise<void>((resolve) => {
+    releaseLaunch = resolve;
   });
+  const delay = async (ms: number): Promise<void> => {
+    launchDelays.push(ms);
+    await launchGate;
+  };
+  const service = new LiveService(api, { tray, taps: tray, delay });
+  const push = new PushService(api, { messaging, delay });
   const lifecycle = new FakeAppLifecycle();
   const nav = new StackNav('/dashboard');
   let router: VelkaRouter | null = null;
@@ -84,8 +84,14 @@ export async function startPush(options: PushOptions = {}) {
     service,
     live,
     nav,
-    fcmReplies,
+    /** How "/api/fcm.php" answers; replace to make it refuse. */
+    fcmServer: fcm,
     launchDelays,
+    /** Lets the launching tap or message through. */
+    async releaseLaunch(): Promise<void> {
+      releaseLaunch();
+      await h.settle();
+    },
     /** Requests to the push-registration endpoint, in order. */
     fcm(): Recorded[] {
       return server.hits('/api/fcm.php');

@@ -30,7 +30,9 @@ describe('device token registration', () => {
     expect(h.messaging.presentation).toEqual({ alert: true, badge: true, sound: true });
 
     await h.signIn();
-    const sent = h.fcm();
+    // A withdrawal while still signed out may come first; the registration is what stays.
+    expect(h.fcm().at(-1)!.query).toEqual(REGISTER);
+    const sent = h.fcm().filter((r) => r.query.action === 'register');
     expect(sent.length).toBeGreaterThanOrEqual(1);
     for (const r of sent) {
       expect(r.method).toBe('POST');
@@ -67,11 +69,13 @@ describe('device token registration', () => {
 
   it('logs a refused registration and tries again at the next token change', async () => {
     h = await startPush({ signIn: false });
-    h.fcmReplies.push({ status: 500, json: { error: 'server_error' } }, { status: 500, json: { error: 'server_error' } });
+    const accept = h.fcmServer.answer;
+    h.fcmServer.answer = () => ({ status: 500, json: { error: 'server_error' } });
     await h.signIn();
     expect(log.some((l) => l.startsWith('[VelkaFCM] register failed: '))).toBe(true);
     expect(log).not.toContain('[VelkaFCM] token registered');
 
+    h.fcmServer.answer = accept;
     h.messaging.refreshToken('device-token-2');
     await h.settle();
     expect(h.fcm().at(-1)!.json).toEqual({ token: 'device-token-2', platform: 'android' });
@@ -96,7 +100,7 @@ describe('device token registration', () => {
 
   it('a refused withdrawal changes nothing for the user', async () => {
     h = await startPush();
-    h.fcmReplies.push({ hangUp: true });
+    h.fcmServer.answer = () => ({ hangUp: true });
     await h.auth.logout();
     await h.settle();
     expect(h.auth.status).toBe('unauthenticated');
@@ -114,48 +118,24 @@ describe('device token registration', () => {
   });
 
   it('when initialisation fails, the app polls without push and the next sign-in tries again', async () => {
-    h = await startPush({ signIn: false });
-    await h.close();
-    h = await startPush({ signIn: false, push: { available: true } });
-    h.messaging.initFailure = null;
-    // A fresh run in which the service refuses to start:
-    await h.close();
-    h = null;
-
-    const failing = await startPushFailing();
-    h = failing;
-    const failedLines = log.filter((l) => l.startsWith('[VelkaFCM] init failed: '));
-    expect(failedLines.length).toBeGreaterThanOrEqual(1);
-    expect(failedLines[0]).toContain('Google Play services missing\n');
+    h = await startPush({ signIn: false, push: { initFailure: new Error('Google Play services missing') } });
+    const failed = log.filter((l) => l.startsWith('[VelkaFCM] init failed: Google Play services missing\n'));
+    expect(failed).toHaveLength(1);
     expect(h.push.initialised).toBe(false);
 
     await h.signIn();
     expect(h.polls().length).toBeGreaterThanOrEqual(1);
     expect(h.fcm()).toEqual([]);
-    const callsAfterFirstSignIn = h.messaging.initCalls;
+    expect(log.some((l) => l.startsWith('[VelkaFCM] sync failed: '))).toBe(true);
+    const callsAtFirstSignIn = h.messaging.initCalls;
+    expect(callsAtFirstSignIn).toBe(2);
 
     await h.auth.logout();
     await h.settle();
     h.messaging.initFailure = null;
     await h.signIn();
-    expect(h.messaging.initCalls).toBeGreaterThan(callsAfterFirstSignIn);
+    expect(h.messaging.initCalls).toBe(callsAtFirstSignIn + 1);
     expect(h.push.initialised).toBe(true);
     expect(h.fcm().map((r) => r.query)).toContainEqual(REGISTER);
   });
 });
-
-/** A harness whose push service refuses to initialise until `initFailure` is cleared. */
-async function startPushFailing(): Promise<PushHarness> {
-  const { FakePushMessaging } = jest.requireActual<typeof import('../../src/platform/push/fake')>('../../src/platform/push/fake');
-  const original = FakePushMessaging.prototype.ensureInitialized;
-  // Set the failure before the dispatcher starts push: the first init must already fail.
-  const spy = jest.spyOn(FakePushMessaging.prototype, 'ensureInitialized').mockImplementation(function (this: InstanceType<typeof FakePushMessaging>) {
-    if (this.initCalls === 0) this.initFailure = new Error('Google Play services missing');
-    return original.call(this);
-  });
-  try {
-    return await startPush({ signIn: false });
-  } finally {
-    spy.mockRestore();
-  }
-}

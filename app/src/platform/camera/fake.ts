@@ -131,7 +131,7 @@ export class FakeCamera implements CameraService {
   takeAttempts = 0;
   pictureCounter = 0;
 
-  private readonly held = new Map<Gate, Array<() => void>>();
+  private readonly held = new Map<Gate, (() => void)[]>();
   private readonly holding = new Set<Gate>();
 
   constructor(options: FakeCameraOptions = {}) {

@@ -82,7 +82,7 @@ class ExpoCameraHandle implements CameraHandle {
   version = 0;
 
   private view: ExpoCameraRef | null = null;
-  private readyWaiters: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
+  private readyWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
   private viewReady = false;
   private readonly listeners = new Set<() => void>();
 

@@ -1,4 +1,4 @@
-import { createElement, useEffect, useRef } from 'react';
+import { createElement, useCallback, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import type {
   CameraDescription,
@@ -123,17 +123,18 @@ class WebCameraHandle implements CameraHandle {
 
 /** Puts the handle's <video> element inside the box react-native-web draws for the View. */
 function WebPreview({ handle, style, testID }: CameraPreviewProps) {
-  const box = useRef<View>(null);
+  // On the web a View's instance is its DOM element.
+  const [host, setHost] = useState<HTMLElement | null>(null);
+  const attach = useCallback((node: View | null) => setHost(node as unknown as HTMLElement | null), []);
   useEffect(() => {
-    const host = box.current as unknown as HTMLElement | null; // a View is a DOM element on the web
     const video = handle instanceof WebCameraHandle ? handle.video : null;
     if (!host || !video || typeof host.appendChild !== 'function') return;
     host.appendChild(video);
     return () => {
       if (video.parentNode === host) host.removeChild(video);
     };
-  }, [handle]);
-  return createElement(View, { ref: box, style, testID });
+  }, [host, handle]);
+  return createElement(View, { ref: attach, style, testID });
 }
 
 export const camera = {

@@ -9,6 +9,8 @@ export interface FakePushOptions {
   permission?: PushAuthorizationStatus;
   /** The message whose tap launched the app. */
   initialMessage?: PushMessage | null;
+  /** Initialising rejects with this until it is cleared (no services on the device). */
+  initFailure?: Error | null;
 }
 
 /**
@@ -38,7 +40,7 @@ export class FakePushMessaging implements PushMessaging {
     this.token = options.token === undefined ? 'device-token-1' : options.token;
     this.permission = options.permission ?? 'authorized';
     this.initialMessage = options.initialMessage ?? null;
-    this.initFailure = this.available ? null : new Error('no Firebase configuration in this build');
+    this.initFailure = this.available ? (options.initFailure ?? null) : new Error('no Firebase configuration in this build');
   }
 
   get listenerCounts(): { token: number; message: number; opened: number } {

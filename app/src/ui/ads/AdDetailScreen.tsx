@@ -15,7 +15,6 @@ import { useProvider } from '../../providers/context';
 import { GradientFill, useVelkaScrollPadding } from '../components/common';
 import { showSnackBar } from '../components/formSheet';
 import { ScreenAppBar } from '../funds/ScreenAppBar';
-import { useDetailArgs } from '../shell/routeScreens';
 import { useShown } from '../shell/useShown';
 import { adText, adWebsite, argbToCss, detailWebAddress, isSponsoredAd, mixTowardsBlack, parseAdColor, telAddress } from './adModel';
 
@@ -205,12 +204,6 @@ function ContactRow({
       {trailing ? <MaterialIcons name={trailing} size={20} color={velkaPurple} /> : null}
     </Pressable>
   );
-}
-
-/** The "/ads/:id" route: the id from the path and the ad map the navigation carried. */
-export function AdDetailRoute() {
-  const { id, extra } = useDetailArgs();
-  return <AdDetailScreen id={id} extra={extra} />;
 }
 
 const styles = StyleSheet.create({

@@ -181,7 +181,9 @@ export function ZekatScreen() {
     const due = doc.due;
     body = (
       <ScrollView contentContainerStyle={padding} testID="zekat-list">
-        <ZekatInfoCard due={doc.due} base={doc.base} status={doc.status} daysLeft={0} usedCostFallback={false} />
+        {/* The days left as the server counts them: a fixed 0 would tell a merchant in the middle
+            of the holding year that it ends today. */}
+        <ZekatInfoCard due={doc.due} base={doc.base} status={doc.status} daysLeft={doc.daysLeft} usedCostFallback={false} />
         <View style={styles.gap} />
         <VelkaCard padding={4}>
           {rows.map(([key, value], i) => (

@@ -12,6 +12,8 @@ export interface ZekatView {
   due: number;
   base: number;
   status: string;
+  /** Whole days left of the holding year, as the server counts them; 0 when it sends none. */
+  daysLeft: number;
   inputs: {
     available_balance: ZekatInput;
     cash: ZekatInput;
@@ -33,6 +35,11 @@ function inputOf(value: unknown, absent: number): ZekatInput {
   return { kind: 'text', text: typeof value === 'string' ? value : JSON.stringify(value) };
 }
 
+function wholeDays(value: unknown): number {
+  const n = asReal(value);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
 /** Reads the server's zakat document; missing parts count as empty. The app computes nothing. */
 export function readZekat(doc: unknown): ZekatView {
   const d = isMap(doc) ? doc : {};
@@ -46,6 +53,7 @@ export function readZekat(doc: unknown): ZekatView {
     due: asReal(calc.zekat_amount),
     base,
     status: status === null || status === undefined ? 'below_nisab' : String(status),
+    daysLeft: wholeDays(calc.days_left),
     inputs: {
       available_balance: inputOf(inputs.available_balance, base),
       cash: inputOf(inputs.cash, 0),
