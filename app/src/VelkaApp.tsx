@@ -8,9 +8,7 @@ import { LiveService } from './data/liveService';
 import { bootstrapPushMessaging, PushService } from './data/pushService';
 import { appLifecycle as deviceLifecycle } from './platform/appState';
 import type { AppLifecycle, LifecycleState } from './platform/appState/types';
-import { trayTaps as deviceTrayTaps } from './platform/notifications';
 import type { TrayNotifications, TrayTaps } from './platform/notifications/types';
-import { pushMessaging } from './platform/push';
 import type { PushMessaging } from './platform/push/types';
 import { AuthProvider, LocaleProvider } from './providers/appProviders';
 import { ConnectivityProvider } from './providers/connectivityProvider';
@@ -29,12 +27,23 @@ export const LOCK_AFTER_MS = 45_000;
  * cannot be done (no Firebase configuration in the build, a platform without push) it logs one
  * debug line and the app runs without push.
  */
-export async function startPushMessaging(init: () => Promise<void> = () => bootstrapPushMessaging(pushMessaging)): Promise<void> {
+export async function startPushMessaging(init: () => Promise<void> = () => bootstrapPushMessaging(devicePushMessaging())): Promise<void> {
   try {
     await init();
   } catch (e) {
     debugLog(`[VelkaFCM] Firebase bootstrap skipped: ${e instanceof Error ? e.message : String(e)}`);
   }
+}
+
+// The device's own services, loaded when first needed so that importing the root stays cheap.
+function devicePushMessaging(): PushMessaging {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- platform default, loaded only when used
+  return (require('./platform/push') as typeof import('./platform/push')).pushMessaging;
+}
+
+function deviceTrayTaps(): TrayTaps {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- platform default, loaded only when used
+  return (require('./platform/notifications') as typeof import('./platform/notifications')).trayTaps;
 }
 
 let started = false;
@@ -112,9 +121,9 @@ export function createVelkaServices(f: VelkaServiceFactories = {}): VelkaService
   const isOnline = (): boolean => connectivity.online;
   const auth = f.auth ? f.auth(api, isOnline) : new AuthProvider(api, isOnline);
   const locale = f.locale ? f.locale() : new LocaleProvider();
-  const messaging = f.pushMessaging ?? pushMessaging;
+  const messaging = f.pushMessaging ?? devicePushMessaging();
   const push = messaging.available ? new PushService(api, { messaging }) : null;
-  const service = new LiveService(api, { tray: f.tray, taps: f.trayTaps ?? deviceTrayTaps });
+  const service = new LiveService(api, { tray: f.tray, taps: f.trayTaps ?? deviceTrayTaps() });
   const live = new LiveProvider(api, auth, { service, push });
   const router = createRouter(auth, f.navigation);
   live.setRouter(router);

@@ -54,7 +54,7 @@ describe('loading and the organisation type', () => {
     run = await startAttendance({ org_chosen: false, settings: {} });
     await run.show();
     run.fake.doc = { ...CHOSEN, settings: { ...(CHOSEN.settings as object), org_type: 'school' } };
-    fireEvent.press(screen.getByTestId('org-school'));
+    await fireEvent.press(screen.getByTestId('org-school'));
     await until(() => screen.queryByText('att_org_school') !== null && screen.queryByText('att_today') !== null);
     expect(run.fake.actions).toEqual([{ action: 'save_settings', org_type: 'school' }]);
     expect(screen.getByText('att_org_school')).toBeTruthy();
@@ -65,7 +65,6 @@ describe('the one-second reload', () => {
   test('ticks load silently; a failed tick keeps the figures on screen', async () => {
     run = await startAttendance();
     await run.show();
-    console.log('DBG', run.fake.reads.length, run.server.requests.map((r) => r.path).join(','), screen.queryAllByText(/att_/).map((n) => n.props.children).join('/'));
     expect(screen.getByTestId('att-present').props.children).toBe(3);
     const before = run.fake.documentReads().length;
     run.fake.doc = { ...CHOSEN, today: { counts: { present: 5 }, punches: [] } };
@@ -83,14 +82,14 @@ describe('the one-second reload', () => {
   test('loads asked for while one is in flight collapse into one silent load with the last search text', async () => {
     run = await startAttendance({ ...CHOSEN, people: [{ id: 1, full_name: 'Almaz', first_name: 'Almaz' }] });
     await run.show();
-    fireEvent.press(screen.getByText('att_people'));
+    await fireEvent.press(screen.getByText('att_people'));
     run.fake.hold();
     const field = screen.getByLabelText('search');
-    fireEvent.changeText(field, 'a');
+    await fireEvent.changeText(field, 'a');
     await until(() => run!.fake.held === 1);
-    fireEvent.changeText(field, 'al');
+    await fireEvent.changeText(field, 'al');
     await advance(1000); // a tick while busy only marks the queue
-    fireEvent.changeText(field, 'alm');
+    await fireEvent.changeText(field, 'alm');
     const count = run.fake.documentReads().length;
     run.fake.release();
     await settle();
@@ -171,9 +170,9 @@ describe('schedule and reports', () => {
   test('a time never set opens at 08:30 and all nine settings are sent, zero-padded', async () => {
     run = await startAttendance({ ...CHOSEN, settings: { org_type: 'company', clock_in: '08:30', tea_start: null } });
     await run.show();
-    fireEvent.press(screen.getByText('att_schedule'));
+    await fireEvent.press(screen.getByText('att_schedule'));
     run.services.timePicker.script.push({ hour: 7, minute: 5 });
-    fireEvent.press(screen.getByLabelText('att_lunch_start'));
+    await fireEvent.press(screen.getByLabelText('att_lunch_start'));
     await until(() => run!.fake.actions.length === 1);
     expect(run.services.timePicker.opened).toEqual([{ hour: 8, minute: 30 }]);
     expect(run.fake.actions[0]).toEqual({
@@ -190,7 +189,7 @@ describe('schedule and reports', () => {
     });
 
     // Cancelling sends nothing.
-    fireEvent.press(screen.getByLabelText('att_clock_in'));
+    await fireEvent.press(screen.getByLabelText('att_clock_in'));
     await settle();
     expect(run.fake.actions).toHaveLength(1);
   });
@@ -199,11 +198,11 @@ describe('schedule and reports', () => {
     run = await startAttendance();
     await run.show();
     run.fake.onAction = () => ({ json: { success: true } });
-    fireEvent.press(screen.getByText('att_reports'));
+    await fireEvent.press(screen.getByText('att_reports'));
     const start = new Date(2025, 3, 2);
     run.services.datePicker.script.push(start, new Date(2025, 4, 9));
     run.fake.readReplies.push({ json: { punches: [{ id: 1, full_name: 'Almaz', event_type: 'clock_in', punched_at: '2025-04-02 08:00:00' }] } });
-    fireEvent.press(screen.getByText('search'));
+    await fireEvent.press(screen.getByText('search'));
     await until(() => screen.queryByTestId('att-report') !== null);
     const [first, second] = run.services.datePicker.requests;
     expect(first.minimumDate).toEqual(new Date(2023, 0, 1));

@@ -43,7 +43,7 @@ export class FakeAttendance {
   onAction: (body: Json) => Reply = () => ({ json: { success: true } });
   /** Answers of the next document reads, before `doc`. */
   readReplies: Reply[] = [];
-  private holds: Array<(r: Reply) => void> = [];
+  private holds: ((r: Reply) => void)[] = [];
   private holdNext = 0;
 
   hold(count = 1): void {
@@ -179,7 +179,7 @@ export async function startAttendance(doc: Json = CHOSEN) {
     },
     /** What a poll would hand the screen's live handler. */
     async sendLive(kind: string, payload: Json) {
-      const handlers = (live as unknown as { handlers: Array<(k: string, p: Json) => void> }).handlers;
+      const handlers = (live as unknown as { handlers: ((k: string, p: Json) => void)[] }).handlers;
       await act(async () => {
         for (const h of [...handlers]) h(kind, payload);
       });

@@ -1,5 +1,5 @@
 import Constants from 'expo-constants';
-import * as Notifications from 'expo-notifications';
+import type * as Notifications from 'expo-notifications';
 import {
   textData,
   type PushAuthorizationStatus,
@@ -34,6 +34,12 @@ function taskManager(): TaskManagerModule | null {
 function firebaseConfigured(): boolean {
   const file = Constants.expoConfig?.android?.googleServicesFile;
   return typeof file === 'string' && file !== '';
+}
+
+/** expo-notifications, loaded once push messaging is actually used (never in a build without it). */
+function expoNotifications(): typeof Notifications {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only when push is configured
+  return require('expo-notifications') as typeof Notifications;
 }
 
 let initialised = false;
@@ -114,32 +120,32 @@ export const pushMessaging = {
   },
   async requestPermission() {
     requireReady();
-    const now = await Notifications.getPermissionsAsync();
+    const now = await expoNotifications().getPermissionsAsync();
     if (now.granted) return 'authorized' as const;
-    return statusOf(await Notifications.requestPermissionsAsync());
+    return statusOf(await expoNotifications().requestPermissionsAsync());
   },
   async getToken() {
     requireReady();
-    const t = await Notifications.getDevicePushTokenAsync();
+    const t = await expoNotifications().getDevicePushTokenAsync();
     return typeof t.data === 'string' && t.data !== '' ? t.data : null;
   },
   onTokenRefresh(listener) {
     requireReady();
-    const sub = Notifications.addPushTokenListener((t) => {
+    const sub = expoNotifications().addPushTokenListener((t) => {
       if (typeof t.data === 'string' && t.data !== '') listener(t.data);
     });
     return () => sub.remove();
   },
   onMessage(listener) {
     requireReady();
-    const sub = Notifications.addNotificationReceivedListener((n) => {
+    const sub = expoNotifications().addNotificationReceivedListener((n) => {
       if (isPush(n)) listener(fromNotification(n));
     });
     return () => sub.remove();
   },
   onMessageOpened(listener) {
     requireReady();
-    const sub = Notifications.addNotificationResponseReceivedListener((r) => {
+    const sub = expoNotifications().addNotificationResponseReceivedListener((r) => {
       if (isPush(r.notification)) listener(fromNotification(r.notification));
     });
     return () => sub.remove();
@@ -148,7 +154,7 @@ export const pushMessaging = {
     requireReady();
     if (initialMessageTaken) return null;
     initialMessageTaken = true;
-    const r = Notifications.getLastNotificationResponse();
+    const r = expoNotifications().getLastNotificationResponse();
     return r && isPush(r.notification) ? fromNotification(r.notification) : null;
   },
   async setBackgroundMessageHandler(handler) {
@@ -161,7 +167,7 @@ export const pushMessaging = {
         await handler(fromTaskPayload(data));
       });
     }
-    await Notifications.registerTaskAsync(BACKGROUND_PUSH_TASK);
+    await expoNotifications().registerTaskAsync(BACKGROUND_PUSH_TASK);
   },
 } satisfies PushMessaging;
 
