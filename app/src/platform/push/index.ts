@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
 import type * as Notifications from 'expo-notifications';
+import { AppState } from 'react-native';
 import {
   textData,
   type PushAuthorizationStatus,
@@ -164,6 +165,8 @@ export const pushMessaging = {
       tm.defineTask(BACKGROUND_PUSH_TASK, async ({ data }) => {
         // Taps on action buttons reach the task too; they are handled as taps, not as messages.
         if (!isRecord(data) || 'actionIdentifier' in data) return;
+        // expo runs the task for messages in the foreground as well; those go to `onMessage`.
+        if (AppState.currentState === 'active') return;
         await handler(fromTaskPayload(data));
       });
     }
