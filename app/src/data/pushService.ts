@@ -125,6 +125,11 @@ export class PushService implements LivePush {
         });
       }
 
+      // The owner may have gone away while the service answered; leave nothing subscribed then.
+      if (this.disposed) {
+        this.dispose();
+        return;
+      }
       this.tokenSub?.();
       this.tokenSub = m.onTokenRefresh((token) => void this.registerToken(token));
 

@@ -1,5 +1,4 @@
-import { nearestPictureSize } from '../../src/platform/camera';
-import { chooseCamera, coverBox, type CameraDescription } from '../../src/platform/camera/types';
+import { chooseCamera, coverBox, nearestPictureSize, type CameraDescription } from '../../src/platform/camera/types';
 
 const back: CameraDescription = { id: 'b', facing: 'back', name: 'Back' };
 const front: CameraDescription = { id: 'f', facing: 'front', name: 'Front' };

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Text, TextInput } from 'react-native';
+import { StyleSheet, Text, TextInput } from 'react-native';
 import { FakeAppControl } from '../../src/platform/appControl/fake';
 import {
+  setSnackBarBottomInset,
   showDialog,
   showSnackBar,
   showVelkaFormSheet,
@@ -131,6 +132,26 @@ describe('showDialog and showSnackBar', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('snack bar placement', () => {
+  it('keeps clear of the bottom bar while the shell reports it, and drops the gap after', async () => {
+    const layerPadding = () => {
+      let node = screen.getByText(/^Saved/, { includeHiddenElements: true }).parent;
+      while (node && StyleSheet.flatten(node.props.style)?.paddingBottom === undefined) node = node.parent;
+      return StyleSheet.flatten(node?.props.style)?.paddingBottom;
+    };
+    await renderWithHost(<></>);
+    setSnackBarBottomInset(81);
+    try {
+      await act(async () => showSnackBar('Saved'));
+      expect(layerPadding()).toBe(16 + 81);
+    } finally {
+      setSnackBarBottomInset(0);
+    }
+    await act(async () => showSnackBar('Saved again'));
+    expect(layerPadding()).toBe(16);
   });
 });
 

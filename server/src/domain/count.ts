@@ -336,8 +336,8 @@ export function countInGrey(grey: GreyPicture, scaleX = 1, scaleY = 1): CountRes
       y: Math.round(c.minY * scaleY),
       width: Math.max(1, Math.round((c.maxX - c.minX + 1) * scaleX)),
       height: Math.max(1, Math.round((c.maxY - c.minY + 1) * scaleY)),
-      cx: Math.round(((c.sumX / c.area + 0.5) * scaleX)),
-      cy: Math.round(((c.sumY / c.area + 0.5) * scaleY)),
+      cx: Math.round((c.sumX / c.area + 0.5) * scaleX),
+      cy: Math.round((c.sumY / c.area + 0.5) * scaleY),
       count: n,
     });
   }

@@ -1,16 +1,16 @@
 import { File } from 'expo-file-system';
 import { createElement, useSyncExternalStore, type ComponentType, type Ref } from 'react';
 import { View } from 'react-native';
-import type {
-  CameraDescription,
-  CameraHandle,
-  CameraOpenOptions,
-  CameraPreviewProps,
-  CameraService,
-  CapturedPicture,
-  FlashMode,
-  PreviewSize,
-  ResolutionPreset,
+import {
+  nearestPictureSize,
+  type CameraDescription,
+  type CameraHandle,
+  type CameraOpenOptions,
+  type CameraPreviewProps,
+  type CameraService,
+  type CapturedPicture,
+  type FlashMode,
+  type PreviewSize,
 } from './types';
 
 // Android: expo-camera. Its camera starts only while its view is on screen, so a handle opened
@@ -54,23 +54,6 @@ function loadExpoCamera(): ExpoCameraModule | null {
 }
 
 const READY_TIMEOUT_MS = 15_000;
-
-/** Pixel counts the presets aim at (medium: 720 × 480). */
-const PRESET_PIXELS: Record<ResolutionPreset, number> = { low: 320 * 240, medium: 720 * 480, high: 1280 * 720 };
-
-/** Of the camera's picture sizes ("1920x1080"), the one nearest the preset's pixel count. */
-export function nearestPictureSize(sizes: readonly string[], preset: ResolutionPreset): { text: string; width: number; height: number } | null {
-  let best: { text: string; width: number; height: number; miss: number } | null = null;
-  for (const text of sizes) {
-    const m = /^(\d+)x(\d+)$/.exec(text.trim());
-    if (!m) continue;
-    const width = Number(m[1]);
-    const height = Number(m[2]);
-    const miss = Math.abs(Math.log((width * height) / PRESET_PIXELS[preset]));
-    if (!best || miss < best.miss) best = { text, width, height, miss };
-  }
-  return best ? { text: best.text, width: best.width, height: best.height } : null;
-}
 
 class ExpoCameraHandle implements CameraHandle {
   isInitialized = false;

@@ -65,6 +65,23 @@ export interface CameraService {
   Preview: ComponentType<CameraPreviewProps>;
 }
 
+/** Pixel counts the presets aim at (medium: 720 × 480). */
+const PRESET_PIXELS: Record<ResolutionPreset, number> = { low: 320 * 240, medium: 720 * 480, high: 1280 * 720 };
+
+/** Of the camera's picture sizes ("1920x1080"), the one nearest the preset's pixel count. */
+export function nearestPictureSize(sizes: readonly string[], preset: ResolutionPreset): { text: string; width: number; height: number } | null {
+  let best: { text: string; width: number; height: number; miss: number } | null = null;
+  for (const text of sizes) {
+    const m = /^(\d+)x(\d+)$/.exec(text.trim());
+    if (!m) continue;
+    const width = Number(m[1]);
+    const height = Number(m[2]);
+    const miss = Math.abs(Math.log((width * height) / PRESET_PIXELS[preset]));
+    if (!best || miss < best.miss) best = { text, width, height, miss };
+  }
+  return best ? { text: best.text, width: best.width, height: best.height } : null;
+}
+
 /** The camera to count with: the first one facing back, else the first one. */
 export function chooseCamera(cameras: readonly CameraDescription[]): CameraDescription | null {
   return cameras.find((c) => c.facing === 'back') ?? cameras[0] ?? null;

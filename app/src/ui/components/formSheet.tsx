@@ -56,6 +56,13 @@ interface SnackEntry {
 let nextId = 1;
 let overlays: OverlayEntry[] = [];
 let snack: SnackEntry | null = null;
+/** Space kept free under the snack bar, so it never covers the shell's bottom bar. */
+let snackBottomInset = 0;
+
+/** The shell's bottom bar reports its height while it is shown (0 when it goes away). */
+export function setSnackBarBottomInset(height: number): void {
+  snackBottomInset = Math.max(0, height);
+}
 let mountedHosts = 0;
 let version = 0;
 const listeners = new Set<() => void>();
@@ -165,7 +172,7 @@ function SnackBar({ entry }: { entry: SnackEntry }) {
     return () => clearTimeout(timer);
   }, [entry, opacity]);
   return (
-    <View pointerEvents="box-none" style={[styles.snackLayer, { paddingBottom: 16 + (insets?.bottom ?? 0) }]}>
+    <View pointerEvents="box-none" style={[styles.snackLayer, { paddingBottom: 16 + snackBottomInset + (insets?.bottom ?? 0) }]}>
       <Animated.View accessibilityRole="alert" accessibilityLiveRegion="polite" style={[styles.snack, { opacity }]}>
         <Text style={styles.snackText}>{entry.text}</Text>
       </Animated.View>

@@ -1,7 +1,9 @@
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
+import { setSnackBarBottomInset } from '../components/formSheet';
 import { MoltenNavBar, type MoltenNavTab } from './MoltenNavBar';
 import { SHELL_TABS, TAB_SELECTED_COLOR, TAB_UNSELECTED_COLOR } from './shellEntries';
 
@@ -14,6 +16,10 @@ export const PAGE_BOTTOM_PADDING = 89;
 export function BottomArea({ currentIndex, onTap }: { currentIndex: number; onTap: (index: number) => void }) {
   const locale = useProvider(LocaleProvider);
   const insets = useSafeAreaInsets();
+  useEffect(() => {
+    setSnackBarBottomInset(BOTTOM_BLOCK_HEIGHT);
+    return () => setSnackBarBottomInset(0);
+  }, []);
   const tabs: MoltenNavTab[] = SHELL_TABS.map((t) => ({
     icon: t.icon,
     iconSize: t.iconSize,
