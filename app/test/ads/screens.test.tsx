@@ -1,0 +1,162 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import fs from 'node:fs';
+import path from 'node:path';
+import { FakeClipboard } from '../../src/platform/clipboard/fake';
+import { FakeImagePicker } from '../../src/platform/imagePicker/fake';
+import { FakeUrlLauncher } from '../../src/platform/urlLauncher/fake';
+import { AdDetailScreen } from '../../src/ui/ads/AdDetailScreen';
+import { AdvertiseScreen } from '../../src/ui/ads/AdvertiseScreen';
+import { FakeBannerCropper } from '../../src/ui/ads/bannerCropper/fake';
+import { multipartFields, startAds, type AdsRun } from './harness';
+
+let run: AdsRun;
+beforeEach(async () => {
+  run = await startAds();
+});
+afterEach(async () => {
+  await run.close();
+});
+
+describe('AdvertiseScreen', () => {
+  test('a composed ad is sent field by field without a picture, then the form clears and the list reloads', async () => {
+    run.ads.mine = { ads: [] };
+    await run.show(<AdvertiseScreen picker={new FakeImagePicker()} cropper={new FakeBannerCropper()} />, '/advertise');
+    await screen.findByText('No ads yet');
+
+    fireEvent.changeText(screen.getByLabelText('Title'), '  Abebe Coffee ');
+    fireEvent.changeText(screen.getByLabelText('Subtitle'), ' Fresh beans ');
+    fireEvent.changeText(screen.getByLabelText('Phone'), ' +251 911 ');
+    fireEvent.changeText(screen.getByLabelText('Address'), ' Bole ');
+    fireEvent.changeText(screen.getByLabelText('Website'), ' abebe.et ');
+    fireEvent.changeText(screen.getByLabelText('Link'), ' https://abebe.et/menu ');
+    fireEvent.press(screen.getByLabelText('#059669'));
+    run.ads.mine = { ads: [{ id: 41, title: 'Abebe Coffee', status: 'pending', color: '#059669' }] };
+    fireEvent.press(screen.getByTestId('ads-submit'));
+    // A second press while the first runs sends nothing more.
+    fireEvent.press(screen.getByTestId('ads-submit'));
+
+    await screen.findByText('Sent for review');
+    const submits = run.adsHits('submit');
+    expect(submits).toHaveLength(1);
+    expect(submits[0].query).toEqual({ action: 'submit' });
+    const { fields, files } = multipartFields(submits[0].body);
+    expect(fields).toEqual({
+      action: 'submit',
+      title: 'Abebe Coffee',
+      subtitle: 'Fresh beans',
+      color: '#059669',
+      link_url: 'https://abebe.et/menu',
+      contact_phone: '+251 911',
+      address: 'Bole',
+      website: 'abebe.et',
+    });
+    expect(files).toEqual({});
+    expect(screen.getByLabelText('Title').props.value).toBe('');
+    await screen.findByText('Abebe Coffee');
+    expect(screen.getAllByText('In review').length).toBeGreaterThan(0);
+  });
+
+  test('ready-made: needs a banner, fills a blank title, sends no subtitle and the picture as banner.jpg', async () => {
+    const banner = path.join(run.dir, 'picked.jpg');
+    fs.writeFileSync(banner, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+    const cropped = path.join(run.dir, 'cropped.jpg');
+    fs.writeFileSync(cropped, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9]));
+    const picker = new FakeImagePicker([{ uri: banner, name: 'picked.jpg', mimeType: 'image/jpeg' }]);
+    const cropper = new FakeBannerCropper([cropped]);
+    await run.show(<AdvertiseScreen picker={picker} cropper={cropper} />, '/advertise');
+
+    fireEvent.changeText(screen.getByLabelText('Subtitle'), 'typed before');
+    fireEvent(screen.getByLabelText('Ready-made banner'), 'valueChange', true);
+    expect(screen.queryByLabelText('Subtitle')).toBeNull();
+    expect(screen.queryByText('Colour')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('ads-submit'));
+    await screen.findByText('Pick a banner first');
+    expect(run.adsHits('submit')).toHaveLength(0);
+
+    fireEvent.press(screen.getByLabelText('Choose a picture'));
+    fireEvent.press(await screen.findByText('Gallery'));
+    await waitFor(() => expect(screen.getByLabelText('Title').props.value).toBe('Special offer'));
+    expect(picker.requests).toEqual([{ source: 'gallery', quality: 0.95 }]);
+    expect(cropper.requests[0]).toMatchObject({ uri: banner, options: { aspectWidth: 16, aspectHeight: 7, maxWidth: 1600, maxHeight: 700, quality: 0.88 } });
+
+    fireEvent.press(screen.getByTestId('ads-submit'));
+    await screen.findByText('Sent for review');
+    const { fields, files } = multipartFields(run.adsHits('submit')[0].body);
+    expect(fields.subtitle).toBe('');
+    expect(fields.title).toBe('Special offer');
+    expect(fields.color).toBe('#7C3AED');
+    expect(files).toEqual({ image: 'banner.jpg' });
+  });
+
+  test('a cancelled crop sets no banner; a refused submission keeps the form and shows the key', async () => {
+    const picker = new FakeImagePicker([{ uri: '/tmp/x.jpg', name: 'x.jpg', mimeType: 'image/jpeg' }]);
+    run.ads.submitReply = { status: 400, json: { success: false, error: 'title_required' } };
+    await run.show(<AdvertiseScreen picker={picker} cropper={new FakeBannerCropper([null])} />, '/advertise');
+    fireEvent.press(screen.getByLabelText('Choose a picture'));
+    fireEvent.press(await screen.findByText('Gallery'));
+    await screen.findByText('Cropping cancelled');
+    expect(screen.queryByText('Crop again')).toBeNull();
+
+    fireEvent.changeText(screen.getByLabelText('Title'), 'Kept');
+    fireEvent.press(screen.getByTestId('ads-submit'));
+    await screen.findByText('A title is needed');
+    expect(screen.getByLabelText('Title').props.value).toBe('Kept');
+  });
+
+  test.each([
+    ['approved', 'Approved', '#10B981'],
+    ['rejected', 'Rejected', '#EF4444'],
+    [undefined, 'In review', '#F59E0B'],
+    ['weird', 'In review', '#F59E0B'],
+  ])('own ad with status %p shows %p in %s', async (status, label, color) => {
+    run.ads.mine = { ads: [{ id: 5, title: 'Mine', status }] };
+    await run.show(<AdvertiseScreen picker={new FakeImagePicker()} cropper={new FakeBannerCropper()} />, '/advertise');
+    const pill = await screen.findByTestId('own-ad-pill');
+    const text = screen.getAllByText(label).find((t) => t.parent?.parent === pill || t.parent === pill) ?? screen.getAllByText(label)[0];
+    expect(text.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ color })]));
+  });
+});
+
+describe('AdDetailScreen', () => {
+  const AD = { id: 12, title: 'Abebe Coffee', subtitle: 'Fresh beans', contact_phone: ' +251 (911) 23-45 67 ', address: ' Bole, Addis ', website: '', link_url: 'http://abebe.et' };
+
+  test('keeps the ad it was given when the fetch fails, and its actions dial, browse and copy', async () => {
+    run.ads.override = (req) => (req.query.action === 'get' ? { hangUp: true } : null);
+    const launcher = new FakeUrlLauncher();
+    launcher.openable = () => true;
+    const clipboard = new FakeClipboard();
+    await run.show(<AdDetailScreen id={12} extra={AD} urlLauncher={launcher} clipboard={clipboard} />, '/ads/12');
+    await waitFor(() => expect(run.adsHits('get')).toHaveLength(1));
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.getByText('Abebe Coffee')).toBeTruthy();
+    expect(screen.queryByText('This ad is no longer available')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Phone: +251 (911) 23-45 67'));
+    fireEvent.press(screen.getByLabelText('Website: http://abebe.et'));
+    await waitFor(() => expect(launcher.opened).toEqual(['tel:+251911234567', 'http://abebe.et']));
+
+    fireEvent(screen.getByLabelText('Address: Bole, Addis'), 'longPress');
+    await screen.findByText('Address copied');
+    expect(clipboard.text).toBe('Bole, Addis');
+  });
+
+  test('shows the fresh version from the server, or the missing text without an ad', async () => {
+    run.ads.details.set(12, { ...AD, title: 'Abebe Coffee (new)', website: 'abebe.et', contact_phone: '', address: '' });
+    const launcher = new FakeUrlLauncher();
+    await run.show(<AdDetailScreen id={12} extra={AD} urlLauncher={launcher} clipboard={new FakeClipboard()} />, '/ads/12');
+    await screen.findByText('Abebe Coffee (new)');
+    fireEvent.press(screen.getByLabelText('Website: abebe.et'));
+    await waitFor(() => expect(launcher.opened).toEqual(['https://abebe.et']));
+    await act(async () => screen.unmount());
+
+    await run.show(<AdDetailScreen id={0} urlLauncher={launcher} clipboard={new FakeClipboard()} />, '/ads/0');
+    await screen.findByText('This ad is no longer available');
+  });
+
+  test('an ad without contact details says so', async () => {
+    run.ads.details.set(3, { id: 3, title: 'Quiet ad' });
+    await run.show(<AdDetailScreen id={3} urlLauncher={new FakeUrlLauncher()} clipboard={new FakeClipboard()} />, '/ads/3');
+    await screen.findByText('No contact details');
+  });
+});
