@@ -242,3 +242,39 @@ export async function merchantByApi(api, { firstName, lastName, phone, pin, lang
   await api('POST', '/api/finance.php', { body: { provider_code: 'cash', current_balance: cash }, token: reg.token });
   return reg.token;
 }
+
+/** Opens a screen of the side menu by its entry and waits for its address. */
+export async function openFromMenu(page, t, key, path) {
+  await byLabel(page, t('menu')).click();
+  await byLabel(page, t(key)).click();
+  await atPath(page, path);
+}
+
+/**
+ * A long press on `locator`: the pointer goes down on its middle and stays down until
+ * `answered()` resolves (it waits on what the app shows once the long press took effect), so
+ * the hold lasts exactly as long as the app needs, whatever its long-press delay.
+ */
+export async function longPress(page, locator, answered) {
+  await locator.scrollIntoViewIfNeeded();
+  const box = await locator.boundingBox();
+  assert.ok(box, 'the element to long-press is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  try {
+    await answered();
+  } finally {
+    await page.mouse.up();
+  }
+}
+
+/** Switches the interface language on the settings screen and comes back to where it was. */
+export async function switchLanguage(page, t, label, next) {
+  const from = new URL(page.url()).pathname;
+  await openFromMenu(page, t, 'settings', '/settings');
+  await byLabel(page, label).click();
+  // The settings screen redraws in the new language.
+  await byText(page, next('settings')).first().waitFor();
+  await page.goBack();
+  await atPath(page, from);
+}

@@ -9,6 +9,7 @@ import type { Updater } from '../platform/updater/types';
 import type { UrlLauncher } from '../platform/urlLauncher/types';
 import { ApiConfig } from './apiConfig';
 import { debugLog } from './logger';
+import { isJsonMap } from '../models/models';
 
 export const APP_UPDATE_PATH = '/api/app_update.php';
 export const DEFAULT_PACKAGE = 'com.velka.app';
@@ -17,10 +18,6 @@ export const DOWNLOAD_TIMEOUTS = { connect: 20_000, receive: 900_000 } as const;
 export const MAX_DOWNLOAD_REDIRECTS = 5;
 
 type JsonMap = Record<string, unknown>;
-
-function isMap(v: unknown): v is JsonMap {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** A member as text: absent and null give none, numbers and flags their text form. */
 function textOf(v: unknown): string | null {
@@ -106,7 +103,7 @@ export class AppUpdateInfo implements AppUpdateFields {
    * block either: this app has no optional-update screen.
    */
   static fromJson(json: JsonMap, currentBuild = 0): AppUpdateInfo {
-    const latest = isMap(json.latest) ? json.latest : {};
+    const latest = isJsonMap(json.latest) ? json.latest : {};
     const listing = textOf(json.listing_url);
     const versionCode = integerOf(latest.version_code);
     const notNewer = versionCode !== null && currentBuild > 0 && versionCode <= currentBuild;
@@ -247,7 +244,7 @@ export class AppUpdateService {
         version_code: build,
         package: info.packageName,
       });
-      return isMap(res.data) ? AppUpdateInfo.fromJson(res.data, build) : null;
+      return isJsonMap(res.data) ? AppUpdateInfo.fromJson(res.data, build) : null;
     } catch (e) {
       debugLog(`[VelkaUpdate] check failed: ${String(e)}`);
       return null;

@@ -17,6 +17,11 @@ const consoleSink: Sink = (line) => {
 
 let sink: Sink | null = null;
 
+/** The message of a thrown value, for debug lines and error texts. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 export function debugLog(line: string): void {
   if (sink) {
     sink(line);

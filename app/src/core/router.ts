@@ -30,10 +30,6 @@ export function matchedLocation(location: string): string {
   return path.startsWith('/') ? path : `/${path}`;
 }
 
-export function isPublicLocation(location: string): boolean {
-  return PUBLIC_LOCATIONS.includes(matchedLocation(location));
-}
-
 /**
  * The access guard: the location to redirect to, or null to allow `location`.
  * The first rule that applies decides.

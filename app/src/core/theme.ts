@@ -27,26 +27,6 @@ export const velkaWhite = '#FFFFFF';
 export const velkaInflow = velkaGreen;
 export const velkaOutflow = velkaRed;
 
-export const VelkaPalette = {
-  purple: velkaPurple,
-  indigo: velkaIndigo,
-  lilac: velkaLilac,
-  ink: velkaInk,
-  grey: velkaGrey,
-  hint: velkaHint,
-  border: velkaBorder,
-  pageBackground: velkaPageBackground,
-  inputFill: velkaInputFill,
-  skeletonBase: velkaSkeletonBase,
-  skeletonHighlight: velkaSkeletonHighlight,
-  red: velkaRed,
-  errorDark: velkaErrorDark,
-  errorPink: velkaErrorPink,
-  green: velkaGreen,
-  amber: velkaAmber,
-  white: velkaWhite,
-} as const;
-
 /** Corner radius for drop-down menus that screens build themselves. */
 export const velkaDropdownRadius = 16;
 

@@ -3,6 +3,7 @@ import { normalizeLocalPhone } from '../core/phone';
 import type { ApiClient } from './apiClient';
 import { ApiFailure, NETWORK_KINDS } from './apiErrors';
 import { LocalStore } from './offline/localStore';
+import { isJsonMap } from '../models/models';
 
 /** A decoded JSON object as the server sends it. */
 export type JsonMap = Record<string, unknown>;
@@ -27,10 +28,6 @@ export type AuthKvStore = Pick<LocalStore, 'getKv' | 'putKv'>;
 export interface AuthRepositoryDeps {
   /** Waits between sign-in attempts; injectable so tests can run on fake timers. */
   sleep?: (ms: number) => Promise<void>;
-}
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The text form of a JSON value, '' for absent or null. */

@@ -1,7 +1,8 @@
-import { debugLog } from '../core/logger';
+import { debugLog, errorText } from '../core/logger';
 import type { TrayNotifications } from '../platform/notifications/types';
 import type { ApiClient } from './apiClient';
 import { ApiFailure } from './apiErrors';
+import { isJsonMap } from '../models/models';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -15,10 +16,6 @@ const FIRST_LOCAL_ID = 1000;
 /** Lets the dispatcher and the router get ready before a launching tap is handled. */
 const LAUNCH_TAP_DELAY_MS = 500;
 
-function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function badLiveResponse(data: unknown): ApiFailure {
   return new ApiFailure({
     kind: 'badResponse',
@@ -26,10 +23,6 @@ function badLiveResponse(data: unknown): ApiFailure {
     response: { status: 200, data },
     message: 'bad_live_response',
   });
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** One poll answer. Malformed members fail the whole answer rather than being guessed at. */
@@ -43,13 +36,13 @@ export class LivePollResult {
   ) {}
 
   static fromJson(json: unknown): LivePollResult {
-    if (!isMap(json)) throw badLiveResponse(json);
+    if (!isJsonMap(json)) throw badLiveResponse(json);
     const list = (key: string): JsonMap[] => {
       const v = json[key];
       if (v === undefined || v === null) return [];
       if (!Array.isArray(v)) throw badLiveResponse(json);
       return v.map((e: unknown) => {
-        if (!isMap(e)) throw badLiveResponse(json);
+        if (!isJsonMap(e)) throw badLiveResponse(json);
         return { ...e };
       });
     };
@@ -143,8 +136,8 @@ export class LiveService {
   async listNotifications(): Promise<JsonMap[]> {
     const res = await this.api.get(NOTIFICATIONS_PATH, { action: 'list' });
     const data = res.data;
-    if (!isMap(data) || !Array.isArray(data.notifications)) return [];
-    return (data.notifications as unknown[]).filter(isMap).map((n) => ({ ...n }));
+    if (!isJsonMap(data) || !Array.isArray(data.notifications)) return [];
+    return (data.notifications as unknown[]).filter(isJsonMap).map((n) => ({ ...n }));
   }
 
   /** Marks the given notifications read; no ids marks all of them read. */
@@ -279,7 +272,7 @@ export class LiveService {
     if (payload !== '') {
       try {
         const decoded: unknown = JSON.parse(payload);
-        if (!isMap(decoded)) throw new Error('payload is not a JSON object');
+        if (!isJsonMap(decoded)) throw new Error('payload is not a JSON object');
         data = decoded;
       } catch (e) {
         debugLog(`[VelkaNotif] bad tap payload: ${errorText(e)}`);

@@ -1,4 +1,4 @@
-import { debugLog } from '../core/logger';
+import { debugLog, errorText } from '../core/logger';
 import { parseNotificationId } from '../core/notificationNav';
 import type { PreferenceStore } from '../platform/preferences/types';
 import type { PushMessage, PushMessaging } from '../platform/push/types';
@@ -12,10 +12,6 @@ export const PUSHED_IDS_PREF = 'live_pushed_notif_ids';
 export const MAX_PUSHED_IDS = 300;
 /** Lets the dispatcher and the router get ready before the launching message is opened. */
 export const LAUNCH_OPEN_DELAY_MS = 600;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function defaultMessaging(): PushMessaging {
   // Loaded only when none is injected, so tests and Node tools never touch the native module.

@@ -1,23 +1,13 @@
 import { ApiConfig } from '../core/apiConfig';
-import {
-  CategoryModel,
-  CreditModel,
-  MerchantModel,
-  TxModel,
-  type JsonMap,
-} from '../models/models';
+import { CategoryModel, CreditModel, isJsonMap, type JsonMap, MerchantModel, TxModel } from '../models/models';
 import type { ApiClient, ApiResponse } from './apiClient';
 import { ApiFailure, type ApiFailureKind } from './apiErrors';
 import type { OfflineApi } from './offline/offlineApi';
 
 export type ProgressCallback = (sent: number, total: number) => void;
 
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function errorText(answer: unknown): string | null {
-  if (!isMap(answer) || answer.error === null || answer.error === undefined) return null;
+  if (!isJsonMap(answer) || answer.error === null || answer.error === undefined) return null;
   return typeof answer.error === 'string' ? answer.error : JSON.stringify(answer.error);
 }
 
@@ -32,23 +22,23 @@ function refuse(message: string, res?: ApiResponse, path = '', kind: ApiFailureK
 
 /** The named list of an answer, each element read with `fromJson`. */
 function readList<T>(answer: unknown, member: string, fromJson: (json: JsonMap) => T): T[] {
-  const list = isMap(answer) ? answer[member] : undefined;
+  const list = isJsonMap(answer) ? answer[member] : undefined;
   if (list === null || list === undefined) return [];
   if (!Array.isArray(list)) throw refuse('error', undefined, member);
   return list.map((el) => {
-    if (!isMap(el)) throw refuse('error', undefined, member);
+    if (!isJsonMap(el)) throw refuse('error', undefined, member);
     return fromJson({ ...el });
   });
 }
 
 /** Like `readList` for loosely typed documents: copies of the objects, [] when the answer is not one. */
 function readObjects(answer: unknown, member: string): JsonMap[] {
-  if (!isMap(answer)) return [];
+  if (!isJsonMap(answer)) return [];
   const list = answer[member];
   if (list === null || list === undefined) return [];
   if (!Array.isArray(list)) throw refuse('error', undefined, member);
   return list.map((el) => {
-    if (!isMap(el)) throw refuse('error', undefined, member);
+    if (!isJsonMap(el)) throw refuse('error', undefined, member);
     return { ...el };
   });
 }
@@ -129,7 +119,7 @@ export class VelkaRepository {
 
   async taxSettings(): Promise<unknown[]> {
     const answer = await this.offline.getJson('/api/merchants.php', { action: 'tax' });
-    const list = isMap(answer) ? answer.tax_settings : undefined;
+    const list = isJsonMap(answer) ? answer.tax_settings : undefined;
     if (list === null || list === undefined) return [];
     if (!Array.isArray(list)) throw refuse('error', undefined, '/api/merchants.php');
     return list;
@@ -138,7 +128,7 @@ export class VelkaRepository {
   // ---- direct reads ----
 
   private async attendanceAnswer(res: ApiResponse): Promise<JsonMap> {
-    if (!isMap(res.data)) throw refuse('attendance_unavailable', res, '/api/attendance.php');
+    if (!isJsonMap(res.data)) throw refuse('attendance_unavailable', res, '/api/attendance.php');
     return res.data;
   }
 
@@ -157,7 +147,7 @@ export class VelkaRepository {
 
   async customsMeta(): Promise<JsonMap> {
     const res = await this.api.get('/api/customs.php', { action: 'meta' });
-    if (!isMap(res.data)) throw refuse('customs_unavailable', res, '/api/customs.php');
+    if (!isJsonMap(res.data)) throw refuse('customs_unavailable', res, '/api/customs.php');
     return res.data;
   }
 
@@ -182,7 +172,7 @@ export class VelkaRepository {
 
   async cmsPage(slug: string): Promise<JsonMap> {
     const res = await this.api.get('/api/pages.php', { slug });
-    if (!isMap(res.data)) throw refuse('not_found', res, '/api/pages.php');
+    if (!isJsonMap(res.data)) throw refuse('not_found', res, '/api/pages.php');
     const err = errorText(res.data);
     if (err !== null) throw refuse(err, res, '/api/pages.php');
     return res.data;
@@ -200,7 +190,7 @@ export class VelkaRepository {
 
   async adById(id: number): Promise<JsonMap> {
     const res = await this.api.get('/api/ads.php', { action: 'get', id });
-    if (!isMap(res.data) || !isMap(res.data.ad)) throw refuse('not_found', res, '/api/ads.php', 'badResponse');
+    if (!isJsonMap(res.data) || !isJsonMap(res.data.ad)) throw refuse('not_found', res, '/api/ads.php', 'badResponse');
     return normaliseAd({ ...res.data.ad });
   }
 
@@ -288,7 +278,7 @@ export class VelkaRepository {
 
   async customsEstimate(data: JsonMap): Promise<JsonMap> {
     const res = await this.api.post('/api/customs.php', data, { action: 'estimate' });
-    if (!isMap(res.data)) throw refuse('CUSTOMS_UPSTREAM_ERROR', res, '/api/customs.php');
+    if (!isJsonMap(res.data)) throw refuse('CUSTOMS_UPSTREAM_ERROR', res, '/api/customs.php');
     const err = errorText(res.data);
     if (err !== null) throw refuse(err, res, '/api/customs.php');
     return res.data;
@@ -298,10 +288,10 @@ export class VelkaRepository {
   async uploadReceipt(filePath: string, onSendProgress?: ProgressCallback): Promise<string | null> {
     const res = await this.api.uploadReceipt(filePath, onSendProgress);
     const answer = res.data;
-    if (isMap(answer) && answer.success === true) {
+    if (isJsonMap(answer) && answer.success === true) {
       return answer.path === null || answer.path === undefined ? null : textOf(answer.path);
     }
-    if (isMap(answer) || answer === null || answer === undefined || answer === '') {
+    if (isJsonMap(answer) || answer === null || answer === undefined || answer === '') {
       throw refuse(errorText(answer) ?? 'Upload failed', res, '/api/upload.php');
     }
     throw refuse('error', res, '/api/upload.php', 'badResponse');
@@ -309,19 +299,19 @@ export class VelkaRepository {
 
   async uploadAttendancePhoto(filePath: string): Promise<JsonMap> {
     const res = await this.api.uploadAttendancePhoto(filePath);
-    if (!isMap(res.data)) throw refuse('upload_failed', res, '/api/attendance.php');
+    if (!isJsonMap(res.data)) throw refuse('upload_failed', res, '/api/attendance.php');
     return res.data;
   }
 
   async countObjects(filePath: string, label?: string | null): Promise<JsonMap> {
     const res = await this.api.countObjects(filePath, label);
-    if (isMap(res.data) && res.data.success === true) return res.data;
+    if (isJsonMap(res.data) && res.data.success === true) return res.data;
     throw refuse(errorText(res.data) ?? 'count_failed', res, '/api/count.php');
   }
 
   async submitAd(args: Parameters<ApiClient['submitAd']>[0]): Promise<JsonMap> {
     const res = await this.api.submitAd(args);
-    if (isMap(res.data) && res.data.success === true) return res.data;
+    if (isJsonMap(res.data) && res.data.success === true) return res.data;
     throw refuse(errorText(res.data) ?? 'save_failed', res, '/api/ads.php');
   }
 }

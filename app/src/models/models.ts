@@ -3,6 +3,11 @@
 
 export type JsonMap = Record<string, unknown>;
 
+/** Whether a decoded JSON value is an object (not null, not a list). */
+export function isJsonMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
 const DECIMAL_INT = /^\s*[+-]?\d+\s*$/;
 const DECIMAL_REAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 

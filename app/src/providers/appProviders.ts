@@ -2,12 +2,12 @@ import { debugLog } from '../core/logger';
 import { normalizeLocalPhone } from '../core/phone';
 import type { ApiClient } from '../data/apiClient';
 import { apiErrorKey } from '../data/apiErrors';
-import { AuthRepository, isJsonMap, type JsonMap } from '../data/authRepository';
+import { AuthRepository, type JsonMap } from '../data/authRepository';
 import { BiometricService } from '../data/biometricService';
 import { LocalStore } from '../data/offline/localStore';
 import { OfflineApi } from '../data/offline/offlineApi';
 import { VelkaRepository } from '../data/repositories';
-import { MerchantModel, UserModel } from '../models/models';
+import { isJsonMap, MerchantModel, UserModel } from '../models/models';
 import { Observable } from './observable';
 
 export { LocaleProvider } from './localeProvider';

@@ -1,4 +1,4 @@
-import { debugLog } from '../core/logger';
+import { debugLog, errorText } from '../core/logger';
 import {
   detailRouteForNotification,
   isNotificationRead,
@@ -16,6 +16,7 @@ import type { AppLifecycle, LifecycleState } from '../platform/appState/types';
 import type { PreferenceStore } from '../platform/preferences/types';
 import { AuthStatus, type AuthProvider } from './appProviders';
 import { Observable } from './observable';
+import { isJsonMap } from '../models/models';
 
 /** A screen's live-event subscription: the event kind and its payload map. */
 export type LiveRefreshHandler = (kind: string, payload: Record<string, unknown>) => void;
@@ -63,19 +64,11 @@ function textOr(value: unknown, fallback: string): string {
   return t === '' ? fallback : t;
 }
 
-function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** An event's payload; a payload that is not a map fails the poll that carried it. */
 function eventPayload(event: JsonMap): JsonMap {
   const p = event.payload;
   if (p === undefined || p === null) return {};
-  if (!isMap(p)) throw new Error(`live event payload is not an object: ${JSON.stringify(p)}`);
+  if (!isJsonMap(p)) throw new Error(`live event payload is not an object: ${JSON.stringify(p)}`);
   return { ...p };
 }
 
@@ -509,7 +502,7 @@ export class LiveProvider extends Observable {
       title: n.title,
       body: n.body,
     };
-    if (isMap(n.payload)) Object.assign(data, n.payload);
+    if (isJsonMap(n.payload)) Object.assign(data, n.payload);
     for (const key of ['id', 'ad_id', 'submission_id', 'credit_id']) {
       if (n[key] !== undefined && n[key] !== null) data[key] = n[key];
     }
@@ -638,7 +631,7 @@ export class LiveProvider extends Observable {
       return;
     }
     const view = mergedNotificationView(map);
-    const payload = isMap(map.payload) ? map.payload : null;
+    const payload = isJsonMap(map.payload) ? map.payload : null;
     view.category = textOr(map.category, textOr(payload?.category, 'system'));
     const route = routeForNotification(text(view.body), text(view.category), view, text(view.title));
     if (route && router) {

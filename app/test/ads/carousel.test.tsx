@@ -41,7 +41,7 @@ async function showCarousel(): Promise<void> {
   // The carousel starts after its first frame; its timers are the fake ones from here on.
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   await until(() => screen.queryByTestId('ads-carousel') !== null, 'the first frame');
-  fireEvent(screen.getByTestId('ads-carousel'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 196 } } });
+  await fireEvent(screen.getByTestId('ads-carousel'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 196 } } });
   await until(() => run.adsHits('feed').length === 1, 'the first load');
   await settle();
 }
@@ -55,7 +55,7 @@ test('no ads from the server: the call-to-action card alone, no dots, no turning
   expect(screen.getByText('Promote')).toBeTruthy();
   expect(selectedDot()).toBeUndefined();
 
-  fireEvent.press(screen.getByTestId('ad-card-0'));
+  await fireEvent.press(screen.getByTestId('ad-card-0'));
   expect(run.nav.top).toBe('/advertise');
 });
 
@@ -116,11 +116,11 @@ test('taps: an id opens the detail with the ad, a link without id opens the brow
   run.ads.feed = { ads: [AD_A, AD_B] };
   await showCarousel();
 
-  fireEvent.press(screen.getByLabelText('telebirr'));
+  await fireEvent.press(screen.getByLabelText('telebirr'));
   await settle();
   expect(launcher.opened).toEqual(['https://telebirr.et']);
 
-  fireEvent.press(screen.getByTestId('ad-card-12'));
+  await fireEvent.press(screen.getByTestId('ad-card-12'));
   expect(run.nav.top).toBe('/ads/12');
   expect(run.router.extraFor('/ads/12')).toMatchObject({ id: 12, title: 'Abebe Coffee' });
 });

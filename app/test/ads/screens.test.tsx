@@ -23,17 +23,17 @@ describe('AdvertiseScreen', () => {
     await run.show(<AdvertiseScreen picker={new FakeImagePicker()} cropper={new FakeBannerCropper()} />, '/advertise');
     await screen.findByText('No ads yet');
 
-    fireEvent.changeText(screen.getByLabelText('Title'), '  Abebe Coffee ');
-    fireEvent.changeText(screen.getByLabelText('Subtitle'), ' Fresh beans ');
-    fireEvent.changeText(screen.getByLabelText('Phone'), ' +251 911 ');
-    fireEvent.changeText(screen.getByLabelText('Address'), ' Bole ');
-    fireEvent.changeText(screen.getByLabelText('Website'), ' abebe.et ');
-    fireEvent.changeText(screen.getByLabelText('Link'), ' https://abebe.et/menu ');
-    fireEvent.press(screen.getByLabelText('#059669'));
+    await fireEvent.changeText(screen.getByLabelText('Title'), '  Abebe Coffee ');
+    await fireEvent.changeText(screen.getByLabelText('Subtitle'), ' Fresh beans ');
+    await fireEvent.changeText(screen.getByLabelText('Phone'), ' +251 911 ');
+    await fireEvent.changeText(screen.getByLabelText('Address'), ' Bole ');
+    await fireEvent.changeText(screen.getByLabelText('Website'), ' abebe.et ');
+    await fireEvent.changeText(screen.getByLabelText('Link'), ' https://abebe.et/menu ');
+    await fireEvent.press(screen.getByLabelText('#059669'));
     run.ads.mine = { ads: [{ id: 41, title: 'Abebe Coffee', status: 'pending', color: '#059669' }] };
-    fireEvent.press(screen.getByTestId('ads-submit'));
+    await fireEvent.press(screen.getByTestId('ads-submit'));
     // A second press while the first runs sends nothing more.
-    fireEvent.press(screen.getByTestId('ads-submit'));
+    await fireEvent.press(screen.getByTestId('ads-submit'));
 
     await screen.findByText('Sent for review');
     const submits = run.adsHits('submit');
@@ -65,22 +65,22 @@ describe('AdvertiseScreen', () => {
     const cropper = new FakeBannerCropper([cropped]);
     await run.show(<AdvertiseScreen picker={picker} cropper={cropper} />, '/advertise');
 
-    fireEvent.changeText(screen.getByLabelText('Subtitle'), 'typed before');
-    fireEvent(screen.getByLabelText('Ready-made banner'), 'valueChange', true);
+    await fireEvent.changeText(screen.getByLabelText('Subtitle'), 'typed before');
+    await fireEvent(screen.getByLabelText('Ready-made banner'), 'valueChange', true);
     expect(screen.queryByLabelText('Subtitle')).toBeNull();
     expect(screen.queryByText('Colour')).toBeNull();
 
-    fireEvent.press(screen.getByTestId('ads-submit'));
+    await fireEvent.press(screen.getByTestId('ads-submit'));
     await screen.findByText('Pick a banner first');
     expect(run.adsHits('submit')).toHaveLength(0);
 
-    fireEvent.press(screen.getByLabelText('Choose a picture'));
-    fireEvent.press(await screen.findByText('Gallery'));
+    await fireEvent.press(screen.getByLabelText('Choose a picture'));
+    await fireEvent.press(await screen.findByText('Gallery'));
     await waitFor(() => expect(screen.getByLabelText('Title').props.value).toBe('Special offer'));
     expect(picker.requests).toEqual([{ source: 'gallery', quality: 0.95 }]);
     expect(cropper.requests[0]).toMatchObject({ uri: banner, options: { aspectWidth: 16, aspectHeight: 7, maxWidth: 1600, maxHeight: 700, quality: 0.88 } });
 
-    fireEvent.press(screen.getByTestId('ads-submit'));
+    await fireEvent.press(screen.getByTestId('ads-submit'));
     await screen.findByText('Sent for review');
     const { fields, files } = multipartFields(run.adsHits('submit')[0].body);
     expect(fields.subtitle).toBe('');
@@ -93,13 +93,13 @@ describe('AdvertiseScreen', () => {
     const picker = new FakeImagePicker([{ uri: '/tmp/x.jpg', name: 'x.jpg', mimeType: 'image/jpeg' }]);
     run.ads.submitReply = { status: 400, json: { success: false, error: 'title_required' } };
     await run.show(<AdvertiseScreen picker={picker} cropper={new FakeBannerCropper([null])} />, '/advertise');
-    fireEvent.press(screen.getByLabelText('Choose a picture'));
-    fireEvent.press(await screen.findByText('Gallery'));
+    await fireEvent.press(screen.getByLabelText('Choose a picture'));
+    await fireEvent.press(await screen.findByText('Gallery'));
     await screen.findByText('Cropping cancelled');
     expect(screen.queryByText('Crop again')).toBeNull();
 
-    fireEvent.changeText(screen.getByLabelText('Title'), 'Kept');
-    fireEvent.press(screen.getByTestId('ads-submit'));
+    await fireEvent.changeText(screen.getByLabelText('Title'), 'Kept');
+    await fireEvent.press(screen.getByTestId('ads-submit'));
     await screen.findByText('A title is needed');
     expect(screen.getByLabelText('Title').props.value).toBe('Kept');
   });
@@ -132,11 +132,11 @@ describe('AdDetailScreen', () => {
     expect(screen.getByText('Abebe Coffee')).toBeTruthy();
     expect(screen.queryByText('This ad is no longer available')).toBeNull();
 
-    fireEvent.press(screen.getByLabelText('Phone: +251 (911) 23-45 67'));
-    fireEvent.press(screen.getByLabelText('Website: http://abebe.et'));
+    await fireEvent.press(screen.getByLabelText('Phone: +251 (911) 23-45 67'));
+    await fireEvent.press(screen.getByLabelText('Website: http://abebe.et'));
     await waitFor(() => expect(launcher.opened).toEqual(['tel:+251911234567', 'http://abebe.et']));
 
-    fireEvent(screen.getByLabelText('Address: Bole, Addis'), 'longPress');
+    await fireEvent(screen.getByLabelText('Address: Bole, Addis'), 'longPress');
     await screen.findByText('Address copied');
     expect(clipboard.text).toBe('Bole, Addis');
   });
@@ -146,7 +146,7 @@ describe('AdDetailScreen', () => {
     const launcher = new FakeUrlLauncher();
     await run.show(<AdDetailScreen id={12} extra={AD} urlLauncher={launcher} clipboard={new FakeClipboard()} />, '/ads/12');
     await screen.findByText('Abebe Coffee (new)');
-    fireEvent.press(screen.getByLabelText('Website: abebe.et'));
+    await fireEvent.press(screen.getByLabelText('Website: abebe.et'));
     await waitFor(() => expect(launcher.opened).toEqual(['https://abebe.et']));
     await act(async () => screen.unmount());
 

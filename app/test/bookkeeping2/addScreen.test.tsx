@@ -4,7 +4,8 @@ import path from 'node:path';
 import { FakeDatePicker } from '../../src/platform/datePicker/fake';
 import { FakeImagePicker } from '../../src/platform/imagePicker/fake';
 import { AddScreen } from '../../src/ui/add/AddScreen';
-import { buildTransactionMap, dateLimits, parseNumber } from '../../src/ui/add/addForm';
+import { parseReal as parseNumber } from '../../src/core/numbers';
+import { buildTransactionMap, dateLimits } from '../../src/ui/add/addForm';
 import { findSnackBar, renderInApp, snackBarShown, startApp, type TestApp } from './harness';
 
 // 15 May 2024, the day the screen is opened in every test.

@@ -1,20 +1,13 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { createRouter, RouterHost, type NavigationAdapter } from '../../src/core/router';
-import { ApiClient } from '../../src/data/apiClient';
+import { createRouter, type NavigationAdapter } from '../../src/core/router';
 import { BiometricService } from '../../src/data/biometricService';
-import { LocalStore } from '../../src/data/offline/localStore';
 import { FakeBiometrics } from '../../src/platform/biometrics/fake';
 import { FakePreferenceStore } from '../../src/platform/preferences/fake';
 import { FakeSecureStore } from '../../src/platform/secureStore/fake';
-import { nodeSqliteOpener } from '../../src/platform/sqlite/node';
 import { AuthProvider } from '../../src/providers/appProviders';
-import { ProvidersHost } from '../../src/providers/context';
 import { LocaleProvider } from '../../src/providers/localeProvider';
-import { dismissAllOverlays, OverlayHost } from '../../src/ui/components/formSheet';
+import { AppUnderTest, closeScreen, expectNoOpenActScope, tempDisk, testApiClient, testAuthProvider, testLocaleProvider } from '../helpers/appHarness';
 import { ScriptedServer, type Recorded } from '../helpers/scriptedServer';
 
 /** English texts that differ from their keys, so a test can tell a translation from a raw key. */
@@ -57,34 +50,31 @@ export const am: Record<string, string> = { ...en, lent: 'ያበደሩት', borr
 
 /** One app run against a scripted server: real client, real SQLite file, real providers. */
 export class Bench {
-  readonly dir = mkdtempSync(path.join(tmpdir(), 'velka-bk3-'));
-  readonly opener = nodeSqliteOpener(this.dir);
-  readonly store = new LocalStore({ opener: this.opener });
+  private readonly disk = tempDisk('velka-bk3-');
+  readonly store = this.disk.store;
   online = true;
   readonly navigation: string[] = [];
   auth!: AuthProvider;
   locale!: LocaleProvider;
-  private view: Awaited<ReturnType<typeof render>> | null = null;
 
   private constructor(readonly server: ScriptedServer) {}
 
   static async start(): Promise<Bench> {
     const bench = new Bench(await ScriptedServer.start());
-    const api = new ApiClient({ secureStore: new FakeSecureStore(), baseUrl: bench.server.url, timeouts: { connect: 2000, receive: 2000 } });
     const prefs = new FakePreferenceStore();
-    bench.auth = new AuthProvider(api, () => bench.online, {
+    bench.auth = testAuthProvider(testApiClient(bench.server), {
       store: bench.store,
       biometric: new BiometricService(new FakeBiometrics(), new FakeSecureStore(), prefs),
-      sleep: async () => undefined,
+      online: () => bench.online,
     });
     await bench.store.setScope({ userId: 1, merchantId: 1 });
-    const tables: Record<string, Record<string, string>> = { en, am };
-    bench.locale = new LocaleProvider({ prefs, loadTable: async (code) => tables[code] ?? en });
+    bench.locale = testLocaleProvider(prefs, { en, am });
     await bench.locale.ready;
     return bench;
   }
 
   async render(ui: ReactElement) {
+    // Records where the screen navigates instead of going there.
     const nav: NavigationAdapter = {
       replace: (l) => this.navigation.push(`replace ${l}`),
       push: (l) => this.navigation.push(`push ${l}`),
@@ -93,15 +83,11 @@ export class Bench {
       canGoBack: () => true,
     };
     const router = createRouter(this.auth, nav);
-    this.view = await render(
-      <ProvidersHost providers={[this.auth, this.locale]}>
-        <RouterHost router={router}>
-          {ui}
-          <OverlayHost />
-        </RouterHost>
-      </ProvidersHost>,
+    return render(
+      <AppUnderTest providers={[this.auth, this.locale]} router={router}>
+        {ui}
+      </AppUnderTest>,
     );
-    return this.view;
   }
 
   /** The requests to `path`, leaving out anything else the app sent. */
@@ -110,16 +96,10 @@ export class Bench {
   }
 
   async close(): Promise<void> {
-    await act(async () => dismissAllOverlays());
-    // The testing library may have cleaned up already; unmounting twice is harmless there.
-    try {
-      this.view?.unmount();
-    } catch {
-      // already unmounted
-    }
+    await closeScreen();
     await this.server.close();
-    for (const db of this.opener.opened) await db.close();
-    rmSync(this.dir, { recursive: true, force: true });
+    this.disk.remove();
+    expectNoOpenActScope();
   }
 }
 
@@ -134,16 +114,13 @@ export async function afterRequests(bench: Bench, p: string, count: number): Pro
   await settled();
 }
 
+// fireEvent is async and runs its own act(): awaiting it is what keeps act scopes from overlapping.
 export async function press(target: Parameters<typeof fireEvent.press>[0]): Promise<void> {
-  await act(async () => {
-    fireEvent.press(target);
-  });
+  await fireEvent.press(target);
 }
 
 export async function type(label: string, text: string): Promise<void> {
-  await act(async () => {
-    fireEvent.changeText(screen.getByLabelText(label), text);
-  });
+  await fireEvent.changeText(screen.getByLabelText(label), text);
 }
 
 /** Chooses `entry` in the drop-down labelled `label`. */

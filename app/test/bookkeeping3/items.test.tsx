@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { decimalText, parseOptionalReal, parseReal } from '../../src/ui/credit/formNumbers';
+import { decimalText, parseOptionalReal, parseReal } from '../../src/core/numbers';
 import { ItemsScreen } from '../../src/ui/items/ItemsScreen';
 import type { Recorded, Reply } from '../helpers/scriptedServer';
 import { Bench, choose, en, press, save, settled, type } from './harness';

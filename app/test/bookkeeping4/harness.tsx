@@ -1,21 +1,6 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { ReactElement } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { createRouter, RouterHost, type NavigationAdapter } from '../../src/core/router';
-import { ApiClient } from '../../src/data/apiClient';
-import { BiometricService } from '../../src/data/biometricService';
-import { LocalStore } from '../../src/data/offline/localStore';
-import { FakeBiometrics } from '../../src/platform/biometrics/fake';
-import { FakePreferenceStore } from '../../src/platform/preferences/fake';
-import { FakeSecureStore } from '../../src/platform/secureStore/fake';
-import { nodeSqliteOpener } from '../../src/platform/sqlite/node';
-import { AuthProvider, LocaleProvider } from '../../src/providers/appProviders';
-import { ProvidersHost } from '../../src/providers/context';
-import { dismissAllOverlays, OverlayHost } from '../../src/ui/components/formSheet';
-import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';
+import { screen, waitFor } from '@testing-library/react-native';
+import { startAppHarness } from '../helpers/appHarness';
+import type { Recorded, Reply } from '../helpers/scriptedServer';
 
 /** English texts that differ from their keys, so a test can tell a translation from a raw key. */
 export const EN: Record<string, string> = {
@@ -52,36 +37,6 @@ export const EN: Record<string, string> = {
 };
 
 export const AM: Record<string, string> = { ...EN, save: 'አስቀምጥ', categories: 'ምድቦች' };
-
-/** A navigation stack that reports every shown path back to the router, as the app's frame does. */
-export class StackNav implements NavigationAdapter {
-  stack: string[];
-  onShown: (loc: string) => void = () => undefined;
-  constructor(start: string) {
-    this.stack = [start];
-  }
-  get top(): string {
-    return this.stack[this.stack.length - 1] ?? '';
-  }
-  replace(loc: string): void {
-    this.stack[this.stack.length - 1] = loc;
-    this.onShown(loc);
-  }
-  push(loc: string): void {
-    this.stack.push(loc);
-    this.onShown(loc);
-  }
-  dismissAll(): void {
-    this.stack = this.stack.slice(0, 1);
-  }
-  back(): void {
-    this.stack.pop();
-    this.onShown(this.top);
-  }
-  canGoBack(): boolean {
-    return this.stack.length > 1;
-  }
-}
 
 export interface BookMerchant {
   id: number;
@@ -183,60 +138,35 @@ export interface AppOptions {
 /** The real session and locale over a scripted server, a real SQLite file and platform fakes. */
 export async function startApp(options: AppOptions = {}) {
   const books = new Books();
-  const server = await ScriptedServer.start((req) => books.answer(req));
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velka-books4-'));
-  const opener = nodeSqliteOpener(dir);
-  const prefs = new FakePreferenceStore(options.language ? { velka_lang: options.language } : {});
   const device = { online: true };
-  const api = new ApiClient({ secureStore: new FakeSecureStore(), baseUrl: server.url, timeouts: { connect: 2000, receive: 2000 } });
-  const store = new LocalStore({ opener });
-  const biometric = new BiometricService(FakeBiometrics.unavailable(), new FakeSecureStore(), prefs);
-  const auth = new AuthProvider(api, () => device.online, { store, biometric, sleep: async () => undefined });
-  const locale = new LocaleProvider({ prefs, loadTable: async (code) => (code === 'am' ? AM : EN) });
-  const nav = new StackNav('/dashboard');
-  const router = createRouter(auth, nav);
-  nav.onShown = (loc) => router.handleLocation(loc);
-  await locale.ready;
-  await auth.bootstrap();
-  if (!(await auth.login('+251', '912345678', '1234'))) throw new Error(`sign-in failed: ${auth.errorKey}`);
+  const app = await startAppHarness({
+    prefix: 'velka-books4-',
+    handler: (req) => books.answer(req),
+    tables: { en: EN, am: AM },
+    prefs: options.language ? { velka_lang: options.language } : {},
+    online: () => device.online,
+  });
+  const { server } = app;
+  await app.auth.bootstrap();
+  await app.signIn();
   // Only what the screens do from here on counts.
   server.requests.length = 0;
-
-  const wrap = (ui: ReactElement) => (
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } }}>
-      <ProvidersHost providers={[auth, locale]}>
-        <RouterHost router={router}>
-          {ui}
-          <OverlayHost />
-        </RouterHost>
-      </ProvidersHost>
-    </SafeAreaProvider>
-  );
 
   return {
     books,
     server,
     device,
-    store,
-    auth,
-    locale,
-    nav,
-    router,
-    async render(ui: ReactElement) {
-      const view = await render(wrap(ui));
-      return { ...view, rerender: (next: ReactElement) => view.rerender(wrap(next)) };
-    },
+    store: app.store,
+    auth: app.auth,
+    locale: app.locale,
+    nav: app.nav,
+    router: app.router,
+    render: app.render,
     /** Write requests (POST, PUT, DELETE) to `p`, in order. */
     writes(p: string): Recorded[] {
       return server.requests.filter((r) => r.path === p && r.method !== 'GET');
     },
-    async close() {
-      await act(async () => dismissAllOverlays());
-      router.dispose();
-      await server.close();
-      for (const db of opener.opened) if (db.db.open) db.db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+    close: app.close,
   };
 }
 

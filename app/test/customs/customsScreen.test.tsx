@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { checkEstimate, parseDecimal, readResult } from '../../src/ui/customs/customsForm';
+import { parseOptionalReal as parseDecimal } from '../../src/core/numbers';
+import { checkEstimate, readResult } from '../../src/ui/customs/customsForm';
 import { CURRENCIES, EN, RESULT, startCustoms, type CustomsApp, type FakeCustoms } from './harness';
 
 let app: CustomsApp | null = null;

@@ -1,23 +1,7 @@
-import { act, render, screen } from '@testing-library/react-native';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { createRouter, RouterHost } from '../../src/core/router';
-import { ApiClient } from '../../src/data/apiClient';
-import { BiometricService } from '../../src/data/biometricService';
-import { LocalStore } from '../../src/data/offline/localStore';
-import { FakeBiometrics } from '../../src/platform/biometrics/fake';
-import { FakePreferenceStore } from '../../src/platform/preferences/fake';
-import { FakeSecureStore } from '../../src/platform/secureStore/fake';
-import { nodeSqliteOpener } from '../../src/platform/sqlite/node';
-import { AuthProvider, LocaleProvider } from '../../src/providers/appProviders';
-import { ProvidersHost } from '../../src/providers/context';
 import { LiveProvider } from '../../src/providers/liveProvider';
-import { dismissAllOverlays, OverlayHost } from '../../src/ui/components/formSheet';
 import { CustomsScreen } from '../../src/ui/customs/CustomsScreen';
-import { StackNav } from '../frame/harness';
-import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';
+import { startAppHarness } from '../helpers/appHarness';
+import type { Recorded, Reply } from '../helpers/scriptedServer';
 
 /** English texts that differ from their keys, so a test can tell a translation from a raw key. */
 export const EN: Record<string, string> = {
@@ -130,59 +114,22 @@ export class FakeCustoms {
 export async function startCustoms(configure: (fake: FakeCustoms) => void = () => undefined) {
   const fake = new FakeCustoms();
   configure(fake);
-  const server = await ScriptedServer.start((req) => fake.answer(req));
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velka-customs-'));
-  const opener = nodeSqliteOpener(dir);
-  const prefs = new FakePreferenceStore();
-  const api = new ApiClient({ secureStore: new FakeSecureStore(), baseUrl: server.url, timeouts: { connect: 2000, receive: 2000 } });
-  const auth = new AuthProvider(api, () => true, {
-    store: new LocalStore({ opener }),
-    biometric: new BiometricService(FakeBiometrics.unavailable(), new FakeSecureStore(), prefs),
-    sleep: async () => undefined,
-  });
-  const locale = new LocaleProvider({ prefs, loadTable: async () => EN });
-  const live = new LiveProvider(api, auth);
-  const nav = new StackNav('/dashboard');
-  const router = createRouter(auth, nav);
-  nav.onShown = (loc) => router.handleLocation(loc);
-  await locale.ready;
-  await auth.bootstrap();
-  if (!(await auth.login('+251', '912345678', '1234'))) throw new Error(`sign-in failed: ${auth.errorKey}`);
-  nav.stack = ['/dashboard', '/customs'];
-  router.handleLocation('/customs');
-
-  await render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } }}>
-      <ProvidersHost providers={[auth, locale, live]}>
-        <RouterHost router={router}>
-          <CustomsScreen />
-          <OverlayHost />
-        </RouterHost>
-      </ProvidersHost>
-    </SafeAreaProvider>,
-  );
+  const app = await startAppHarness({ prefix: 'velka-customs-', handler: (req) => fake.answer(req), tables: { en: EN } });
+  app.adopt(new LiveProvider(app.api, app.auth));
+  await app.auth.bootstrap();
+  await app.signIn();
+  app.showAt(['/dashboard', '/customs']);
+  await app.render(<CustomsScreen />);
 
   return {
     fake,
-    server,
-    nav,
+    server: app.server,
+    nav: app.nav,
     /** Customs requests with the given action, in the order they came. */
     hits(action: string): Recorded[] {
-      return server.hits('/api/customs.php').filter((r) => r.query.action === action);
+      return app.server.hits('/api/customs.php').filter((r) => r.query.action === action);
     },
-    async close() {
-      await act(async () => dismissAllOverlays());
-      try {
-        await screen.unmount();
-      } catch {
-        // Already unmounted by the test.
-      }
-      router.dispose();
-      live.dispose();
-      await server.close();
-      for (const db of opener.opened) if (db.db.open) db.db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+    close: app.close,
   };
 }
 

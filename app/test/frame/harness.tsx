@@ -1,25 +1,12 @@
-import { render } from '@testing-library/react-native';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { ReactElement } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { createRouter, routeGuard, RouterHost, type NavigationAdapter } from '../../src/core/router';
-import { ApiClient } from '../../src/data/apiClient';
-import { BiometricService } from '../../src/data/biometricService';
+import { routeGuard } from '../../src/core/router';
 import { ETHIOPIA, type CountryInfo } from '../../src/data/countriesService';
-import { LocalStore } from '../../src/data/offline/localStore';
 import { FakeBiometrics } from '../../src/platform/biometrics/fake';
 import { FakeConnectivity } from '../../src/platform/connectivity/fake';
-import { FakePreferenceStore } from '../../src/platform/preferences/fake';
 import { FakeSecureStore } from '../../src/platform/secureStore/fake';
-import { nodeSqliteOpener } from '../../src/platform/sqlite/node';
-import { AuthProvider, LocaleProvider } from '../../src/providers/appProviders';
 import { ConnectivityProvider } from '../../src/providers/connectivityProvider';
-import { ProvidersHost } from '../../src/providers/context';
 import { LiveProvider } from '../../src/providers/liveProvider';
-import { dismissAllOverlays, OverlayHost } from '../../src/ui/components/formSheet';
-import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';
+import { StackNav, startAppHarness } from '../helpers/appHarness';
+import type { Recorded, Reply } from '../helpers/scriptedServer';
 
 /** English texts that differ from their keys, so a test can tell a translation from a raw key. */
 export const EN: Record<string, string> = {
@@ -84,35 +71,8 @@ export const EN: Record<string, string> = {
 
 export const AM: Record<string, string> = { ...EN, login_btn: 'ግባ', welcome: 'እንኳን ደህና መጡ', phone: 'ስልክ ቁጥር' };
 
-/** A navigation stack that reports every shown path back to the router, as the app's frame does. */
-export class StackNav implements NavigationAdapter {
-  stack: string[];
-  onShown: (loc: string) => void = () => undefined;
-  constructor(start: string) {
-    this.stack = [start];
-  }
-  get top(): string {
-    return this.stack[this.stack.length - 1] ?? '';
-  }
-  replace(loc: string): void {
-    this.stack[this.stack.length - 1] = loc;
-    this.onShown(loc);
-  }
-  push(loc: string): void {
-    this.stack.push(loc);
-    this.onShown(loc);
-  }
-  dismissAll(): void {
-    this.stack = this.stack.slice(0, 1);
-  }
-  back(): void {
-    this.stack.pop();
-    this.onShown(this.top);
-  }
-  canGoBack(): boolean {
-    return this.stack.length > 1;
-  }
-}
+// Other folders' harnesses take the stack from here.
+export { StackNav };
 
 export const COUNTRIES: CountryInfo[] = [ETHIOPIA, { name: 'Kenya', iso: 'KE', dialCode: '+254' }];
 export const countrySource = { load: async () => COUNTRIES };
@@ -155,72 +115,48 @@ export interface FrameOptions {
 
 /** The app's real services over fakes of the platform, a scripted server and a real SQLite file. */
 export async function startFrame(options: FrameOptions = {}) {
-  const server = await ScriptedServer.start((req) => options.handler?.(req) ?? sessionReply(req) ?? { status: 404, json: { error: 'not_found' } });
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velka-frame-'));
-  const opener = nodeSqliteOpener(dir);
   const biometrics = options.biometrics ?? FakeBiometrics.unavailable();
-  const prefs = new FakePreferenceStore({ ...(options.language ? { velka_lang: options.language } : {}), ...options.prefs });
-  const secure = new FakeSecureStore(options.token ? { velka_api_token: options.token } : {});
-  const api = new ApiClient({ secureStore: secure, baseUrl: server.url, timeouts: { connect: 2000, receive: 2000 } });
-  const store = new LocalStore({ opener });
   const net = new FakeConnectivity(['wifi']);
-  const connectivity = new ConnectivityProvider(api, { connectivity: net, store });
-  const biometric = new BiometricService(biometrics, new FakeSecureStore(), prefs);
-  const auth = new AuthProvider(api, () => connectivity.online, { store, biometric, sleep: async () => undefined });
-  const locale = new LocaleProvider({ prefs, loadTable: async (code) => (code === 'am' ? AM : EN) });
-  const live = new LiveProvider(api, auth);
-  const nav = new StackNav(options.start ?? '/login');
-  const router = createRouter(auth, nav);
-  nav.onShown = (loc) => router.handleLocation(loc);
+  // Created once the client and store exist; the session only reads it after start-up.
+  let connectivity: ConnectivityProvider | null = null;
+  const app = await startAppHarness({
+    prefix: 'velka-frame-',
+    handler: (req) => options.handler?.(req) ?? sessionReply(req) ?? { status: 404, json: { error: 'not_found' } },
+    tables: { en: EN, am: AM },
+    prefs: { ...(options.language ? { velka_lang: options.language } : {}), ...options.prefs },
+    secureStore: new FakeSecureStore(options.token ? { velka_api_token: options.token } : {}),
+    biometrics,
+    online: () => connectivity?.online ?? false,
+    start: options.start ?? '/login',
+  });
+  const { auth, nav, router } = app;
+  connectivity = app.adopt(new ConnectivityProvider(app.api, { connectivity: net, store: app.store }));
+  const live = app.adopt(new LiveProvider(app.api, auth));
   live.setRouter(router);
-  await Promise.all([locale.ready, connectivity.ready]);
+  await connectivity.ready;
   // What the splash screen does first: no token on this device, so the session starts signed out.
   if (options.bootstrap !== false) await auth.bootstrap();
   // The frame reports the first shown path; one the guard refuses is left to the session's changes.
   if (routeGuard(auth, nav.top) === null) router.handleLocation(nav.top);
 
-  const wrap = (ui: ReactElement) => (
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } }}>
-      <ProvidersHost providers={[connectivity, auth, locale, live]}>
-        <RouterHost router={router}>
-          {ui}
-          <OverlayHost />
-        </RouterHost>
-      </ProvidersHost>
-    </SafeAreaProvider>
-  );
-
   const frame = {
-    server,
-    api,
-    store,
+    server: app.server,
+    api: app.api,
+    store: app.store,
     net,
     connectivity,
     biometrics,
-    biometric,
-    prefs,
+    biometric: app.biometric,
+    prefs: app.prefs,
     auth,
-    locale,
+    locale: app.locale,
     live,
     nav,
     router,
-    async render(ui: ReactElement) {
-      const view = await render(wrap(ui));
-      return { ...view, rerender: (next: ReactElement) => view.rerender(wrap(next)) };
-    },
+    render: app.render,
     /** Signs in through the real session code, as a finished PIN sign-in would. */
-    async signIn() {
-      if (!(await auth.login('+251', '912345678', '1234'))) throw new Error(`sign-in failed: ${auth.errorKey}`);
-    },
-    async close() {
-      dismissAllOverlays();
-      router.dispose();
-      live.dispose();
-      connectivity.dispose();
-      await server.close();
-      for (const db of opener.opened) if (db.db.open) db.db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+    signIn: app.signIn,
+    close: app.close,
   };
   return frame;
 }

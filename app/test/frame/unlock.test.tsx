@@ -49,10 +49,9 @@ describe('UnlockScreen', () => {
     await screen.findByText(EN.biometric_failed);
     biometrics.delayMs = 100;
     biometrics.nextOutcomes.push('fail');
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('unlock-biometric'));
-      fireEvent.press(screen.getByTestId('unlock-biometric'));
-    });
+    // The second tap lands while the first tap's prompt (100 ms) is still open.
+    await fireEvent.press(screen.getByTestId('unlock-biometric'));
+    await fireEvent.press(screen.getByTestId('unlock-biometric'));
     await waitFor(() => expect(screen.getByTestId('unlock-biometric').props.accessibilityState.busy).toBe(false));
     expect(biometrics.prompts).toHaveLength(2); // the automatic one and one of the two taps
   });

@@ -1,20 +1,13 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { createRouter, type VelkaRouter } from '../../src/core/router';
-import { ApiClient } from '../../src/data/apiClient';
 import { BiometricService, BIOMETRIC_ENABLED_PREF } from '../../src/data/biometricService';
 import { LiveService } from '../../src/data/liveService';
-import { LocalStore } from '../../src/data/offline/localStore';
 import { FakeAppLifecycle } from '../../src/platform/appState/fake';
 import { FakeBiometrics } from '../../src/platform/biometrics/fake';
 import { FakeTrayNotifications, type FakeTrayOptions } from '../../src/platform/notifications/fake';
 import { FakePreferenceStore } from '../../src/platform/preferences/fake';
 import { FakeSecureStore } from '../../src/platform/secureStore/fake';
-import { nodeSqliteOpener } from '../../src/platform/sqlite/node';
-import { AuthProvider } from '../../src/providers/appProviders';
 import { LiveProvider } from '../../src/providers/liveProvider';
-import { StackNav } from '../frame/harness';
+import { signIn, StackNav, tempDisk, testApiClient, testAuthProvider } from '../helpers/appHarness';
 import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';
 
 export type Json = Record<string, unknown>;
@@ -116,18 +109,12 @@ export interface LiveOptions {
 export async function startLive(options: LiveOptions = {}) {
   const backend = new LiveBackend();
   const server = await ScriptedServer.start((req) => backend.answer(req));
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velka-live-'));
-  const opener = nodeSqliteOpener(dir);
+  const disk = tempDisk('velka-live-');
   const prefs = new FakePreferenceStore(options.prefs ?? { live_tray_fix_v5: 'true' });
   const bioPrefs = new FakePreferenceStore(options.biometricUnlock ? { [BIOMETRIC_ENABLED_PREF]: 'true' } : {});
-  const api = new ApiClient({ secureStore: new FakeSecureStore(), baseUrl: server.url, timeouts: { connect: 2000, receive: 2000 } });
-  const store = new LocalStore({ opener });
+  const api = testApiClient(server);
   const biometrics = options.biometricUnlock ? new FakeBiometrics() : FakeBiometrics.unavailable();
-  const auth = new AuthProvider(api, () => true, {
-    store,
-    biometric: new BiometricService(biometrics, new FakeSecureStore(), bioPrefs),
-    sleep: async () => undefined,
-  });
+  const auth = testAuthProvider(api, { store: disk.store, biometric: new BiometricService(biometrics, new FakeSecureStore(), bioPrefs) });
   const tray = new FakeTrayNotifications(options.tray);
   const service = new LiveService(api, { tray, delay: async () => undefined });
   const lifecycle = new FakeAppLifecycle();
@@ -153,9 +140,7 @@ export async function startLive(options: LiveOptions = {}) {
 
   await auth.bootstrap();
   live = make();
-  if (options.signIn !== false && !(await auth.login('+251', '912345678', '1234'))) {
-    throw new Error(`sign-in failed: ${auth.errorKey}`);
-  }
+  if (options.signIn !== false) await signIn(auth);
 
   const h = {
     backend,
@@ -210,8 +195,7 @@ export async function startLive(options: LiveOptions = {}) {
       live?.dispose();
       router?.dispose();
       await server.close();
-      for (const db of opener.opened) if (db.db.open) db.db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      disk.remove();
     },
   };
   return h;

@@ -1,26 +1,12 @@
-import { act, render, screen } from '@testing-library/react-native';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { ReactElement } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { createRouter, RouterHost } from '../../src/core/router';
-import { ApiClient } from '../../src/data/apiClient';
-import { BiometricService } from '../../src/data/biometricService';
 import { LiveService } from '../../src/data/liveService';
-import { LocalStore } from '../../src/data/offline/localStore';
 import { FakeAppLifecycle } from '../../src/platform/appState/fake';
 import { FakeBiometrics } from '../../src/platform/biometrics/fake';
 import { FakeTrayNotifications, type FakeTrayOptions } from '../../src/platform/notifications/fake';
-import { FakePreferenceStore } from '../../src/platform/preferences/fake';
 import { FakeSecureStore } from '../../src/platform/secureStore/fake';
-import { nodeSqliteOpener } from '../../src/platform/sqlite/node';
-import { AuthProvider, LocaleProvider } from '../../src/providers/appProviders';
-import { ProvidersHost } from '../../src/providers/context';
 import { LiveProvider } from '../../src/providers/liveProvider';
-import { dismissAllOverlays, OverlayHost } from '../../src/ui/components/formSheet';
-import { StackNav } from '../frame/harness';
-import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';
+import { startAppHarness } from '../helpers/appHarness';
+import type { Recorded, Reply } from '../helpers/scriptedServer';
 
 /** English texts that differ from their keys, so a test can tell a translation from a raw key. */
 export const EN: Record<string, string> = {
@@ -150,53 +136,39 @@ export interface SettingsAppOptions {
 export async function startSettingsApp(options: SettingsAppOptions = {}) {
   const fake = new FakeSettingsServer();
   fake.taxes = (options.taxes ?? []).map((t) => (typeof t === 'object' && t !== null ? { ...t } : t));
-  const server = await ScriptedServer.start((req) => fake.answer(req));
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velka-settings-'));
-  const opener = nodeSqliteOpener(dir);
-  const prefs = new FakePreferenceStore(options.language ? { velka_lang: options.language } : {});
   const biometrics = options.biometrics ?? FakeBiometrics.unavailable();
   const bioSecure = new FakeSecureStore();
-  const api = new ApiClient({ secureStore: new FakeSecureStore(), baseUrl: server.url, timeouts: { connect: 2000, receive: 2000 } });
-  const store = new LocalStore({ opener });
   const state = { online: true };
-  const biometric = new BiometricService(biometrics, bioSecure, prefs);
-  const auth = new AuthProvider(api, () => state.online, { store, biometric, sleep: async () => undefined });
-  const locale = new LocaleProvider({ prefs, loadTable: async (code) => (code === 'am' ? AM : EN) });
-  const tray = new FakeTrayNotifications(options.tray);
-  const live = new LiveProvider(api, auth, {
-    service: new LiveService(api, { tray, delay: async () => undefined }),
-    prefs,
-    lifecycle: new FakeAppLifecycle(),
-    sleep: async () => undefined,
+  const app = await startAppHarness({
+    prefix: 'velka-settings-',
+    handler: (req) => fake.answer(req),
+    tables: { en: EN, am: AM },
+    prefs: options.language ? { velka_lang: options.language } : {},
+    biometrics,
+    bioSecure,
+    online: () => state.online,
   });
-  const nav = new StackNav('/dashboard');
-  const router = createRouter(auth, nav);
-  nav.onShown = (loc) => router.handleLocation(loc);
-  await locale.ready;
-  await auth.bootstrap();
-  if (options.signIn !== false && !(await auth.login('+251', '912345678', '1234'))) {
-    throw new Error(`sign-in failed: ${auth.errorKey}`);
-  }
-
-  const wrap = (ui: ReactElement) => (
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } }}>
-      <ProvidersHost providers={[auth, locale, live]}>
-        <RouterHost router={router}>
-          {ui}
-          <OverlayHost />
-        </RouterHost>
-      </ProvidersHost>
-    </SafeAreaProvider>
+  const { server, auth, prefs } = app;
+  const tray = new FakeTrayNotifications(options.tray);
+  const live = app.adopt(
+    new LiveProvider(app.api, auth, {
+      service: new LiveService(app.api, { tray, delay: async () => undefined }),
+      prefs,
+      lifecycle: new FakeAppLifecycle(),
+      sleep: async () => undefined,
+    }),
   );
+  await auth.bootstrap();
+  if (options.signIn !== false) await app.signIn();
 
   return {
     fake,
     server,
     auth,
-    locale,
+    locale: app.locale,
     live,
-    nav,
-    router,
+    nav: app.nav,
+    router: app.router,
     prefs,
     tray,
     biometrics,
@@ -215,23 +187,10 @@ export async function startSettingsApp(options: SettingsAppOptions = {}) {
     },
     /** Shows `ui` as the only screen, above "/dashboard", with the navigation stack at `location`. */
     async show(ui: ReactElement, location: string) {
-      nav.stack = ['/dashboard', location];
-      router.handleLocation(location);
-      return render(wrap(ui));
+      app.showAt(['/dashboard', location]);
+      return app.render(ui);
     },
-    async close() {
-      await act(async () => dismissAllOverlays());
-      try {
-        await screen.unmount();
-      } catch {
-        // Already unmounted by the test.
-      }
-      router.dispose();
-      live.dispose();
-      await server.close();
-      for (const db of opener.opened) if (db.db.open) db.db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+    close: app.close,
   };
 }
 

@@ -153,8 +153,6 @@ export const DEFAULT_SCHEDULE: Schedule = {
   work_days: '1,2,3,4,5',
 };
 
-export const TIME_KEYS = ['clock_in', 'clock_out', 'lunch_start', 'lunch_end', 'tea_start', 'tea_end'] as const;
-
 /** The merchant's schedule, and whether the organisation type was ever chosen. */
 export async function getSchedule(db: Db, merchantId: number): Promise<{ chosen: boolean; schedule: Schedule }> {
   const row = await db.selectFrom('attendance_settings').selectAll().where('merchant_id', '=', merchantId).executeTakeFirst();

@@ -7,8 +7,6 @@ import { toBirr, toCents } from './money.ts';
 import { localDate, type DateRange } from './time.ts';
 
 export type TxType = 'income' | 'sale' | 'expense' | 'purchase';
-export const inflowTypes: readonly TxType[] = ['income', 'sale'];
-export const outflowTypes: readonly TxType[] = ['expense', 'purchase'];
 
 export function isInflow(type: string): boolean {
   return type === 'income' || type === 'sale';

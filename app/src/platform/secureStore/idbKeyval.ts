@@ -45,7 +45,3 @@ export function idbGet<T>(key: string): Promise<T | undefined> {
 export function idbSet(key: string, value: unknown): Promise<void> {
   return request<unknown>('readwrite', (s) => s.put(value, key)).then(() => undefined);
 }
-
-export function idbDelete(key: string): Promise<void> {
-  return request<unknown>('readwrite', (s) => s.delete(key)).then(() => undefined);
-}

@@ -1,14 +1,15 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useVelkaRouter } from '../../core/router';
 import { velkaGreen, velkaGrey, velkaInk, velkaPageBackground, velkaPurple, velkaRed } from '../../core/theme';
-import { DashboardSummary, type JsonMap, type TxModel } from '../../models/models';
+import { DashboardSummary, isJsonMap, type TxModel } from '../../models/models';
 import { AuthProvider } from '../../providers/appProviders';
 import { useProvider, useProviderInstance } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { EmptyState, LoadingView, MoneyText, useVelkaScrollPadding, VelkaCard } from '../components/common';
 import { PeriodSelector, type Period } from '../dashboard/PeriodSelector';
 import { ZekatInfoCard } from '../dashboard/ZekatInfoCard';
+import { useLoadAfterFirstFrame } from '../shell/useShown';
 import { chartSeries, type ChartSeries } from './chartSeries';
 import { TrendChart } from './TrendChart';
 
@@ -36,12 +37,8 @@ const INITIAL: ActivityData = {
   zekat: { shown: false, due: 0, base: 0, status: 'below_nisab', daysLeft: 0, usedCostFallback: false },
 };
 
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function zekatOf(answer: unknown): Zekat {
-  const summary = isMap(answer) && isMap(answer.summary) ? { ...answer.summary } : {};
+  const summary = isJsonMap(answer) && isJsonMap(answer.summary) ? { ...answer.summary } : {};
   const s = DashboardSummary.fromJson(summary);
   return {
     shown: s.zekatEnabled,
@@ -106,14 +103,7 @@ export function ActivityScreen() {
   }, [auth]);
 
   // The first load starts after the first frame, so the skeleton is on screen before the requests.
-  useEffect(() => {
-    shown.current = true;
-    const frame = requestAnimationFrame(() => void load());
-    return () => {
-      shown.current = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [load]);
+  useLoadAfterFirstFrame(shown, load);
 
   const choosePeriod = (p: Period) => {
     periodRef.current = p;

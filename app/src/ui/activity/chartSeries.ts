@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../models/models';
+import { isJsonMap } from '../../models/models';
 
 export interface ChartPoint {
   x: number;
@@ -30,22 +30,18 @@ export function chartValue(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /**
  * The two lines from the dashboard answer's "chart_data": entry i gives the points (i, income)
  * and (i, expense). The x values are positions, not dates; the server orders the entries.
  * A missing or malformed "chart_data" gives no points; an entry that is not an object plots 0.
  */
 export function chartSeries(answer: unknown): ChartSeries {
-  const data = isMap(answer) ? answer.chart_data : undefined;
+  const data = isJsonMap(answer) ? answer.chart_data : undefined;
   const entries = Array.isArray(data) ? data : [];
   const income: ChartPoint[] = [];
   const expense: ChartPoint[] = [];
   entries.forEach((entry: unknown, i) => {
-    const e = isMap(entry) ? entry : {};
+    const e = isJsonMap(entry) ? entry : {};
     income.push({ x: i, y: chartValue(e.income) });
     expense.push({ x: i, y: chartValue(e.expense) });
   });

@@ -1,9 +1,10 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { parseReal } from '../../core/numbers';
 import { velkaGrey, velkaInk, velkaInputFill, velkaPageBackground, velkaPurple } from '../../core/theme';
 import type { ProgressCallback } from '../../data/repositories';
-import { CategoryModel, FinanceAccountModel, type JsonMap } from '../../models/models';
+import { CategoryModel, FinanceAccountModel, isJsonMap } from '../../models/models';
 import { datePicker as defaultDatePicker } from '../../platform/datePicker';
 import { isoDay, type DatePicker } from '../../platform/datePicker/types';
 import type { ImagePicker } from '../../platform/imagePicker/types';
@@ -19,7 +20,7 @@ import {
   useVelkaScrollPadding,
 } from '../components/common';
 import { showSnackBar } from '../components/formSheet';
-import { VelkaDropdown } from '../dashboard/VelkaDropdown';
+import { VelkaDropdown } from '../components/VelkaDropdown';
 import { useShown } from '../shell/useShown';
 import {
   PAYMENT_METHODS,
@@ -28,7 +29,6 @@ import {
   categoryKindFor,
   dateLimits,
   failureText,
-  parseNumber,
   type PaymentMethod,
   type TxKind,
 } from './addForm';
@@ -36,14 +36,10 @@ import {
 /** Re-encoding quality of receipt photos: small enough to upload on a slow line, still legible. */
 export const RECEIPT_QUALITY = 85;
 
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The "accounts" of a finance answer; a missing or unreadable list gives an empty one. */
 function readAccounts(answer: unknown): FinanceAccountModel[] {
-  const list = isMap(answer) ? answer.accounts : undefined;
-  if (!Array.isArray(list) || !list.every(isMap)) return [];
+  const list = isJsonMap(answer) ? answer.accounts : undefined;
+  if (!Array.isArray(list) || !list.every(isJsonMap)) return [];
   return list.map((a) => FinanceAccountModel.fromJson({ ...a }));
 }
 
@@ -194,7 +190,7 @@ export function AddScreen({ datePicker = defaultDatePicker, imagePicker, now }: 
 
   const save = async () => {
     if (saving) return;
-    const amount = parseNumber(amountText);
+    const amount = parseReal(amountText);
     if (amount <= 0 || categoryId === null) {
       showSnackBar(locale.t('amount'));
       return;

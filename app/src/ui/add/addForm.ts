@@ -1,6 +1,7 @@
 // The rules of the entry form that do not need a screen: kinds, which categories each kind
 // offers, number reading, date limits and the record sent to the server.
 import { isoDay, startOfDay } from '../../platform/datePicker/types';
+import { parseReal } from '../../core/numbers';
 import type { JsonMap } from '../../models/models';
 
 export const TX_KINDS = ['income', 'expense', 'sale', 'purchase'] as const;
@@ -20,19 +21,6 @@ export function categoryKindFor(kind: TxKind): string {
     case 'expense':
       return 'expense';
   }
-}
-
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/**
- * The trimmed text read as a real number, 0 when it is not one. "NaN", "Infinity", "1,000" and
- * hexadecimal all give 0, so no such value can reach the server.
- */
-export function parseNumber(text: string): number {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
 }
 
 /** The first day the date picker offers. */
@@ -65,7 +53,7 @@ export function buildTransactionMap(form: TransactionForm): JsonMap {
     type: form.kind,
     category_id: form.categoryId,
     amount: form.amount,
-    tax_rate: parseNumber(form.taxRateText),
+    tax_rate: parseReal(form.taxRateText),
     description: form.descriptionText.trim(),
     payment_method: form.paymentMethod,
   };

@@ -14,7 +14,7 @@ import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
 import { GradientFill, useVelkaScrollPadding } from '../components/common';
 import { showSnackBar } from '../components/formSheet';
-import { ScreenAppBar } from '../funds/ScreenAppBar';
+import { ScreenAppBar } from '../components/ScreenAppBar';
 import { useShown } from '../shell/useShown';
 import { adText, adWebsite, argbToCss, detailWebAddress, isSponsoredAd, mixTowardsBlack, parseAdColor, telAddress } from './adModel';
 

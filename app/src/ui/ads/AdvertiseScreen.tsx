@@ -11,11 +11,11 @@ import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
 import { EmptyState, FormGap, VelkaButton, VelkaCard, VelkaDropUploadCard, VelkaTextField, useVelkaScrollPadding } from '../components/common';
 import { showSnackBar } from '../components/formSheet';
-import { ScreenAppBar } from '../funds/ScreenAppBar';
+import { ScreenAppBar } from '../components/ScreenAppBar';
 import { useShown } from '../shell/useShown';
 import { AD_COLOR_CHOICES, AD_STATUS_STYLE, adReviewStatus, adText, argbToCss, parseAdColor, withAlpha } from './adModel';
-import { bannerCropper as defaultCropper } from './bannerCropper';
-import type { BannerCropper, CropOptions } from './bannerCropper/types';
+import { bannerCropper as defaultCropper } from '../../platform/bannerCropper';
+import type { BannerCropper, CropOptions } from '../../platform/bannerCropper/types';
 
 export interface AdvertiseScreenProps {
   /** The gallery and camera (the device's by default). */

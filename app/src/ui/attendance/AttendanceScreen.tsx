@@ -4,10 +4,11 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useVelkaRouter } from '../../core/router';
 import { velkaBorder, velkaGrey, velkaInk, velkaPageBackground, velkaPurple, velkaWhite } from '../../core/theme';
-import type { JsonMap } from '../../models/models';
+import { isJsonMap, type JsonMap } from '../../models/models';
 import { appLifecycle } from '../../platform/appState';
 import { datePicker } from '../../platform/datePicker';
 import { isoDay } from '../../platform/datePicker/types';
+import { timePicker } from '../../platform/timePicker';
 import { imagePicker } from '../../platform/imagePicker';
 import { wifiPlatform } from '../../platform/wifi';
 import { AuthProvider } from '../../providers/appProviders';
@@ -16,11 +17,10 @@ import { LiveProvider, type LiveRefreshHandler } from '../../providers/liveProvi
 import { LocaleProvider } from '../../providers/localeProvider';
 import { EmptyState, LoadingView, useVelkaScrollPadding, VelkaButton, VelkaCard } from '../components/common';
 import { showBottomSheet } from '../components/formSheet';
-import { ScreenAppBar } from '../funds/ScreenAppBar';
+import { ScreenAppBar } from '../components/ScreenAppBar';
 import {
   eventLabel,
   flagKey,
-  isMap,
   isSchool,
   mergeLivePunch,
   orgChosen,
@@ -40,7 +40,6 @@ import {
 import type { AttendanceServices, AttendanceTabProps } from './attendanceContext';
 import { DevicesTab } from './DevicesTab';
 import { PeopleTab } from './PeopleTab';
-import { timePicker } from './timePicker';
 
 const TABS = ['att_today', 'att_people', 'att_devices', 'att_schedule', 'att_reports'] as const;
 const TICK_MS = 1000;
@@ -124,7 +123,7 @@ export function AttendanceScreen({ services: given }: AttendanceScreenProps = {}
     shown.current = true;
     const onLive: LiveRefreshHandler = (kind, payload) => {
       if (!shown.current || !kind.startsWith('attendance.')) return;
-      if (kind === 'attendance.punch') setDoc(mergeLivePunch(dataRef.current, isMap(payload) ? payload : {}, services.now()));
+      if (kind === 'attendance.punch') setDoc(mergeLivePunch(dataRef.current, isJsonMap(payload) ? payload : {}, services.now()));
       void load(search.current, true);
     };
     let ticker: ReturnType<typeof setInterval> | null = null;

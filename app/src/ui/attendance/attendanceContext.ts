@@ -1,12 +1,11 @@
 import { ApiFailure } from '../../data/apiErrors';
 import type { VelkaRepository } from '../../data/repositories';
-import type { JsonMap } from '../../models/models';
+import { isJsonMap, type JsonMap } from '../../models/models';
 import type { AppLifecycle } from '../../platform/appState/types';
 import type { DatePicker } from '../../platform/datePicker/types';
 import type { ImagePicker } from '../../platform/imagePicker/types';
 import type { WifiPlatform } from '../../platform/wifi/types';
-import { isMap } from './attendanceDocument';
-import type { TimePicker } from './timePickerTypes';
+import type { TimePicker } from '../../platform/timePicker/types';
 
 /** The platform services the attendance screens use; tests hand in fakes. */
 export interface AttendanceServices {
@@ -41,7 +40,7 @@ export async function sendAction(repo: VelkaRepository, map: JsonMap): Promise<J
   try {
     return await repo.attendanceAction(map);
   } catch (e) {
-    if (e instanceof ApiFailure && e.response && isMap(e.response.data)) return e.response.data;
+    if (e instanceof ApiFailure && e.response && isJsonMap(e.response.data)) return e.response.data;
     return null;
   }
 }

@@ -1,11 +1,8 @@
-import type { JsonMap } from '../../models/models';
+import { isJsonMap, type JsonMap } from '../../models/models';
+import { hhmm } from '../../platform/timePicker/types';
 
 // Reading the attendance document the server sends, kept as the loose map it arrived as, and
 // the maps the screen sends back. Everything here is pure.
-
-export function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The text of a value: missing is empty, numbers and flags as written. */
 export function textOf(v: unknown): string {
@@ -16,12 +13,12 @@ export function textOf(v: unknown): string {
 }
 
 export function mapOf(v: unknown): JsonMap {
-  return isMap(v) ? v : {};
+  return isJsonMap(v) ? v : {};
 }
 
 /** A list of maps; anything that is not a list is empty and any element that is not a map is skipped. */
 export function mapList(v: unknown): JsonMap[] {
-  return Array.isArray(v) ? v.filter(isMap) : [];
+  return Array.isArray(v) ? v.filter(isJsonMap) : [];
 }
 
 const isTrue = (v: unknown) => v === true;
@@ -43,8 +40,8 @@ export function isSchool(doc: JsonMap): boolean {
 
 /** A punch list: a list, or a map whose values are taken in order; non-maps are skipped. */
 export function readPunches(v: unknown): JsonMap[] {
-  if (Array.isArray(v)) return v.filter(isMap);
-  if (isMap(v)) return Object.values(v).filter(isMap);
+  if (Array.isArray(v)) return v.filter(isJsonMap);
+  if (isJsonMap(v)) return Object.values(v).filter(isJsonMap);
   return [];
 }
 
@@ -164,10 +161,6 @@ export function pickerStart(settings: JsonMap, key: TimeKey): { hour: number; mi
   const text = v === null || v === undefined ? '08:30' : textOf(v);
   const parts = text.split(':');
   return { hour: intOr(parts[0], 8), minute: intOr(parts[1], 0) };
-}
-
-export function hhmm(hour: number, minute: number): string {
-  return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
 }
 
 /** The "save_settings" map after one time changed: all nine settings, each unchanged from the copy. */
@@ -298,7 +291,7 @@ export function personSaveMap(person: JsonMap | null, draft: PersonDraft, school
 
 /** The snack-bar text of a refused change: the answer's "error", or the translated "error". */
 export function refusalText(answer: unknown, t: (key: string) => string): string {
-  const e = isMap(answer) ? answer.error : undefined;
+  const e = isJsonMap(answer) ? answer.error : undefined;
   const text = e === null || e === undefined ? '' : textOf(e).trim();
   return text !== '' ? t(text) : t('error');
 }

@@ -1,6 +1,6 @@
-import type { JsonMap } from '../../models/models';
+import { isJsonMap, type JsonMap } from '../../models/models';
 import type { WifiPlatform } from '../../platform/wifi/types';
-import { devicesOf, isMap, isPaired, textOf } from './attendanceDocument';
+import { devicesOf, isPaired, textOf } from './attendanceDocument';
 
 // The phone's side of handing a fingerprint reader onto the office Wi-Fi.
 
@@ -56,7 +56,7 @@ export async function provisionOfficeWifi(wifi: WifiPlatform, pass: string, ssid
   await ensureWifiScanPermission(wifi);
   try {
     const raw = await wifi.provisionEsp({ officeSsid, officePass: pass, pairingCode });
-    const answer: JsonMap = isMap(raw) ? raw : {};
+    const answer: JsonMap = isJsonMap(raw) ? raw : {};
     if (answer.ok === true) return 'ok';
     if (answer.error === 'no_reader') return 'portal';
     return 'pair';

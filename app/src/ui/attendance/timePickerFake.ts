@@ -1,13 +1,3 @@
-import type { TimeOfDay, TimePicker } from './timePickerTypes';
-
-/** A time picker for tests: answers `script` in order (cancel once it runs out) and records where it opened. */
-export class FakeTimePicker implements TimePicker {
-  readonly opened: TimeOfDay[] = [];
-
-  constructor(public script: (TimeOfDay | null)[] = []) {}
-
-  async pickTime(initial: TimeOfDay): Promise<TimeOfDay | null> {
-    this.opened.push({ ...initial });
-    return this.script.length > 0 ? (this.script.shift() ?? null) : null;
-  }
-}
+// Kept only so the attendance test harness keeps its import while it is being rewritten; new code
+// imports the fake from platform/timePicker.
+export { FakeTimePicker } from '../../platform/timePicker/fake';

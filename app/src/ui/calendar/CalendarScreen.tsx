@@ -18,8 +18,8 @@ import {
 import { useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { useVelkaScrollPadding } from '../components/common';
-import { VelkaDropdown, type DropdownEntry } from '../dashboard/VelkaDropdown';
-import { AppBarAction, ScreenAppBar } from '../funds/ScreenAppBar';
+import { VelkaDropdown, type DropdownEntry } from '../components/VelkaDropdown';
+import { AppBarAction, ScreenAppBar } from '../components/ScreenAppBar';
 import {
   buildMonth,
   detailLabel,

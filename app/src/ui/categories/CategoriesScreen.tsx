@@ -1,9 +1,9 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useVelkaRouter } from '../../core/router';
-import { velkaBorder, velkaGrey, velkaInk, velkaLilac, velkaPageBackground, velkaPurple, velkaWhite } from '../../core/theme';
+import { velkaGrey, velkaInk, velkaLilac, velkaPageBackground, velkaPurple } from '../../core/theme';
 import { apiErrorKey } from '../../data/apiErrors';
 import type { CategoryModel } from '../../models/models';
 import { AuthProvider } from '../../providers/appProviders';
@@ -11,7 +11,9 @@ import { useProvider, useProviderInstance } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { EmptyState, LoadingView, useVelkaScrollPadding, VelkaCard, VelkaTextField } from '../components/common';
 import { showSnackBar, showVelkaFormSheet } from '../components/formSheet';
-import { VelkaDropdown } from '../dashboard/VelkaDropdown';
+import { AppBarIconAction, ScreenAppBar } from '../components/ScreenAppBar';
+import { VelkaDropdown } from '../components/VelkaDropdown';
+import { useLoadAfterFirstFrame } from '../shell/useShown';
 import { CATEGORY_KINDS, DEFAULT_CATEGORY_KIND, newCategoryData, type CategoryKind } from './categoryForm';
 
 /** The kind drop-down keeps its own choice while the sheet is open and reports every change. */
@@ -106,14 +108,7 @@ export function CategoriesScreen() {
   }, [auth]);
 
   // The first load starts after the first frame, so the skeleton is on screen before the request.
-  useEffect(() => {
-    shown.current = true;
-    const frame = requestAnimationFrame(() => void load());
-    return () => {
-      shown.current = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [load]);
+  useLoadAfterFirstFrame(shown, load);
 
   const addCategory = async () => {
     const form = await askNewCategory(t);
@@ -136,23 +131,12 @@ export function CategoriesScreen() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top']}>
-      <View style={styles.bar}>
-        <Pressable accessibilityRole="button" accessibilityLabel={t('back')} onPress={() => router.back()} style={styles.barButton}>
-          <MaterialIcons name="arrow-back" size={24} color={velkaInk} />
-        </Pressable>
-        <Text style={styles.barTitle} accessibilityRole="header">
-          {t('categories')}
-        </Text>
-        <Pressable
-          testID="add-category"
-          accessibilityRole="button"
-          accessibilityLabel={t('add_category')}
-          onPress={() => void addCategory()}
-          style={styles.barButton}
-        >
-          <MaterialIcons name="add" size={26} color={velkaInk} />
-        </Pressable>
-      </View>
+      <ScreenAppBar
+        title={t('categories')}
+        onBack={() => router.back()}
+        backLabel={t('back')}
+        actions={<AppBarIconAction testID="add-category" icon="add" size={26} label={t('add_category')} onPress={() => void addCategory()} />}
+      />
       {loading ? (
         <LoadingView />
       ) : (
@@ -174,17 +158,6 @@ export function CategoriesScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: velkaPageBackground },
-  bar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 8,
-    backgroundColor: velkaWhite,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: velkaBorder,
-  },
-  barButton: { padding: 8 },
-  barTitle: { flex: 1, marginLeft: 8, fontSize: 18, fontWeight: '700', letterSpacing: -0.2, color: velkaInk },
   card: { marginBottom: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   iconCircle: {

@@ -11,7 +11,7 @@ import { LocaleProvider } from '../../providers/localeProvider';
 import { EmptyState, LoadingView, VelkaCard, VelkaChoiceChip, formatBirr, useVelkaScrollPadding } from '../components/common';
 import { showSnackBar, showVelkaFormSheet } from '../components/formSheet';
 import { useShown } from '../shell/useShown';
-import { parseReal } from './formNumbers';
+import { parseReal } from '../../core/numbers';
 import { FormDropdown, FormTextField, ToolPage } from './ledgerControls';
 
 export type CreditDirection = 'lent' | 'borrowed';

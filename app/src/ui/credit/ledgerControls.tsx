@@ -18,7 +18,6 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useVelkaRouter } from '../../core/router';
 import {
-  velkaBorder,
   velkaDropdownRadius,
   velkaGrey,
   velkaHint,
@@ -31,6 +30,8 @@ import {
 import { useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { showOverlay } from '../components/formSheet';
+import { AppBarIconAction, ScreenAppBar } from '../components/ScreenAppBar';
+import type { DropdownEntry } from '../components/VelkaDropdown';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -46,32 +47,12 @@ export function ToolPage({ title, actions = [], children }: { title: string; act
   const router = useVelkaRouter();
   return (
     <SafeAreaView style={styles.page} edges={['top']}>
-      <View style={styles.bar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={locale.t('back')}
-          hitSlop={8}
-          onPress={() => router.back()}
-          style={styles.barButton}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={velkaInk} />
-        </Pressable>
-        <Text style={styles.barTitle} accessibilityRole="header" numberOfLines={1}>
-          {title}
-        </Text>
-        {actions.map((a) => (
-          <Pressable
-            key={a.label}
-            accessibilityRole="button"
-            accessibilityLabel={a.label}
-            hitSlop={8}
-            onPress={a.onPress}
-            style={styles.barButton}
-          >
-            <MaterialIcons name={a.icon} size={24} color={velkaInk} />
-          </Pressable>
-        ))}
-      </View>
+      <ScreenAppBar
+        title={title}
+        onBack={() => router.back()}
+        backLabel={locale.t('back')}
+        actions={actions.length > 0 ? actions.map((a) => <AppBarIconAction key={a.label} icon={a.icon} label={a.label} onPress={a.onPress} />) : undefined}
+      />
       <View style={styles.body}>{children}</View>
     </SafeAreaView>
   );
@@ -126,11 +107,6 @@ export function FormTextField({
       />
     </View>
   );
-}
-
-export interface DropdownEntry<T> {
-  value: T;
-  label: string;
 }
 
 export interface FormDropdownProps<T> {
@@ -228,24 +204,6 @@ const dropdown = velkaTheme.dropdown;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: velkaPageBackground },
-  bar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 8,
-    backgroundColor: velkaTheme.appBar.background,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: velkaBorder,
-  },
-  barButton: { padding: 8 },
-  barTitle: {
-    flex: 1,
-    marginLeft: 8,
-    fontSize: velkaTheme.typography.appBarTitle.fontSize,
-    fontWeight: velkaTheme.typography.appBarTitle.fontWeight,
-    letterSpacing: velkaTheme.typography.appBarTitle.letterSpacing,
-    color: velkaInk,
-  },
   body: { flex: 1 },
   fieldLabel: { color: field.label.color, fontWeight: field.label.fontWeight, fontSize: 13, marginBottom: 6 },
   fieldLabelFocused: { color: field.floatingLabel.color, fontWeight: field.floatingLabel.fontWeight },

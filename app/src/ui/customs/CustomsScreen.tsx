@@ -11,8 +11,8 @@ import { useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { LoadingView, useVelkaScrollPadding, VelkaButton, VelkaCard, VelkaTextField } from '../components/common';
 import { showSnackBar } from '../components/formSheet';
-import { VelkaDropdown } from '../dashboard/VelkaDropdown';
-import { ScreenAppBar } from '../funds/ScreenAppBar';
+import { VelkaDropdown } from '../components/VelkaDropdown';
+import { ScreenAppBar } from '../components/ScreenAppBar';
 import { useShown } from '../shell/useShown';
 import { CountryPickerSheet } from './CountryPickerSheet';
 import {

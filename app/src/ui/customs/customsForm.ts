@@ -1,9 +1,10 @@
 // The customs estimator's reading of the server's reference data and results, and the request it
 // builds. The server's documents stay maps; every member is read with a default.
 
+import { parseOptionalReal } from '../../core/numbers';
 import { ApiFailure, apiErrorKey } from '../../data/apiErrors';
-import { asText, type JsonMap } from '../../models/models';
-import type { DropdownEntry } from '../dashboard/VelkaDropdown';
+import { asText, isJsonMap, type JsonMap } from '../../models/models';
+import type { DropdownEntry } from '../components/VelkaDropdown';
 
 export const DEFAULT_MODEL = 'IM';
 export const DEFAULT_PROCEDURE = '4';
@@ -15,28 +16,14 @@ export const SEARCH_MIN_CHARS = 2;
 export const SEARCH_DEBOUNCE_MS = 350;
 export const MAX_SUGGESTIONS = 12;
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 /** The text form of a member, "" when absent or null. */
 export function textOf(v: unknown): string {
   return asText(v, '');
 }
 
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The maps of a list member; anything that is not a map is left out. */
 export function mapsOf(v: unknown): JsonMap[] {
-  return Array.isArray(v) ? v.filter(isMap) : [];
-}
-
-/** The trimmed text as a real number, null when it is not a decimal number. */
-export function parseDecimal(text: string): number | null {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
+  return Array.isArray(v) ? v.filter(isJsonMap) : [];
 }
 
 /** "name (code)" entries of models or procedures, valued by code. */
@@ -116,7 +103,7 @@ export type EstimateCheck = { ok: true; body: JsonMap } | { ok: false; key: stri
 export function checkEstimate(d: EstimateDraft): EstimateCheck {
   if (d.commodity === null) return { ok: false, key: 'customs_pick_commodity' };
   if (d.origin === null) return { ok: false, key: 'customs_origin' };
-  const cif = parseDecimal(d.cifText);
+  const cif = parseOptionalReal(d.cifText);
   if (cif === null || cif <= 0) return { ok: false, key: 'customs_cif_invalid' };
   if (d.currencies.length === 0) return { ok: false, key: 'customs_rates_stale' };
   const description = textOf(d.commodity.description);
@@ -126,7 +113,7 @@ export function checkEstimate(d: EstimateDraft): EstimateCheck {
     commodityDescription: description !== '' ? description : textOf(d.commodity.code),
     cifForeignAmount: cif,
     currencyCode: d.currencyCode,
-    supplementaryUnit: hasSupplementaryUnit(d.commodity) ? (parseDecimal(d.suppText) ?? 1.0) : 1.0,
+    supplementaryUnit: hasSupplementaryUnit(d.commodity) ? (parseOptionalReal(d.suppText) ?? 1.0) : 1.0,
   };
   return {
     ok: true,
@@ -187,7 +174,7 @@ export function customsErrorKey(error: unknown): string {
 export function refusalMessage(error: unknown): string | null {
   if (!(error instanceof ApiFailure)) return null;
   const data = error.response?.data;
-  if (!isMap(data)) return null;
+  if (!isJsonMap(data)) return null;
   const message = data.message;
   return typeof message === 'string' && message.trim() !== '' ? message : null;
 }

@@ -14,7 +14,7 @@ import {
   velkaWhite,
 } from '../../core/theme';
 import { apiErrorKey } from '../../data/apiErrors';
-import { asReal, DashboardSummary, TxModel, type JsonMap } from '../../models/models';
+import { asReal, DashboardSummary, isJsonMap, type JsonMap, TxModel } from '../../models/models';
 import { AuthProvider } from '../../providers/appProviders';
 import { useProvider, useProviderInstance } from '../../providers/context';
 import { LiveProvider, type LiveRefreshHandler } from '../../providers/liveProvider';
@@ -35,10 +35,6 @@ import { ZekatInfoCard } from './ZekatInfoCard';
 const velkaBlue = '#3B82F6';
 const BALANCE_GRADIENT = { colors: ['#7C3AED', velkaIndigo], start: { x: 0, y: 0.5 }, end: { x: 1, y: 0.5 } };
 
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function listOf(answer: JsonMap, member: string): unknown[] {
   const v = answer[member];
   if (v === null || v === undefined) return [];
@@ -54,14 +50,14 @@ export interface DashboardData {
 
 /** Reads the dashboard answer; an answer of the wrong shape is a failed load, not a crash. */
 export function readDashboard(answer: unknown): DashboardData {
-  if (!isMap(answer)) throw new Error('dashboard answer is not an object');
-  const summary = DashboardSummary.fromJson(isMap(answer.summary) ? { ...answer.summary } : {});
+  if (!isJsonMap(answer)) throw new Error('dashboard answer is not an object');
+  const summary = DashboardSummary.fromJson(isJsonMap(answer.summary) ? { ...answer.summary } : {});
   const recent = listOf(answer, 'recent_transactions').map((el) => {
-    if (!isMap(el)) throw new Error('a recent transaction is not an object');
+    if (!isJsonMap(el)) throw new Error('a recent transaction is not an object');
     return TxModel.fromJson({ ...el });
   });
   const breakdown = listOf(answer, 'category_breakdown').map((el) => {
-    if (!isMap(el)) throw new Error('a category entry is not an object');
+    if (!isJsonMap(el)) throw new Error('a category entry is not an object');
     return { ...el };
   });
   return { summary, recent, breakdown };

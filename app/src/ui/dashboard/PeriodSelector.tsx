@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { VelkaDropdown } from './VelkaDropdown';
+import { VelkaDropdown } from '../components/VelkaDropdown';
 
 /** The periods the books are summed over, in the order they are offered. */
 export const PERIODS = ['day', 'week', 'month', 'year'] as const;

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { VelkaTextField } from '../components/common';
 import { showVelkaFormSheet } from '../components/formSheet';
-import { VelkaDropdown } from '../dashboard/VelkaDropdown';
+import { VelkaDropdown } from '../components/VelkaDropdown';
 import { OTHER_PROVIDER_CODE, providerType, type AccountDraft, type ProviderEntry } from './financeData';
 
 type Translate = (key: string) => string;

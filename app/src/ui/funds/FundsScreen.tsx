@@ -13,10 +13,11 @@ import { useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { EmptyState, formatBirr, LoadingView, MoneyText, useVelkaScrollPadding, VelkaCard } from '../components/common';
 import { showSnackBar } from '../components/formSheet';
+import { AppBarAction, ScreenAppBar } from '../components/ScreenAppBar';
 import { figureWithLabel } from '../dashboard/moneyLine';
+import { useLoadAfterFirstFrame } from '../shell/useShown';
 import { openAccountForm } from './AccountForm';
 import { accountSaveMap, draftFor, readFinance, type AccountDraft, type FinanceData } from './financeData';
-import { AppBarAction, ScreenAppBar } from './ScreenAppBar';
 
 const BALANCE_GRADIENT = { colors: [velkaPurple, velkaIndigo], start: { x: 0, y: 0.5 }, end: { x: 1, y: 0.5 } };
 
@@ -106,14 +107,7 @@ export function FundsScreen({ appControl = defaultAppControl }: FundsScreenProps
     else await auth.refreshFinanceSetup();
   }, [auth]);
 
-  useEffect(() => {
-    shown.current = true;
-    const frame = requestAnimationFrame(() => void load());
-    return () => {
-      shown.current = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [load]);
+  useLoadAfterFirstFrame(shown, load);
 
   // The system back action never closes this screen by itself.
   const backRule = useRef({ setupMode, goToApp });

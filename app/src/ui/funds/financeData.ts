@@ -1,4 +1,4 @@
-import { asReal, asText, FinanceAccountModel, type JsonMap } from '../../models/models';
+import { asReal, asText, FinanceAccountModel, isJsonMap, type JsonMap } from '../../models/models';
 
 /** A bank, wallet or other place to hold money, as the server offers it. */
 export interface ProviderEntry {
@@ -25,30 +25,26 @@ export const FALLBACK_PROVIDER_CODE = 'cbe';
 /** The provider that stands for one not listed; its name is typed by the user. */
 export const OTHER_PROVIDER_CODE = 'other';
 
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /**
  * Reads the finance answer. Missing lists and totals count as empty and 0; accounts that are not
  * a list of objects make the answer unusable (the caller keeps what it showed), while providers
  * that are not objects are only left out of the choice.
  */
 export function readFinance(answer: unknown): FinanceData {
-  if (!isMap(answer)) throw new Error('finance answer is not an object');
+  if (!isJsonMap(answer)) throw new Error('finance answer is not an object');
   const rawAccounts = answer.accounts ?? [];
   if (!Array.isArray(rawAccounts)) throw new Error('"accounts" is not a list');
   const accounts = rawAccounts.map((el: unknown) => {
-    if (!isMap(el)) throw new Error('an account is not an object');
+    if (!isJsonMap(el)) throw new Error('an account is not an object');
     return FinanceAccountModel.fromJson({ ...el });
   });
   const rawProviders = Array.isArray(answer.providers) ? (answer.providers as unknown[]) : [];
-  const providers = rawProviders.filter(isMap).map((p) => ({
+  const providers = rawProviders.filter(isJsonMap).map((p) => ({
     code: asText(p.code, ''),
     name: asText(p.name, ''),
     type: asText(p.type, ''),
   }));
-  const totals = isMap(answer.totals) ? answer.totals : {};
+  const totals = isJsonMap(answer.totals) ? answer.totals : {};
   return {
     accounts,
     providers,

@@ -9,7 +9,7 @@ import { useProvider, useProviderInstance } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { EmptyState, LoadingView, MoneyText, VelkaCard, useVelkaScrollPadding } from '../components/common';
 import { showSnackBar, showVelkaFormSheet } from '../components/formSheet';
-import { decimalText } from '../credit/formNumbers';
+import { decimalText } from '../../core/numbers';
 import { FormDropdown, FormTextField, ToolPage } from '../credit/ledgerControls';
 import { useShown } from '../shell/useShown';
 import { ASSET_TYPES, itemFormValues, itemSaveMap, readItemsAnswer } from './itemForm';

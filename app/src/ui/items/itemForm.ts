@@ -1,6 +1,6 @@
 import { ApiFailure } from '../../data/apiErrors';
-import { ItemModel, UnitModel, type JsonMap } from '../../models/models';
-import { decimalText, parseOptionalReal, parseReal } from '../credit/formNumbers';
+import { isJsonMap, ItemModel, type JsonMap, UnitModel } from '../../models/models';
+import { decimalText, parseOptionalReal, parseReal } from '../../core/numbers';
 
 export const ASSET_TYPES = [
   { value: 'current_trade', labelKey: 'asset_trade' },
@@ -55,16 +55,12 @@ export function itemSaveMap(form: ItemFormValues, item: ItemModel | null): JsonM
   return map;
 }
 
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function listOf<T>(answer: JsonMap, member: string, fromJson: (json: JsonMap) => T): T[] {
   const list = answer[member];
   if (list === null || list === undefined) return [];
   if (!Array.isArray(list)) throw malformed();
   return list.map((el) => {
-    if (!isMap(el)) throw malformed();
+    if (!isJsonMap(el)) throw malformed();
     return fromJson({ ...el });
   });
 }
@@ -75,6 +71,6 @@ function malformed(): ApiFailure {
 
 /** The items and units of an items answer; missing lists are empty, malformed ones a failure. */
 export function readItemsAnswer(answer: unknown): { items: ItemModel[]; units: UnitModel[] } {
-  if (!isMap(answer)) throw malformed();
+  if (!isJsonMap(answer)) throw malformed();
   return { items: listOf(answer, 'items', ItemModel.fromJson), units: listOf(answer, 'units', UnitModel.fromJson) };
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useVelkaRouter } from '../../core/router';
@@ -9,7 +9,8 @@ import { AuthProvider } from '../../providers/appProviders';
 import { useProvider, useProviderInstance } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { EmptyState, LoadingView, useVelkaScrollPadding, VelkaCard } from '../components/common';
-import { ScreenAppBar } from '../funds/ScreenAppBar';
+import { ScreenAppBar } from '../components/ScreenAppBar';
+import { useLoadAfterFirstFrame } from '../shell/useShown';
 import { HtmlBlocks } from './HtmlBlocks';
 
 export type LegalSlug = 'terms' | 'privacy';
@@ -51,14 +52,7 @@ export function LegalPageScreen({ slug }: { slug: LegalSlug | string }) {
     setLoading(false);
   }, [auth, slug]);
 
-  useEffect(() => {
-    shown.current = true;
-    const frame = requestAnimationFrame(() => void load());
-    return () => {
-      shown.current = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [load]);
+  useLoadAfterFirstFrame(shown, load);
 
   const fallbackTitle = locale.t(slug === 'privacy' ? 'privacy_policy' : 'terms_conditions');
   const title = (page && optionalText(page.title)) ?? fallbackTitle;

@@ -8,7 +8,7 @@ import { useProvider, useProviderInstance } from '../../providers/context';
 import { LiveProvider } from '../../providers/liveProvider';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { useVelkaScrollPadding, VelkaButton } from '../components/common';
-import { ScreenAppBar } from '../funds/ScreenAppBar';
+import { ScreenAppBar } from '../components/ScreenAppBar';
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return '';

@@ -8,7 +8,7 @@ import { useProvider } from '../../providers/context';
 import { LiveProvider } from '../../providers/liveProvider';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { EmptyState, useVelkaScrollPadding } from '../components/common';
-import { ScreenAppBar } from '../funds/ScreenAppBar';
+import { ScreenAppBar } from '../components/ScreenAppBar';
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return '';

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { debugLog } from '../../core/logger';
@@ -13,7 +13,8 @@ import { LiveProvider } from '../../providers/liveProvider';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { LoadingView, useVelkaScrollPadding, VelkaButton, VelkaCard, VelkaChoiceChip } from '../components/common';
 import { showDialog, showSnackBar } from '../components/formSheet';
-import { ScreenAppBar } from '../funds/ScreenAppBar';
+import { ScreenAppBar } from '../components/ScreenAppBar';
+import { useLoadAfterFirstFrame } from '../shell/useShown';
 import { openTaxSheet } from './TaxSheet';
 import { isTaxMap, taxDeleteId, taxDraft, taxSaveMap, taxSummary, type TaxDraft } from './taxForm';
 
@@ -98,14 +99,7 @@ export function SettingsScreen() {
     if (shown.current) setLoading(false);
   }, [auth]);
 
-  useEffect(() => {
-    shown.current = true;
-    const frame = requestAnimationFrame(() => void loadTaxes());
-    return () => {
-      shown.current = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [loadTaxes]);
+  useLoadAfterFirstFrame(shown, loadTaxes);
 
   const onTrayChange = async () => {
     // Either direction asks again: the switch only ever mirrors what the system allows.

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { VelkaTextField } from '../components/common';
 import { showVelkaFormSheet } from '../components/formSheet';
-import { VelkaDropdown } from '../dashboard/VelkaDropdown';
+import { VelkaDropdown } from '../components/VelkaDropdown';
 import { APPLIES_TO, type TaxDraft } from './taxForm';
 
 type Translate = (key: string) => string;

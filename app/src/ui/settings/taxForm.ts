@@ -1,3 +1,4 @@
+import { parseReal } from '../../core/numbers';
 import type { JsonMap } from '../../models/models';
 
 /** What a tax applies to, in the order the form offers them. */
@@ -28,22 +29,12 @@ export function taxDraft(tax: JsonMap | null): TaxDraft {
   return { id: tax.id, name: text(tax.name), rate: text(tax.rate), appliesTo: appliesTo === '' ? 'both' : appliesTo };
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** The trimmed text as a decimal number; 0 when it is not one ("abc", "1,5", "Infinity"). */
-export function parseRate(rate: string): number {
-  const t = rate.trim();
-  if (!DECIMAL.test(t)) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** The map `saveTax` sends: "id" only when editing; the name is trimmed but not checked. */
 export function taxSaveMap(draft: TaxDraft): JsonMap {
   const map: JsonMap = {};
   if (draft.id !== undefined) map.id = draft.id;
   map.name = draft.name.trim();
-  map.rate = parseRate(draft.rate);
+  map.rate = parseReal(draft.rate);
   map.applies_to = draft.appliesTo;
   return map;
 }

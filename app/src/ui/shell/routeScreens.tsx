@@ -1,7 +1,6 @@
 import { useLocalSearchParams, usePathname } from 'expo-router';
 import { parseRouteId, useVelkaRouter } from '../../core/router';
 import { OnboardingScreen } from '../onboarding/OnboardingScreen';
-import { TitledScreen } from './PendingScreen';
 
 /** Onboarding ends on the sign-in screen. */
 export function OnboardingRoute() {
@@ -16,14 +15,4 @@ export function useDetailArgs(): { id: number; extra: Record<string, unknown> | 
   const router = useVelkaRouter();
   const raw = Array.isArray(params.id) ? params.id[0] : params.id;
   return { id: parseRouteId(raw), extra: router.extraFor(pathname) };
-}
-
-export function AdDetailRoute() {
-  useDetailArgs();
-  return <TitledScreen titleKey="advertise" />;
-}
-
-export function NotificationDetailRoute() {
-  useDetailArgs();
-  return <TitledScreen titleKey="notification_detail" />;
 }

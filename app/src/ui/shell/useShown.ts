@@ -11,3 +11,18 @@ export function useShown(): RefObject<boolean> {
   }, []);
   return shown;
 }
+
+/**
+ * Marks `shownRef` while mounted and runs `load` after the first frame, so the screen's skeleton is
+ * on screen before its requests; a new `load` runs again, after the next frame.
+ */
+export function useLoadAfterFirstFrame(shownRef: RefObject<boolean>, load: () => Promise<unknown>): void {
+  useEffect(() => {
+    shownRef.current = true;
+    const frame = requestAnimationFrame(() => void load());
+    return () => {
+      shownRef.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [shownRef, load]);
+}

@@ -3,7 +3,7 @@ import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 're
 import { useVelkaRouter } from '../../core/router';
 import { velkaGrey, velkaInflow, velkaInk, velkaOutflow, velkaPageBackground, velkaPurple } from '../../core/theme';
 import { apiErrorKey } from '../../data/apiErrors';
-import { DashboardSummary, type JsonMap, type TxModel } from '../../models/models';
+import { DashboardSummary, isJsonMap, type TxModel } from '../../models/models';
 import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
 import { EmptyState, LoadingView, MoneyText, VelkaCard, VelkaChoiceChip, useVelkaScrollPadding } from '../components/common';
@@ -27,13 +27,9 @@ interface ZakatView {
 
 const NO_ZAKAT: ZakatView = { shown: false, due: 0, base: 0, status: 'below_nisab', daysLeft: 0, usedCostFallback: false };
 
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The zakat figures of a dashboard answer; a missing "summary" counts as an empty one. */
 export function zakatOf(answer: unknown): ZakatView {
-  const raw = isMap(answer) && isMap(answer.summary) ? { ...answer.summary } : {};
+  const raw = isJsonMap(answer) && isJsonMap(answer.summary) ? { ...answer.summary } : {};
   const s = DashboardSummary.fromJson(raw);
   return {
     shown: s.zekatEnabled,

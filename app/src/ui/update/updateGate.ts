@@ -1,14 +1,10 @@
 import { AppUpdateService, type AppUpdateInfo } from '../../core/appUpdate';
-import { debugLog } from '../../core/logger';
+import { debugLog, errorText } from '../../core/logger';
 import type { AppLifecycle } from '../../platform/appState/types';
 import { Observable } from '../../providers/observable';
 
 export const CHECK_INTERVAL_MS = 45_000;
 export const INSTALL_PERMISSION = 'install_permission';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * The state of the forced-update gate and its update attempt. `open` starts the checks (one now,

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useVelkaRouter } from '../../core/router';
@@ -10,10 +10,11 @@ import { useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { formatBirr, LoadingView, useVelkaScrollPadding, VelkaButton, VelkaCard, VelkaTextField } from '../components/common';
 import { showDialog, showSnackBar } from '../components/formSheet';
-import { VelkaDropdown } from '../dashboard/VelkaDropdown';
+import { VelkaDropdown } from '../components/VelkaDropdown';
 import { ZekatInfoCard } from '../dashboard/ZekatInfoCard';
 import { parseAmountText } from '../funds/financeData';
-import { ScreenAppBar } from '../funds/ScreenAppBar';
+import { ScreenAppBar } from '../components/ScreenAppBar';
+import { useLoadAfterFirstFrame } from '../shell/useShown';
 import { initialPaymentText, payableAccounts, readZekat, type ZekatInput, type ZekatView } from './zekatDocument';
 
 interface PaymentDraft {
@@ -97,14 +98,7 @@ export function ZekatScreen() {
     }
   }, [auth]);
 
-  useEffect(() => {
-    shown.current = true;
-    const frame = requestAnimationFrame(() => void load());
-    return () => {
-      shown.current = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [load]);
+  useLoadAfterFirstFrame(shown, load);
 
   const pay = async (due: number) => {
     if (paying) return;

@@ -1,8 +1,4 @@
-import { asReal, FinanceAccountModel, type JsonMap } from '../../models/models';
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { asReal, FinanceAccountModel, isJsonMap } from '../../models/models';
 
 /** One part of the zakat base: a number (or nothing) to format, or a text the server wrote. */
 export type ZekatInput = { kind: 'amount'; value: number } | { kind: 'text'; text: string };
@@ -42,10 +38,10 @@ function wholeDays(value: unknown): number {
 
 /** Reads the server's zakat document; missing parts count as empty. The app computes nothing. */
 export function readZekat(doc: unknown): ZekatView {
-  const d = isMap(doc) ? doc : {};
-  const settings = isMap(d.settings) ? d.settings : {};
-  const calc = isMap(d.calculation) ? d.calculation : {};
-  const inputs = isMap(d.inputs) ? d.inputs : {};
+  const d = isJsonMap(doc) ? doc : {};
+  const settings = isJsonMap(d.settings) ? d.settings : {};
+  const calc = isJsonMap(d.calculation) ? d.calculation : {};
+  const inputs = isJsonMap(d.inputs) ? d.inputs : {};
   const base = asReal(calc.base_amount);
   const status = calc.status;
   return {
@@ -66,8 +62,8 @@ export function readZekat(doc: unknown): ZekatView {
 
 /** The accounts a payment can come from; an unusable answer offers none. */
 export function payableAccounts(answer: unknown): FinanceAccountModel[] {
-  if (!isMap(answer) || !Array.isArray(answer.accounts)) return [];
-  return (answer.accounts as unknown[]).filter(isMap).map((a) => FinanceAccountModel.fromJson({ ...a }));
+  if (!isJsonMap(answer) || !Array.isArray(answer.accounts)) return [];
+  return (answer.accounts as unknown[]).filter(isJsonMap).map((a) => FinanceAccountModel.fromJson({ ...a }));
 }
 
 /** The payment amount the dialog starts with: the amount due with two decimals. */

@@ -1,9 +1,8 @@
 import { createElement, useState, type ChangeEvent } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { velkaInk, velkaInputFill, velkaPurple, velkaTheme, velkaWhite } from '../../core/theme';
-import { showOverlay } from '../components/formSheet';
-import { hhmm } from './attendanceDocument';
-import type { TimeOfDay, TimePicker } from './timePickerTypes';
+import { showOverlay } from '../../ui/components/formSheet';
+import { hhmm, type TimeOfDay, type TimePicker } from './types';
 
 // The browser has no system time dialog to open from code: a small dialog around the browser's
 // own time field.

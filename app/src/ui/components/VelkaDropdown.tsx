@@ -17,7 +17,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { velkaGrey, velkaInk, velkaInputFill, velkaLilac, velkaPurple, velkaTheme } from '../../core/theme';
-import { showOverlay } from '../components/formSheet';
+import { showOverlay } from './formSheet';
 
 export interface DropdownEntry<T> {
   value: T;

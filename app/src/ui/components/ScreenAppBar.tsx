@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import type { ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { velkaBorder, velkaInk, velkaPurple, velkaTheme, velkaWhite } from '../../core/theme';
 
@@ -26,6 +26,27 @@ export function ScreenAppBar({ title, onBack, backLabel, actions }: ScreenAppBar
       </Text>
       {actions ? <View style={styles.actions}>{actions}</View> : null}
     </View>
+  );
+}
+
+/** An icon action of the app bar, named for screen readers by its label. */
+export function AppBarIconAction({
+  icon,
+  label,
+  onPress,
+  size = 24,
+  testID,
+}: {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  onPress: () => void;
+  size?: number;
+  testID?: string;
+}) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} hitSlop={8} onPress={onPress} style={styles.back}>
+      <MaterialIcons name={icon} size={size} color={velkaInk} />
+    </Pressable>
   );
 }
 

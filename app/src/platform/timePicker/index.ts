@@ -1,5 +1,5 @@
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
-import type { TimeOfDay, TimePicker } from './timePickerTypes';
+import type { TimeOfDay, TimePicker } from './types';
 
 /** Android: the system's time dialog. */
 export const timePicker = {
