@@ -2,7 +2,7 @@ import type { Generated } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import { ApiError, notFound } from '../http/errors.ts';
 import type { BookExtension } from './extensions.ts';
-import { moveBalance } from './finance.ts';
+import { checkAccount, moveBalance } from './finance.ts';
 import { toBirr } from './money.ts';
 import { localDate } from './time.ts';
 
@@ -81,18 +81,6 @@ function accountEffect(type: string, amountCents: number, direction: 1 | -1): nu
 
 export function statusFor(amountCents: number, paidCents: number): string {
   return paidCents >= amountCents ? 'paid' : 'pending';
-}
-
-/** An account named by the request must be one of this merchant's. */
-async function checkAccount(db: Db, merchantId: number, accountId: number | null): Promise<void> {
-  if (accountId === null) return;
-  const account = await db
-    .selectFrom('finance_accounts')
-    .select('id')
-    .where('id', '=', accountId)
-    .where('merchant_id', '=', merchantId)
-    .executeTakeFirst();
-  if (!account) throw new ApiError(404, 'not_found', { field: 'finance_account_id' });
 }
 
 export async function createCredit(db: Db, merchantId: number, input: NewCredit): Promise<number> {

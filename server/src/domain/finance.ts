@@ -61,6 +61,18 @@ export async function listAccounts(db: Db, merchantId: number) {
   return rows.map(({ balance_cents, ...r }) => ({ ...r, current_balance: toBirr(balance_cents) }));
 }
 
+/** An account named by the request must be one of this merchant's. */
+export async function checkAccount(db: Db, merchantId: number, accountId: number | null): Promise<void> {
+  if (accountId === null) return;
+  const account = await db
+    .selectFrom('finance_accounts')
+    .select('id')
+    .where('id', '=', accountId)
+    .where('merchant_id', '=', merchantId)
+    .executeTakeFirst();
+  if (!account) throw new ApiError(404, 'not_found', { field: 'finance_account_id' });
+}
+
 /** Moves an account's balance by `deltaCents`; refuses an account of another merchant as not found. */
 export async function moveBalance(db: Db, merchantId: number, accountId: number, deltaCents: number): Promise<void> {
   const res = await db

@@ -2,7 +2,7 @@ import type { Db } from '../db/schema.ts';
 import { ApiError, badRequest, notFound } from '../http/errors.ts';
 import { categoryTypeFor, visibleCategories } from './categories.ts';
 import type { BookExtension, TransactionLine } from './extensions.ts';
-import { moveBalance } from './finance.ts';
+import { checkAccount, moveBalance } from './finance.ts';
 import { toBirr, toCents } from './money.ts';
 import { localDate, type DateRange } from './time.ts';
 
@@ -76,15 +76,7 @@ export async function createTransaction(
   }
   const costCents = Math.round(lines.reduce((sum, l) => sum + l.quantity * l.unitCostCents, 0));
   const accountId = input.paymentMethod === 'credit' ? null : input.financeAccountId;
-  if (accountId !== null) {
-    const account = await db
-      .selectFrom('finance_accounts')
-      .select('id')
-      .where('id', '=', accountId)
-      .where('merchant_id', '=', merchantId)
-      .executeTakeFirst();
-    if (!account) throw new ApiError(404, 'not_found', { field: 'finance_account_id' });
-  }
+  await checkAccount(db, merchantId, accountId);
 
   const row = await db
     .insertInto('transactions')

@@ -17,7 +17,7 @@ import {
 } from '../domain/ads.ts';
 import { sniffImage, uploadMaxBytes, type ImageKind } from '../domain/uploads.ts';
 import { ApiError, badRequest, notFound } from './errors.ts';
-import { endpoint, route } from './kit.ts';
+import { endpoint, route, sendPicture } from './kit.ts';
 import { issueKey, zId, zText } from './validate.ts';
 
 // The ads carousel, a merchant's own submissions and their review.
@@ -150,16 +150,7 @@ export const adsEndpoint = endpoint('/api/ads.php', [
     handler: async ({ app, db, query, reply }) => {
       const file = await readAdImage(db, app.config, query.name);
       if (!file) throw notFound();
-      // A picture is not a JSON answer: write it ourselves and leave the framework nothing to send.
-      reply.hijack();
-      reply.raw.writeHead(200, {
-        'content-type': file.mime,
-        'content-length': file.data.length,
-        'cache-control': 'public, max-age=86400, immutable',
-        'x-content-type-options': 'nosniff',
-        'content-disposition': 'inline',
-      });
-      reply.raw.end(file.data);
+      sendPicture(reply, file, 'public, max-age=86400, immutable');
       return {};
     },
   }),

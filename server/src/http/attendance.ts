@@ -30,7 +30,7 @@ import {
 import { daysBetween, localDate } from '../domain/time.ts';
 import { sniffImage, uploadMaxBytes } from '../domain/uploads.ts';
 import { ApiError, badRequest, notFound } from './errors.ts';
-import { endpoint, route } from './kit.ts';
+import { endpoint, route, sendPicture } from './kit.ts';
 import { zDate, zId, zText } from './validate.ts';
 
 // "/api/attendance.php" is the merchant's side (the app); "/api/attendance_device.php" is the
@@ -212,15 +212,7 @@ export const attendancePhotoEndpoint = endpoint('/api/attendance_photos/:name', 
       const { name } = req.params as { name?: string };
       const file = await readPhoto(db, app.config, name ?? '');
       if (!file) throw notFound();
-      reply.hijack();
-      reply.raw.writeHead(200, {
-        'content-type': file.mime,
-        'content-length': file.data.length,
-        'cache-control': 'private, max-age=86400',
-        'x-content-type-options': 'nosniff',
-        'content-disposition': 'inline',
-      });
-      reply.raw.end(file.data);
+      sendPicture(reply, file, 'private, max-age=86400');
       return {};
     },
   }),

@@ -282,6 +282,22 @@ async function run(app: AppContext, ep: Endpoint, req: FastifyRequest, reply: Fa
   });
 }
 
+/**
+ * Writes a stored picture as the whole answer. A picture is not a JSON answer: the handler returns
+ * `{}` afterwards and the framework, hijacked, sends nothing more.
+ */
+export function sendPicture(reply: FastifyReply, file: { mime: string; data: Buffer }, cacheControl: string): void {
+  reply.hijack();
+  reply.raw.writeHead(200, {
+    'content-type': file.mime,
+    'content-length': file.data.length,
+    'cache-control': cacheControl,
+    'x-content-type-options': 'nosniff',
+    'content-disposition': 'inline',
+  });
+  reply.raw.end(file.data);
+}
+
 export function sendError(reply: FastifyReply, err: ApiError): FastifyReply {
   return reply.code(err.status).send({ success: false, error: err.key, ...err.extra });
 }

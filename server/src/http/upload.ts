@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart'; // also brings in req.file()
 import { readReceipt, sniffImage, storeReceipt, uploadMaxBytes } from '../domain/uploads.ts';
 import { ApiError, badRequest, notFound } from './errors.ts';
-import { endpoint, route } from './kit.ts';
+import { endpoint, route, sendPicture } from './kit.ts';
 
 // Receipt pictures: POST a multipart form with the file part "receipt"; the answer's "path" is
 // what the app later sends as a transaction's receipt_path. GET that path to see the picture.
@@ -48,16 +48,7 @@ export const receiptFileEndpoint = endpoint('/api/receipts/:name', [
       const { name } = req.params as { name?: string };
       const file = await readReceipt(db, app.config, merchantId, name ?? '');
       if (!file) throw notFound();
-      // A picture is not a JSON answer: write it ourselves and leave the framework nothing to send.
-      reply.hijack();
-      reply.raw.writeHead(200, {
-        'content-type': file.mime,
-        'content-length': file.data.length,
-        'cache-control': 'private, max-age=86400',
-        'x-content-type-options': 'nosniff',
-        'content-disposition': 'inline',
-      });
-      reply.raw.end(file.data);
+      sendPicture(reply, file, 'private, max-age=86400');
       return {};
     },
   }),

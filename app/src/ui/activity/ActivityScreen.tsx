@@ -2,13 +2,14 @@ import { useCallback, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useVelkaRouter } from '../../core/router';
 import { velkaGreen, velkaGrey, velkaInk, velkaPageBackground, velkaPurple, velkaRed } from '../../core/theme';
-import { DashboardSummary, isJsonMap, type TxModel } from '../../models/models';
+import type { TxModel } from '../../models/models';
 import { AuthProvider } from '../../providers/appProviders';
 import { useProvider, useProviderInstance } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { EmptyState, LoadingView, MoneyText, useVelkaScrollPadding, VelkaCard } from '../components/common';
 import { PeriodSelector, type Period } from '../dashboard/PeriodSelector';
 import { ZekatInfoCard } from '../dashboard/ZekatInfoCard';
+import { NO_ZAKAT, zakatOf, type ZakatView } from '../dashboard/zekatView';
 import { useLoadAfterFirstFrame } from '../shell/useShown';
 import { chartSeries, type ChartSeries } from './chartSeries';
 import { TrendChart } from './TrendChart';
@@ -16,39 +17,17 @@ import { TrendChart } from './TrendChart';
 /** How many of the period's records the tab lists. */
 export const LISTED_RECORDS = 30;
 
-interface Zekat {
-  shown: boolean;
-  due: number;
-  base: number;
-  status: string;
-  daysLeft: number;
-  usedCostFallback: boolean;
-}
-
 interface ActivityData {
   series: ChartSeries;
   records: TxModel[];
-  zekat: Zekat;
+  zekat: ZakatView;
 }
 
 const INITIAL: ActivityData = {
   series: { income: [], expense: [] },
   records: [],
-  zekat: { shown: false, due: 0, base: 0, status: 'below_nisab', daysLeft: 0, usedCostFallback: false },
+  zekat: NO_ZAKAT,
 };
-
-function zekatOf(answer: unknown): Zekat {
-  const summary = isJsonMap(answer) && isJsonMap(answer.summary) ? { ...answer.summary } : {};
-  const s = DashboardSummary.fromJson(summary);
-  return {
-    shown: s.zekatEnabled,
-    due: s.zekatDue,
-    base: s.zekatBase,
-    status: s.zekatStatus,
-    daysLeft: s.zekatDaysLeft,
-    usedCostFallback: s.zekatUsedCostFallback,
-  };
-}
 
 function RecordCard({ tx, lang }: { tx: TxModel; lang: string }) {
   return (
@@ -90,7 +69,7 @@ export function ActivityScreen() {
     setLoading(true);
     try {
       const answer = await auth.repo.dashboard(forPeriod);
-      const zekat = zekatOf(answer);
+      const zekat = zakatOf(answer);
       const series = chartSeries(answer);
       const records = await auth.repo.transactions(forPeriod);
       if (!shown.current || seq !== loadSeq.current) return;

@@ -3,43 +3,19 @@ import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 're
 import { useVelkaRouter } from '../../core/router';
 import { velkaGrey, velkaInflow, velkaInk, velkaOutflow, velkaPageBackground, velkaPurple } from '../../core/theme';
 import { apiErrorKey } from '../../data/apiErrors';
-import { DashboardSummary, isJsonMap, type TxModel } from '../../models/models';
+import type { TxModel } from '../../models/models';
 import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
 import { EmptyState, LoadingView, MoneyText, VelkaCard, VelkaChoiceChip, useVelkaScrollPadding } from '../components/common';
 import { showDialog, showSnackBar } from '../components/formSheet';
 import { PeriodSelector } from '../dashboard/PeriodSelector';
 import { ZekatInfoCard } from '../dashboard/ZekatInfoCard';
+import { NO_ZAKAT, zakatOf, type ZakatView } from '../dashboard/zekatView';
 import { useShown } from '../shell/useShown';
 import { SwipeToDelete } from './SwipeToDelete';
 
 /** The kind chips, in order; null is "all kinds". */
 export const KIND_FILTERS: readonly (string | null)[] = [null, 'income', 'expense', 'sale', 'purchase'];
-
-interface ZakatView {
-  shown: boolean;
-  due: number;
-  base: number;
-  status: string;
-  daysLeft: number;
-  usedCostFallback: boolean;
-}
-
-const NO_ZAKAT: ZakatView = { shown: false, due: 0, base: 0, status: 'below_nisab', daysLeft: 0, usedCostFallback: false };
-
-/** The zakat figures of a dashboard answer; a missing "summary" counts as an empty one. */
-export function zakatOf(answer: unknown): ZakatView {
-  const raw = isJsonMap(answer) && isJsonMap(answer.summary) ? { ...answer.summary } : {};
-  const s = DashboardSummary.fromJson(raw);
-  return {
-    shown: s.zekatEnabled,
-    due: s.zekatDue,
-    base: s.zekatBase,
-    status: s.zekatStatus,
-    daysLeft: s.zekatDaysLeft,
-    usedCostFallback: s.zekatUsedCostFallback,
-  };
-}
 
 function TxCard({ tx, lang }: { tx: TxModel; lang: string }) {
   const description = tx.description !== null && tx.description !== '' ? tx.description : null;

@@ -1,0 +1,27 @@
+import { DashboardSummary, isJsonMap } from '../../models/models';
+
+/** The zakat figures a tab shows on its `ZekatInfoCard`. */
+export interface ZakatView {
+  shown: boolean;
+  due: number;
+  base: number;
+  status: string;
+  daysLeft: number;
+  usedCostFallback: boolean;
+}
+
+export const NO_ZAKAT: ZakatView = { shown: false, due: 0, base: 0, status: 'below_nisab', daysLeft: 0, usedCostFallback: false };
+
+/** The zakat figures of a dashboard answer; a missing "summary" counts as an empty one. */
+export function zakatOf(answer: unknown): ZakatView {
+  const raw = isJsonMap(answer) && isJsonMap(answer.summary) ? { ...answer.summary } : {};
+  const s = DashboardSummary.fromJson(raw);
+  return {
+    shown: s.zekatEnabled,
+    due: s.zekatDue,
+    base: s.zekatBase,
+    status: s.zekatStatus,
+    daysLeft: s.zekatDaysLeft,
+    usedCostFallback: s.zekatUsedCostFallback,
+  };
+}
