@@ -233,6 +233,33 @@ describe('saving', () => {
     expect(await savedBody()).not.toHaveProperty('receipt_path');
   });
 
+  it('a failed replacement photo also drops the receipt uploaded before it', async () => {
+    const good = path.join(app.dir, 'first.jpg');
+    const torn = path.join(app.dir, 'second.jpg');
+    fs.writeFileSync(good, Buffer.alloc(1024, 7));
+    fs.writeFileSync(torn, Buffer.alloc(1024, 1));
+    photos.script = [
+      { uri: good, name: 'first.jpg', mimeType: 'image/jpeg' },
+      { uri: torn, name: 'second.jpg', mimeType: 'image/jpeg' },
+    ];
+    photos.existingFiles.add(good);
+    await open();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Upload a picture' }));
+    await fireEvent.press(await screen.findByText('Choose from gallery'));
+    expect(await screen.findByText('Receipt attached', {}, { timeout: 3000 })).toBeTruthy();
+
+    app.books.once('POST', '/api/upload.php', { status: 500, json: { error: 'upload_failed' } });
+    await fireEvent.press(screen.getByRole('button', { name: 'Upload a picture' }));
+    await fireEvent.press(await screen.findByText('Choose from gallery'));
+    await waitFor(() => expect(app.books.sent('POST', '/api/upload.php')).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByText('Receipt attached')).toBeNull());
+
+    await type('Amount', '5');
+    await save();
+    expect(await savedBody()).not.toHaveProperty('receipt_path');
+  });
+
   it('reports an offline save as saved, clears the form and queues the record for the replay', async () => {
     await open();
     app.network.goOffline();

@@ -165,7 +165,9 @@ export function AddScreen({ datePicker = defaultDatePicker, imagePicker, now }: 
       setUploadProgress(1);
     } catch {
       if (!current()) return;
-      // An earlier successful upload keeps its server path.
+      // The failed picture replaced any earlier one on screen; a record must never carry a
+      // receipt the merchant no longer sees.
+      setReceiptServerPath(null);
       setReceiptLocalPath(null);
       setReceiptName(null);
       setUploadProgress(null);
