@@ -6,7 +6,7 @@ import { FakeImagePicker } from '../../src/platform/imagePicker/fake';
 import { FakeUrlLauncher } from '../../src/platform/urlLauncher/fake';
 import { AdDetailScreen } from '../../src/ui/ads/AdDetailScreen';
 import { AdvertiseScreen } from '../../src/ui/ads/AdvertiseScreen';
-import { FakeBannerCropper } from '../../src/ui/ads/bannerCropper/fake';
+import { FakeBannerCropper } from '../../src/platform/bannerCropper/fake';
 import { multipartFields, startAds, type AdsRun } from './harness';
 
 let run: AdsRun;

@@ -19,7 +19,7 @@ import { AuthProvider, LocaleProvider } from '../../src/providers/appProviders';
 import { ProvidersHost } from '../../src/providers/context';
 import { LiveProvider } from '../../src/providers/liveProvider';
 import { AttendanceScreen } from '../../src/ui/attendance/AttendanceScreen';
-import { FakeTimePicker } from '../../src/ui/attendance/timePickerFake';
+import { FakeTimePicker } from '../../src/platform/timePicker/fake';
 import { dismissAllOverlays, OverlayHost } from '../../src/ui/components/formSheet';
 import { StackNav } from '../frame/harness';
 import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';
