@@ -59,7 +59,7 @@ type CallerOf<A extends Access> = A extends 'public' ? Caller | null : Caller;
 type MerchantOf<A extends Access> = A extends 'merchant' ? number : number | null;
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-export interface RouteSpec<A extends Access, QS extends z.ZodType, BS extends z.ZodType> {
+export interface RouteOptions<A extends Access, QS extends z.ZodType, BS extends z.ZodType> {
   method: Method;
   /** The "action" this route answers; absent: any action no other route of this method claims. */
   action?: string;
@@ -87,17 +87,17 @@ export interface Endpoint {
 }
 
 export function route<A extends Access, QS extends z.ZodType = z.ZodObject, BS extends z.ZodType = z.ZodObject>(
-  spec: RouteSpec<A, QS, BS>,
+  options: RouteOptions<A, QS, BS>,
 ): RouteDef {
   return {
-    method: spec.method,
-    action: spec.action,
-    access: spec.access,
-    write: spec.write ?? spec.method !== 'GET',
-    query: spec.query,
-    body: spec.body,
+    method: options.method,
+    action: options.action,
+    access: options.access,
+    write: options.write ?? options.method !== 'GET',
+    query: options.query,
+    body: options.body,
     // The framework checks access and validates before calling, so the narrowed types hold.
-    handler: spec.handler as RouteDef['handler'],
+    handler: options.handler as RouteDef['handler'],
   };
 }
 
