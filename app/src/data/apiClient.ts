@@ -12,6 +12,7 @@ import axios, {
 } from 'axios';
 import { ApiConfig } from '../core/apiConfig';
 import { debugLog } from '../core/logger';
+import { clientHeaders } from '../platform/clientHeaders';
 import type { SecureStore } from '../platform/secureStore/types';
 import { lastSegment, type UploadFiles } from '../platform/uploadFile/types';
 import { ApiFailure, type ApiFailureKind } from './apiErrors';
@@ -280,7 +281,7 @@ export class ApiClient {
       headers: {
         Accept: 'application/json',
         'Content-Type': 'application/json',
-        'User-Agent': 'VelkaMobile/1.0',
+        ...clientHeaders,
       },
       responseType: 'text',
       transformResponse: [decodeBody],
