@@ -4,9 +4,9 @@ import {
   resolveLocation,
   routeGuard,
   type GuardAuth,
-  type NavigationAdapter,
 } from '../../src/core/router';
 import { Observable } from '../../src/providers/observable';
+import { StackNav } from '../helpers/stackNav';
 
 const unknown: GuardAuth = { status: 'unknown', needsBiometricUnlock: false, needsFinanceSetup: false };
 const out: GuardAuth = { status: 'unauthenticated', needsBiometricUnlock: false, needsFinanceSetup: false };
@@ -87,33 +87,6 @@ class TestAuth extends Observable implements GuardAuth {
   set(next: Partial<GuardAuth>): void {
     Object.assign(this, next);
     this.notify();
-  }
-}
-
-/** A navigation stack that reports each shown path back to the router, as the app's frame does. */
-class StackNav implements NavigationAdapter {
-  stack: string[] = ['/splash'];
-  onShown: (loc: string) => void = () => undefined;
-  get top(): string {
-    return this.stack[this.stack.length - 1] ?? '';
-  }
-  replace(loc: string): void {
-    this.stack[this.stack.length - 1] = loc;
-    this.onShown(loc);
-  }
-  push(loc: string): void {
-    this.stack.push(loc);
-    this.onShown(loc);
-  }
-  dismissAll(): void {
-    this.stack = this.stack.slice(0, 1);
-  }
-  back(): void {
-    this.stack.pop();
-    this.onShown(this.top);
-  }
-  canGoBack(): boolean {
-    return this.stack.length > 1;
   }
 }
 

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import React, { type ReactElement, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { createRouter, RouterHost, type NavigationAdapter, type VelkaRouter } from '../../src/core/router';
+import { createRouter, RouterHost, type VelkaRouter } from '../../src/core/router';
 import { ApiClient } from '../../src/data/apiClient';
 import { BiometricService } from '../../src/data/biometricService';
 import { LocalStore } from '../../src/data/offline/localStore';
@@ -24,42 +24,15 @@ import { ProvidersHost } from '../../src/providers/context';
 import type { Observable } from '../../src/providers/observable';
 import { dismissAllOverlays, OverlayHost } from '../../src/ui/components/formSheet';
 import { ScriptedServer, type Handler } from './scriptedServer';
+import { StackNav } from './stackNav';
+
+export { StackNav };
 
 /** The phone every screen is drawn on: 390 × 844 with a status bar and a gesture bar. */
 export const PHONE_METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 24, left: 0, right: 0, bottom: 16 },
 };
-
-/** A navigation stack that reports every shown path back to the router, as the app's frame does. */
-export class StackNav implements NavigationAdapter {
-  stack: string[];
-  onShown: (loc: string) => void = () => undefined;
-  constructor(start: string) {
-    this.stack = [start];
-  }
-  get top(): string {
-    return this.stack[this.stack.length - 1] ?? '';
-  }
-  replace(loc: string): void {
-    this.stack[this.stack.length - 1] = loc;
-    this.onShown(loc);
-  }
-  push(loc: string): void {
-    this.stack.push(loc);
-    this.onShown(loc);
-  }
-  dismissAll(): void {
-    this.stack = this.stack.slice(0, 1);
-  }
-  back(): void {
-    this.stack.pop();
-    this.onShown(this.top);
-  }
-  canGoBack(): boolean {
-    return this.stack.length > 1;
-  }
-}
 
 /** A router over a `StackNav`, told about every path the stack shows. */
 export function stackRouter(auth: AuthProvider, start = '/dashboard'): { nav: StackNav; router: VelkaRouter } {
