@@ -21,6 +21,16 @@ test('finance accounts: providers, save, update, totals and the setup flag', asy
   const codes = empty.body.providers.map((p: { code: string }) => p.code);
   for (const code of ['cash', 'cbe', 'telebirr', 'mpesa', 'other']) assert.ok(codes.includes(code), code);
 
+  // Cash and "other" are said in the merchant's language; banks keep their own names.
+  const nameOf = (body: { providers: { code: string; name: string }[] }, code: string) => body.providers.find((p) => p.code === code)?.name;
+  assert.equal(nameOf(empty.body, 'cash'), 'Cash');
+  await user.call('POST', '/api/merchants.php', { body: { action: 'set_language', language: 'am' } });
+  const inAmharic = (await user.call('GET', '/api/finance.php')).body;
+  assert.equal(nameOf(inAmharic, 'cash'), 'ጥሬ ገንዘብ');
+  assert.equal(nameOf(inAmharic, 'other'), 'ሌላ');
+  assert.equal(nameOf(inAmharic, 'cbe'), 'Commercial Bank of Ethiopia');
+  await user.call('POST', '/api/merchants.php', { body: { action: 'set_language', language: 'en' } });
+
   const cash = await addAccount(user, { provider_code: 'cash', account_number: '123', current_balance: 1500.5 });
   const wallet = await addAccount(user, { provider_code: 'telebirr', account_number: '912345678', current_balance: '200' });
   const other = await addAccount(user, { provider_code: 'other', provider_name: 'Village savings (Equb)', current_balance: 50 });

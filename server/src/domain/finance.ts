@@ -47,6 +47,17 @@ export const providers: readonly Provider[] = [
   { code: 'other', name: 'Other', type: 'bank' },
 ];
 
+// Banks and wallets go by their own names; cash and "other" are words, said in the merchant's language.
+const providerWords: Record<string, Record<string, string>> = {
+  cash: { am: 'ጥሬ ገንዘብ', om: 'Maallaqa callaa' },
+  other: { am: 'ሌላ', om: 'Kan biraa' },
+};
+
+/** The provider list as a merchant reading `language` sees it. */
+export function providersFor(language: string): Provider[] {
+  return providers.map((p) => ({ ...p, name: providerWords[p.code]?.[language] ?? p.name }));
+}
+
 export function providerByCode(code: string): Provider | undefined {
   return providers.find((p) => p.code === code);
 }

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { listAccounts, position, providerByCode, providers } from '../domain/finance.ts';
+import { listAccounts, position, providerByCode, providersFor } from '../domain/finance.ts';
 import { toBirr, toCents } from '../domain/money.ts';
 import { badRequest, notFound } from './errors.ts';
 import { endpoint, route } from './kit.ts';
@@ -24,12 +24,12 @@ export const financeEndpoint = endpoint('/api/finance.php', [
   route({
     method: 'GET',
     access: 'merchant',
-    handler: async ({ app, db, merchantId }) => {
+    handler: async ({ app, db, merchantId, caller }) => {
       const accounts = await listAccounts(db, merchantId);
       const pos = await position(db, merchantId, app.extensions);
       return {
         accounts,
-        providers,
+        providers: providersFor(caller.language),
         totals: {
           cash_balance: toBirr(pos.cashCents),
           inventory_cost: toBirr(pos.holdings.inventoryCostCents),
