@@ -116,6 +116,16 @@ export async function recordOnAdd(page, t, { kind, firstCategory, amount, descri
   await eventually(async () => assert.equal(await amountField.inputValue(), '', 'the form was not cleared after saving'));
 }
 
+/**
+ * Closes the side menu with its close button, as a user does, and waits until the menu has left
+ * the page. The click waits for the drawer to stop sliding, so a loaded machine only slows it.
+ */
+export async function closeMenu(page, t) {
+  const menu = visible(page.getByTestId('side-menu'));
+  await menu.getByLabel(t('close'), { exact: true }).click();
+  await page.getByTestId('side-menu').waitFor({ state: 'detached' });
+}
+
 /** Opens the side menu and signs out; ends on the sign-in screen. */
 export async function signOut(page, t) {
   await byLabel(page, t('menu')).click();

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { freshPhone, keyLikeTexts, texts, withJourney } from '../harness.mjs';
 import {
+  closeMenu,
   atPath,
   byLabel,
   byText,
@@ -49,7 +50,7 @@ async function tour(page, t, lang) {
   await byLabel(page, t('menu')).click();
   await byText(page, t('privacy_policy')).waitFor();
   await assertNoKeys(page, `the side menu (${lang})`);
-  await byLabel(page, t('close')).click();
+  await closeMenu(page, t);
 
   // Screens of the side menu, each with something it draws once loaded.
   const menuScreens = [

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { freshPhone, texts, withJourney } from '../harness.mjs';
 import {
+  closeMenu,
   apiToken,
   atPath,
   byLabel,
@@ -66,7 +67,7 @@ test('a second user on the same browser sees none of the first user’s data', {
     const menu = visible(page.getByTestId('side-menu'));
     await menu.getByText(`+251 ${second.phone}`, { exact: true }).waitFor();
     await menu.getByText('Dawit Mekonnen', { exact: true }).first().waitFor();
-    await byLabel(page, t('close')).click();
+    await closeMenu(page, t);
     await openTab(page, t, 'transactions', '/transactions');
     await visible(page.getByTestId('transactions-list')).getByText(t('no_data'), { exact: true }).waitFor();
     for (const s of secrets) assert.ok(!(await pageText(page)).includes(s), `the second user sees "${s}"`);

@@ -113,13 +113,26 @@ function SideMenu({ currentIndex, onClose, onEntry, onLogout }: {
   const phoneLine = `${user?.countryCode ?? ''} ${user?.phone ?? ''}`;
   return (
     <View style={StyleSheet.absoluteFill} testID="side-menu">
-      <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel={locale.t('close')} />
+      {/* The scrim dismisses on a tap outside; the drawer's own close button is the named control. */}
+      <Pressable style={styles.scrim} onPress={onClose} accessible={false} aria-hidden testID="side-menu-scrim" />
       <Animated.View
         style={[styles.drawer, { paddingTop: insets.top + 16, paddingBottom: insets.bottom, transform: [{ translateX: slide }] }]}
       >
         <ScrollView contentContainerStyle={styles.drawerContent}>
           <View style={styles.drawerHeader}>
-            <Image source={LOGO} style={styles.drawerLogo} resizeMode="contain" />
+            <View style={styles.drawerTop}>
+              <Image source={LOGO} style={styles.drawerLogo} resizeMode="contain" />
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={locale.t('close')}
+                onPress={onClose}
+                hitSlop={8}
+                style={styles.drawerClose}
+                testID="side-menu-close"
+              >
+                <MaterialIcons name="close" size={22} color={velkaGrey} />
+              </Pressable>
+            </View>
             <Text style={styles.drawerName}>{user?.fullName ?? ''}</Text>
             <Text style={styles.drawerPhone}>{phoneLine}</Text>
             {merchant ? <Text style={styles.drawerMerchant}>{merchant.name}</Text> : null}
@@ -269,7 +282,9 @@ const styles = StyleSheet.create({
   },
   drawerContent: { paddingHorizontal: 12, paddingBottom: 24 },
   drawerHeader: { paddingHorizontal: 8, paddingBottom: 16, marginBottom: 8, borderBottomWidth: 1, borderBottomColor: velkaBorder },
-  drawerLogo: { height: 28, width: 28, marginBottom: 10 },
+  drawerTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 10 },
+  drawerLogo: { height: 28, width: 28 },
+  drawerClose: { padding: 4 },
   drawerName: { fontSize: 16, fontWeight: '700', color: velkaInk },
   drawerPhone: { marginTop: 2, fontSize: 13, color: velkaGrey },
   drawerMerchant: { marginTop: 4, fontSize: 13, color: velkaPurple, fontWeight: '600' },
