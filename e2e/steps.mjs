@@ -112,7 +112,7 @@ export async function recordOnAdd(page, t, { kind, firstCategory, amount, descri
     await byText(page, t('receipt_attached')).waitFor();
   }
   await visible(page.getByTestId('add-save')).click();
-  await page.getByRole('alert').filter({ hasText: t('save') }).waitFor();
+  await page.getByRole('alert').filter({ hasText: savedPattern(t) }).waitFor();
   await eventually(async () => assert.equal(await amountField.inputValue(), '', 'the form was not cleared after saving'));
 }
 
@@ -124,6 +124,17 @@ export async function closeMenu(page, t) {
   const menu = visible(page.getByTestId('side-menu'));
   await menu.getByLabel(t('close'), { exact: true }).click();
   await page.getByTestId('side-menu').waitFor({ state: 'detached' });
+}
+
+/** A pattern for a translation whose "{name}" placeholders may hold anything. */
+export function textPattern(t, key) {
+  const parts = t(key).split(/\{[A-Za-z0-9_]+\}/).map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  return new RegExp(parts.join('.*'));
+}
+
+/** What the add form says once a record is saved, online or queued on the phone. */
+export function savedPattern(t) {
+  return new RegExp(`${textPattern(t, 'tx_saved').source}|${textPattern(t, 'tx_saved_offline').source}`);
 }
 
 /** Opens the side menu and signs out; ends on the sign-in screen. */

@@ -25,7 +25,7 @@ import {
   texts,
   webDir,
 } from '../harness.mjs';
-import { atPath, byLabel, byText, receiptPng, signIn, visible } from '../steps.mjs';
+import { atPath, byLabel, byText, receiptPng, savedPattern, signIn, visible } from '../steps.mjs';
 
 const outDir = path.join(artifacts, 'screens', 'books');
 const args = process.argv.slice(2);
@@ -331,7 +331,7 @@ async function runLanguage(browser, server, lang) {
     await scrollToEndOfPage(page);
     await shot(page, lang, 'add-receipt');
     await visible(page.getByTestId('add-save')).click();
-    await page.getByRole('alert').filter({ hasText: t('save') }).waitFor();
+    await page.getByRole('alert').filter({ hasText: savedPattern(t) }).waitFor();
     await shot(page, lang, 'add-saved');
   } catch (err) {
     const file = path.join(outDir, `${lang}-failure.png`);

@@ -321,7 +321,7 @@ describe('form numbers', () => {
     ['-4', -4],
     ['1e3', 1000],
     ['', null],
-    ['1,000', null],
+    ['1,000', 1000],
     ['12,5', null],
     ['0x10', null],
     ['Infinity', null],

@@ -5,6 +5,7 @@ import { PinPad } from '../../src/ui/auth/PinPad';
 import { OnboardingScreen } from '../../src/ui/onboarding/OnboardingScreen';
 import { ONBOARDING_DONE_KEY } from '../../src/ui/onboarding/onboardingPages';
 import { MoltenNavBar, moltenDomePath, type MoltenNavTab } from '../../src/ui/shell/MoltenNavBar';
+import { LANGUAGE_PREF_KEY, LocaleProvider, loadBundledTable } from '../../src/providers/localeProvider';
 import { renderWithHost } from './overlayTestHost';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -99,10 +100,27 @@ describe('OnboardingScreen', () => {
 
   async function renderOnboarding(prefs = new FakePreferenceStore()) {
     let done = 0;
-    await renderWithHost(<OnboardingScreen prefs={prefs} onDone={() => (done += 1)} />);
+    const langPrefs = new FakePreferenceStore();
+    const locale = new LocaleProvider({ prefs: langPrefs, loadTable: loadBundledTable });
+    await locale.ready;
+    await renderWithHost(<OnboardingScreen prefs={prefs} onDone={() => (done += 1)} />, locale);
     await act(() => new Promise((r) => setTimeout(r, 320)));
-    return { prefs, done: () => done };
+    return { prefs, done: () => done, locale, langPrefs };
   }
+
+  it.each([
+    ['አማርኛ', 'am', 'ቁጥሮችዎን በግልጽ ይመልከቱ', 'ቀጥል'],
+    ['Afaan Oromoo', 'om', 'Lakkoofsota keessan ifatti ilaalaa', 'Itti fufi'],
+  ])('offers the language first: %s turns the pages into that language and is remembered', async (label, code, title, next) => {
+    const { locale, langPrefs } = await renderOnboarding();
+    await press(label);
+    await waitFor(() => expect(screen.getByText(title)).toBeTruthy());
+    expect(screen.getByText(next)).toBeTruthy();
+    expect(screen.queryByText('Continue')).toBeNull();
+    expect(locale.language).toBe(code);
+    expect(langPrefs.values.get(LANGUAGE_PREF_KEY)).toBe(code);
+    expect(screen.getByRole('radio', { name: label })).toBeChecked();
+  });
 
   it('"Skip" on the first page ends onboarding for good', async () => {
     const { prefs, done } = await renderOnboarding();

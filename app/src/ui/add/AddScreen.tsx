@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { parseReal } from '../../core/numbers';
+import { amountProblem, parseReal } from '../../core/numbers';
 import { velkaGrey, velkaInk, velkaInputFill, velkaPageBackground, velkaPurple } from '../../core/theme';
 import type { ProgressCallback } from '../../data/repositories';
 import { CategoryModel, FinanceAccountModel, isJsonMap } from '../../models/models';
@@ -9,9 +9,11 @@ import { datePicker as defaultDatePicker } from '../../platform/datePicker';
 import { isoDay, type DatePicker } from '../../platform/datePicker/types';
 import type { ImagePicker } from '../../platform/imagePicker/types';
 import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
-import { useProvider } from '../../providers/context';
+import { ConnectivityProvider } from '../../providers/connectivityProvider';
+import { useProvider, useProviderInstance } from '../../providers/context';
 import {
   FormGap,
+  formatBirr,
   LoadingView,
   VelkaButton,
   VelkaChoiceChip,
@@ -56,6 +58,7 @@ export interface AddScreenProps {
 export function AddScreen({ datePicker = defaultDatePicker, imagePicker, now }: AddScreenProps) {
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
+  const connectivity = useProviderInstance(ConnectivityProvider);
   const repo = auth.repo;
   const shown = useShown();
   const padding = useVelkaScrollPadding();
@@ -78,6 +81,8 @@ export function AddScreen({ datePicker = defaultDatePicker, imagePicker, now }: 
   const [uploadProgress, setUploadProgress] = useState<number | null>(null);
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
+  // The amount field's own error, shown under it after a refused save until it is edited.
+  const [amountError, setAmountError] = useState<string | null>(null);
 
   // Only the latest category load may apply: an older one ending last would offer the previous
   // kind's categories for the new kind.
@@ -192,11 +197,18 @@ export function AddScreen({ datePicker = defaultDatePicker, imagePicker, now }: 
 
   const save = async () => {
     if (saving) return;
-    const amount = parseReal(amountText);
-    if (amount <= 0 || categoryId === null) {
-      showSnackBar(locale.t('amount'));
+    const problem = amountProblem(amountText);
+    if (problem !== null) {
+      const message = locale.t(problem);
+      setAmountError(message);
+      showSnackBar(message);
       return;
     }
+    if (categoryId === null) {
+      showSnackBar(locale.t('choose_category'));
+      return;
+    }
+    const amount = parseReal(amountText);
     setSaving(true);
     const map = buildTransactionMap({
       kind,
@@ -212,7 +224,8 @@ export function AddScreen({ datePicker = defaultDatePicker, imagePicker, now }: 
     try {
       await repo.createTransaction(map);
       if (!shown.current) return;
-      showSnackBar(locale.t('save'));
+      const params = { kind: locale.t(kind), amount: formatBirr(amount) };
+      showSnackBar(locale.t(connectivity.online ? 'tx_saved' : 'tx_saved_offline', params));
       setAmountText('');
       setDescriptionText('');
       clearReceipt();
@@ -248,7 +261,11 @@ export function AddScreen({ datePicker = defaultDatePicker, imagePicker, now }: 
       <VelkaTextField
         label={locale.t('amount')}
         value={amountText}
-        onChangeText={setAmountText}
+        onChangeText={(text) => {
+          setAmountText(text);
+          setAmountError(null);
+        }}
+        error={amountError}
         keyboardType="decimal-pad"
         inputMode="decimal"
       />

@@ -1,6 +1,7 @@
 /**
- * The first-start introduction: four swipeable pages, then on to sign-in. Its texts are fixed
- * English on purpose (the language is chosen later).
+ * The first-start introduction: four swipeable pages, then on to sign-in. The language is chosen
+ * here first (on every page), so a merchant who does not read English can follow from the start;
+ * the choice is remembered for sign-in.
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
@@ -18,8 +19,11 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { preferences as devicePreferences } from '../../platform/preferences';
 import type { PreferenceStore } from '../../platform/preferences/types';
+import { debugLog } from '../../core/logger';
+import { LocaleProvider } from '../../providers/appProviders';
+import { useProvider } from '../../providers/context';
 import { GradientFill } from '../components/common';
-import { ONBOARDING_DONE_KEY, onboardingPages, type OnboardingPage } from './onboardingPages';
+import { ONBOARDING_DONE_KEY, ONBOARDING_LANGUAGES, onboardingPages, type OnboardingPage } from './onboardingPages';
 import { nativeMotion } from '../components/motion';
 
 const PAGE_TURN_MS = 420;
@@ -35,6 +39,7 @@ export interface OnboardingScreenProps {
 }
 
 export function OnboardingScreen({ onDone, prefs = devicePreferences }: OnboardingScreenProps) {
+  const locale = useProvider(LocaleProvider);
   const pages = onboardingPages;
   const last = pages.length - 1;
   const window = useWindowDimensions();
@@ -166,9 +171,28 @@ export function OnboardingScreen({ onDone, prefs = devicePreferences }: Onboardi
       ))}
 
       <View style={styles.topRow}>
+        <View style={styles.languages} accessibilityRole="radiogroup" accessibilityLabel={locale.t('language')}>
+          {ONBOARDING_LANGUAGES.map((l) => {
+            const selected = locale.language === l.code;
+            return (
+              <Pressable
+                key={l.code}
+                accessibilityRole="radio"
+                accessibilityState={{ checked: selected }}
+                onPress={() => {
+                  locale.setLang(l.code).catch((e: unknown) => debugLog(`[VelkaOnboarding] language change failed: ${String(e)}`));
+                }}
+                hitSlop={4}
+                style={[styles.language, selected ? { backgroundColor: page.accent, borderColor: page.accent } : null]}
+              >
+                <Text style={[styles.languageText, selected ? styles.languageTextSelected : null]}>{l.label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
         {index < last ? (
           <Pressable accessibilityRole="button" onPress={() => void finish()} hitSlop={8} style={styles.skip}>
-            <Text style={styles.skipText}>Skip</Text>
+            <Text style={styles.skipText}>{locale.t('onboarding_skip')}</Text>
           </Pressable>
         ) : null}
       </View>
@@ -176,12 +200,12 @@ export function OnboardingScreen({ onDone, prefs = devicePreferences }: Onboardi
       <View style={styles.pager} {...pan.panHandlers}>
         <Animated.View style={[styles.track, { width: width * pages.length, transform: [{ translateX: pageX }] }]}>
           {pages.map((p, i) => (
-            <PageView key={i} page={p} width={width} current={i === index} entry={entry} float={float} />
+            <PageView key={i} title={locale.t(p.titleKey)} body={locale.t(p.bodyKey)} page={p} width={width} current={i === index} entry={entry} float={float} />
           ))}
         </Animated.View>
       </View>
 
-      <View style={styles.dots} accessibilityLabel={`Page ${index + 1} of ${pages.length}`}>
+      <View style={styles.dots} accessibilityLabel={locale.t('onboarding_page_of', { n: index + 1, count: pages.length })}>
         {pages.map((p, i) => (
           <Animated.View
             key={i}
@@ -206,12 +230,12 @@ export function OnboardingScreen({ onDone, prefs = devicePreferences }: Onboardi
           onPress={next}
           style={({ pressed }) => [styles.primary, { backgroundColor: page.accent }, pressed ? styles.pressed : null]}
         >
-          <Text style={styles.primaryText}>{index < last ? 'Continue' : 'Get started'}</Text>
+          <Text style={styles.primaryText}>{locale.t(index < last ? 'onboarding_continue' : 'onboarding_get_started')}</Text>
         </Pressable>
         <View style={styles.secondaryRow}>
           {index === last ? (
             <Pressable accessibilityRole="button" onPress={alreadyHaveAccount} hitSlop={6}>
-              <Text style={[styles.secondaryText, { color: page.accent }]}>I already have an account</Text>
+              <Text style={[styles.secondaryText, { color: page.accent }]}>{locale.t('onboarding_have_account')}</Text>
             </Pressable>
           ) : null}
         </View>
@@ -221,6 +245,8 @@ export function OnboardingScreen({ onDone, prefs = devicePreferences }: Onboardi
 }
 
 interface PageViewProps {
+  title: string;
+  body: string;
   page: OnboardingPage;
   width: number;
   current: boolean;
@@ -228,7 +254,7 @@ interface PageViewProps {
   float: Animated.Value;
 }
 
-function PageView({ page, width, current, entry, float }: PageViewProps) {
+function PageView({ title, body, page, width, current, entry, float }: PageViewProps) {
   const symbolMotion = current
     ? { opacity: entry, transform: [{ scale: entry.interpolate({ inputRange: [0, 1], outputRange: [0.88, 1] }) }] }
     : null;
@@ -251,9 +277,9 @@ function PageView({ page, width, current, entry, float }: PageViewProps) {
       </Animated.View>
       <Animated.View style={[styles.texts, textMotion]}>
         <Text style={styles.title} accessibilityRole="header">
-          {page.title}
+          {title}
         </Text>
-        <Text style={styles.body}>{page.body}</Text>
+        <Text style={styles.body}>{body}</Text>
       </Animated.View>
     </View>
   );
@@ -261,7 +287,25 @@ function PageView({ page, width, current, entry, float }: PageViewProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F8FAFC', overflow: 'hidden' },
-  topRow: { height: 56, flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', paddingHorizontal: 16, marginTop: 8 },
+  topRow: {
+    minHeight: 56,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    marginTop: 8,
+  },
+  languages: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, flexShrink: 1 },
+  language: {
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: '#D1D5DB',
+    backgroundColor: '#FFFFFF',
+  },
+  languageText: { color: '#374151', fontSize: 13, fontWeight: '600' },
+  languageTextSelected: { color: '#FFFFFF' },
   skip: { paddingHorizontal: 12, paddingVertical: 8 },
   skipText: { color: '#6B7280', fontSize: 15, fontWeight: '600' },
   pager: { flex: 1, overflow: 'hidden' },

@@ -4,8 +4,9 @@ import type { MaterialCommunityIcons } from '@expo/vector-icons';
 export type OnboardingSymbol = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export interface OnboardingPage {
-  title: string;
-  body: string;
+  /** Translation keys of the page's heading and text. */
+  titleKey: string;
+  bodyKey: string;
   symbol: OnboardingSymbol;
   accent: string;
   tint: string;
@@ -17,31 +18,41 @@ export const ONBOARDING_DONE_KEY = 'velka_onboarding_done';
 /** The four introduction pages, in order. */
 export const onboardingPages: readonly OnboardingPage[] = [
   {
-    title: 'See your numbers clearly',
-    body: 'Track sales, purchases and expenses in one calm place — built for Ethiopian shops.',
+    titleKey: 'onboarding_1_title',
+    bodyKey: 'onboarding_1_body',
     symbol: 'chart-timeline-variant-shimmer',
     accent: '#7C3AED',
     tint: '#F5F3FF',
   },
   {
-    title: 'Stock that fits your store',
-    body: 'Retail & wholesale pricing, packs, kg and quintal — inventory the way you actually sell.',
+    titleKey: 'onboarding_2_title',
+    bodyKey: 'onboarding_2_body',
     symbol: 'package-variant-closed',
     accent: '#0D9488',
     tint: '#F0FDFA',
   },
   {
-    title: 'Credit (ዱቤ) under control',
-    body: 'Record who owes whom, take partial payments, and keep a clean history.',
+    titleKey: 'onboarding_3_title',
+    bodyKey: 'onboarding_3_body',
     symbol: 'handshake-outline',
     accent: '#D97706',
     tint: '#FFFBEB',
   },
   {
-    title: 'Ready when you are',
-    body: 'Create an account with your phone and PIN. English, Amharic and Afaan Oromoo included.',
+    titleKey: 'onboarding_4_title',
+    bodyKey: 'onboarding_4_body',
     symbol: 'rocket-launch-outline',
     accent: '#2563EB',
     tint: '#EFF6FF',
   },
 ];
+
+/**
+ * The languages offered on every onboarding page, each named in its own language, so the
+ * merchant reads the introduction (and later the sign-in) in the language chosen.
+ */
+export const ONBOARDING_LANGUAGES = [
+  { code: 'en', label: 'English' },
+  { code: 'am', label: 'አማርኛ' },
+  { code: 'om', label: 'Afaan Oromoo' },
+] as const;
