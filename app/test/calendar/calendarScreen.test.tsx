@@ -4,7 +4,7 @@ import { EthCalendar } from '../../src/core/ethiopianCalendar';
 import { createRouter, RouterHost, type NavigationAdapter, type RoutedAuth } from '../../src/core/router';
 import { FakePreferenceStore } from '../../src/platform/preferences/fake';
 import { ProvidersHost } from '../../src/providers/context';
-import { LocaleProvider } from '../../src/providers/localeProvider';
+import { LocaleProvider, loadBundledTable } from '../../src/providers/localeProvider';
 import { Observable } from '../../src/providers/observable';
 import { CalendarScreen } from '../../src/ui/calendar/CalendarScreen';
 import { dismissAllOverlays, OverlayHost } from '../../src/ui/components/formSheet';
@@ -20,6 +20,8 @@ const EN: Record<string, string> = {
   islamic_approx_note: 'Islamic dates are approximate.',
   calendar_prev_month: 'Previous month',
   calendar_next_month: 'Next month',
+  cal_month: 'Month',
+  cal_year: 'Year',
 };
 
 class SignedIn extends Observable implements RoutedAuth {
@@ -60,10 +62,13 @@ interface Opened {
   setToday: (j: number) => void;
 }
 
-async function open(today: number, options: { language?: 'en' | 'am'; canGoBack?: boolean } = {}): Promise<Opened> {
+// English runs on a small table (the calendar's own names fall back to English); Amharic and
+// Afaan Oromo on the shipped files.
+async function open(today: number, options: { language?: 'en' | 'am' | 'om'; canGoBack?: boolean } = {}): Promise<Opened> {
+  const language = options.language ?? 'en';
   const locale = new LocaleProvider({
-    prefs: new FakePreferenceStore({ velka_lang: options.language ?? 'en' }),
-    loadTable: async () => EN,
+    prefs: new FakePreferenceStore({ velka_lang: language }),
+    loadTable: async (code) => (code === 'en' ? EN : loadBundledTable(code)),
   });
   await locale.ready;
   const nav = new RecordingNav();
@@ -240,16 +245,31 @@ describe('CalendarScreen', () => {
     expect(cell(12).props.accessibilityState).toMatchObject({ selected: true });
   });
 
-  it('uses the Amharic names for Amharic readers and English ones for the Gregorian calendar', async () => {
+  it('speaks Amharic to Amharic readers in both calendars, holidays included', async () => {
     await open(jdn(2024, 9, 11), { language: 'am' });
     expect(title()).toBe('መስከረም 2017');
     expect(screen.getByText('እሑድ')).toBeTruthy(); // three letters: kept
     expect(screen.getByText('ማክሰ')).toBeTruthy(); // ማክሰኞ cut to three
-    expect(screen.getByText('ረቡዕ, 1 መስከረም 2017 / Wednesday, 11 September 2024')).toBeTruthy();
-    await press('Gregorian');
-    expect(title()).toBe('September 2024');
+    expect(screen.getByText('ረቡዕ, 1 መስከረም 2017 / ረቡዕ, 11 ሴፕቴምበር 2024')).toBeTruthy();
+    expect(holidayRows()).toEqual(['1 እንቁጣጣሽ (አዲስ ዓመት)', '6 መውሊድ (ግምታዊ)', '17 መስቀል']);
+    expect(cell(1).props.accessibilityLabel).toBe('1, ሴፕ 11, በዓል: እንቁጣጣሽ (አዲስ ዓመት)');
+    expect(screen.getByText('ወር')).toBeTruthy();
+    await press('የፈረንጆች');
+    expect(title()).toBe('ሴፕቴምበር 2024');
     expect(subtitle()).toBe('ነሐሴ 26 – መስከረም 20, 2017');
     expect(cell(1).props.accessibilityLabel).toBe('1, ነሐሴ 26'); // never shortened
+  });
+
+  it('speaks Afaan Oromo to its readers: Oromo weekdays, Gregorian months and holidays', async () => {
+    await open(jdn(2025, 1, 7), { language: 'om' });
+    expect(screen.getByText('Dil')).toBeTruthy();
+    expect(holidayRows()).toEqual(expect.arrayContaining(['29 Qillee (Dhaloota Kiristoos)']));
+    expect(screen.getByText(/^Kibxata, 29 Tahsas 2017 \/ Kibxata, 7 Amajjii 2025$/)).toBeTruthy();
+    await press('Kan Faranjii');
+    expect(title()).toBe('Muddee 2024');
+    await press("Ji'a itti aanu");
+    expect(title()).toBe('Amajjii 2025');
+    expect(holidayRows()).toEqual(['7 Qillee (Dhaloota Kiristoos)', '19 Cuuphaa (Xiimqata)']);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { EthCalendar, GREG_MONTHS_EN } from '../../core/ethiopianCalendar';
+import { EthCalendar } from '../../core/ethiopianCalendar';
 import { useVelkaRouter } from '../../core/router';
 import {
   velkaBorder,
@@ -87,7 +87,7 @@ export function CalendarScreen({ todayJdn = () => EthCalendar.todayJdn(), canGoB
   // "2030" digit by digit is not overwritten; any other change of the year shows the new year.
   const [yearDraft, setYearDraft] = useState<{ text: string; year: number } | null>(null);
 
-  const names = namesFor(locale.language);
+  const names = namesFor(locale.language, t);
   // Taken on every redraw, so a screen left open over midnight moves its ring.
   const today = todayJdn();
   const grid = buildMonth(state, today, names);
@@ -99,7 +99,7 @@ export function CalendarScreen({ todayJdn = () => EthCalendar.todayJdn(), canGoB
     else router.go('/dashboard');
   };
 
-  const monthEntries: DropdownEntry<number>[] = (state.mode === 'eth' ? names.ethMonths : GREG_MONTHS_EN).map((label, i) => ({
+  const monthEntries: DropdownEntry<number>[] = (state.mode === 'eth' ? names.ethMonths : names.gregMonths).map((label, i) => ({
     value: i + 1,
     label,
   }));
@@ -178,15 +178,15 @@ export function CalendarScreen({ todayJdn = () => EthCalendar.todayJdn(), canGoB
             entries={monthEntries}
             value={state.month}
             onChange={(m) => setState((s) => setMonth(s, m))}
-            label="Month"
+            label={t('cal_month')}
             compact
             style={styles.monthField}
             testID="calendar-month-field"
           />
           <View style={styles.yearField}>
-            <Text style={styles.fieldLabel}>Year</Text>
+            <Text style={styles.fieldLabel}>{t('cal_year')}</Text>
             <TextInput
-              accessibilityLabel="Year"
+              accessibilityLabel={t('cal_year')}
               value={yearText}
               onChangeText={onYearText}
               keyboardType="number-pad"
@@ -214,6 +214,7 @@ export function CalendarScreen({ todayJdn = () => EthCalendar.todayJdn(), canGoB
                       <DayCell
                         key={cell.jdn}
                         cell={cell}
+                        names={names}
                         selected={cell.jdn === state.selected}
                         onPress={(jdn) => setState((s) => ({ ...s, selected: jdn }))}
                       />
@@ -233,7 +234,7 @@ export function CalendarScreen({ todayJdn = () => EthCalendar.todayJdn(), canGoB
             <Text style={styles.detailLabel}>{detailLabel(state.selected, names)}</Text>
             {selectedHolidays.map((h, i) => (
               <Text key={i} style={styles.detailHoliday}>
-                {`• ${holidayLabel(h)}`}
+                {`• ${holidayLabel(h, names)}`}
               </Text>
             ))}
           </View>
@@ -249,7 +250,7 @@ export function CalendarScreen({ todayJdn = () => EthCalendar.todayJdn(), canGoB
             {holidays.map(({ day, holiday }, i) => (
               <View key={i} style={styles.holidayRow} testID="calendar-holiday-row">
                 <Text style={styles.holidayDay}>{day}</Text>
-                <Text style={styles.holidayName}>{holidayLabel(holiday)}</Text>
+                <Text style={styles.holidayName}>{holidayLabel(holiday, names)}</Text>
               </View>
             ))}
           </View>

@@ -1,13 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet } from 'react-native';
 import { velkaGrey, velkaInk, velkaPurple, velkaRed, velkaWhite } from '../../core/theme';
-import { cellAccessibilityLabel, type DayCellData } from './calendarModel';
+import { cellAccessibilityLabel, type CalendarNames, type DayCellData } from './calendarModel';
 
 const CLEAR = 'rgba(124, 58, 237, 0)';
 const DURATION = 160;
 
 export interface DayCellProps {
   cell: DayCellData;
+  /** The reader's names, for the holidays the cell announces. */
+  names?: CalendarNames;
   selected: boolean;
   onPress: (jdn: number) => void;
 }
@@ -16,7 +18,7 @@ export interface DayCellProps {
  * One day of the month grid: its number, the same day in the other calendar beneath, and a dot
  * on holidays. Selection fills it violet; today, when not selected, gets a violet ring.
  */
-export function DayCell({ cell, selected, onPress }: DayCellProps) {
+export function DayCell({ cell, names, selected, onPress }: DayCellProps) {
   const fillTo = selected ? 1 : 0;
   const ringTo = cell.today && !selected ? 1 : 0;
   // Colours cannot run on the native driver, so both animate in JavaScript.
@@ -49,7 +51,7 @@ export function DayCell({ cell, selected, onPress }: DayCellProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={cellAccessibilityLabel(cell)}
+      accessibilityLabel={cellAccessibilityLabel(cell, names)}
       accessibilityState={{ selected }}
       onPress={() => onPress(cell.jdn)}
       style={styles.cell}

@@ -34,24 +34,92 @@ export interface DayCellData {
   readonly holidays: readonly Holiday[];
 }
 
-/** Ethiopian names come in Amharic for Amharic readers, transliterated for everyone else. */
+/**
+ * The names a calendar shows, in the reader's language: Ethiopian months in Ethiopic script for
+ * Amharic readers and transliterated for everyone else, Gregorian months, weekdays and holidays
+ * from the translation files.
+ */
 export interface CalendarNames {
   /** Ethiopic script: month names are never shortened. */
   readonly amharic: boolean;
   readonly ethMonths: readonly string[];
   readonly ethWeekdays: readonly string[];
+  /** Gregorian months in full, January first, and their short forms. */
+  readonly gregMonths: readonly string[];
+  readonly gregMonthsShort: readonly string[];
+  /** Weekdays in the reader's language, Sunday first. */
+  readonly weekdays: readonly string[];
+  /** A holiday's name as listed: Islamic feasts carry the "approximate" mark. */
+  readonly holiday: (h: Holiday) => string;
+  /** " · leap year" after a Pagume of six days. */
+  readonly leapYear: string;
+  /** The word before the holiday names a day cell announces. */
+  readonly holidayWord: string;
 }
 
-export function namesFor(language: string): CalendarNames {
-  return language === 'am'
-    ? { amharic: true, ethMonths: ETH_MONTHS_AM, ethWeekdays: ETH_WEEKDAYS_AM }
-    : { amharic: false, ethMonths: ETH_MONTHS_LATIN, ethWeekdays: ETH_WEEKDAYS_LATIN };
-}
+export type Translate = (key: string) => string;
+
+// The translation key of each holiday, by the English name the calendar arithmetic gives it.
+const HOLIDAY_KEYS: Readonly<Record<string, string>> = {
+  'Enkutatash (New Year)': 'holiday_new_year',
+  Meskel: 'holiday_meskel',
+  'Genna (Christmas)': 'holiday_genna',
+  'Timkat (Epiphany)': 'holiday_timkat',
+  'Adwa Victory Day': 'holiday_adwa',
+  "Patriots' Victory Day": 'holiday_patriots',
+  'Downfall of the Derg': 'holiday_derg',
+  'Labour Day': 'holiday_labour',
+  'Siklet (Good Friday)': 'holiday_good_friday',
+  'Fasika (Easter)': 'holiday_easter',
+  'Eid al-Fitr': 'holiday_eid_fitr',
+  'Eid al-Adha': 'holiday_eid_adha',
+  Mawlid: 'holiday_mawlid',
+};
 
 export const APPROX_SUFFIX = ' (approx.)';
 
-/** A holiday's name as listed: Islamic feasts carry " (approx.)". */
-export function holidayLabel(h: Holiday): string {
+/** The English form, for a table that lacks the calendar's keys. */
+const englishText: Readonly<Record<string, string>> = {
+  cal_approx: '(approx.)',
+  cal_leap_year: 'leap year',
+  cal_holiday: 'holiday',
+};
+
+/**
+ * The calendar's names for `language`, translated by `t`. A key missing from the table (the
+ * translation falls back to the key itself) gives the English name rather than the key.
+ */
+export function namesFor(language: string, t: Translate = (key) => key): CalendarNames {
+  const tr = (key: string, english: string) => {
+    const text = t(key);
+    return text === key || text.trim() === '' ? english : text;
+  };
+  const gregMonths = GREG_MONTHS_EN.map((m, i) => tr(`cal_month_${i + 1}`, m));
+  const gregMonthsShort = GREG_MONTHS_EN.map((m, i) => tr(`cal_month_short_${i + 1}`, m.slice(0, 3)));
+  const weekdays = WEEKDAYS_EN.map((w, i) => tr(`cal_weekday_${i}`, w));
+  const approx = tr('cal_approx', englishText.cal_approx);
+  const holiday = (h: Holiday) => {
+    const key = HOLIDAY_KEYS[h.name];
+    const name = key ? tr(key, h.name) : h.name;
+    return h.approximate ? `${name} ${approx}` : name;
+  };
+  const common = {
+    gregMonths,
+    gregMonthsShort,
+    weekdays,
+    holiday,
+    leapYear: tr('cal_leap_year', englishText.cal_leap_year),
+    holidayWord: tr('cal_holiday', englishText.cal_holiday),
+  };
+  if (language === 'am') return { amharic: true, ethMonths: ETH_MONTHS_AM, ethWeekdays: ETH_WEEKDAYS_AM, ...common };
+  // Afaan Oromo readers get their own weekday names beside the transliterated Ethiopian months.
+  if (language === 'om') return { amharic: false, ethMonths: ETH_MONTHS_LATIN, ethWeekdays: weekdays, ...common };
+  return { amharic: false, ethMonths: ETH_MONTHS_LATIN, ethWeekdays: ETH_WEEKDAYS_LATIN, ...common };
+}
+
+/** A holiday's name as listed, in English: Islamic feasts carry " (approx.)". */
+export function holidayLabel(h: Holiday, names?: CalendarNames): string {
+  if (names) return names.holiday(h);
   return h.approximate ? `${h.name}${APPROX_SUFFIX}` : h.name;
 }
 
@@ -140,7 +208,7 @@ export function setYearText(s: CalendarState, text: string): CalendarState {
 // Labels
 
 export function monthTitle(s: CalendarState, names: CalendarNames): string {
-  const list = s.mode === 'eth' ? names.ethMonths : GREG_MONTHS_EN;
+  const list = s.mode === 'eth' ? names.ethMonths : names.gregMonths;
   return `${list[s.month - 1] ?? ''} ${s.year}`;
 }
 
@@ -151,8 +219,9 @@ export function monthSubtitle(s: CalendarState, names: CalendarNames): string {
   if (s.mode === 'eth') {
     const a = EthCalendar.jdnToGreg(first);
     const b = EthCalendar.jdnToGreg(first + n - 1);
-    const span = `${EthCalendar.shortGregMonth(a.month)} ${a.day} – ${EthCalendar.shortGregMonth(b.month)} ${b.day}, ${b.year}`;
-    return s.month === 13 && EthCalendar.isEthLeapYear(s.year) ? `${span} · leap year` : span;
+    const short = (m: number) => names.gregMonthsShort[m - 1] ?? '';
+    const span = `${short(a.month)} ${a.day} – ${short(b.month)} ${b.day}, ${b.year}`;
+    return s.month === 13 && EthCalendar.isEthLeapYear(s.year) ? `${span} · ${names.leapYear}` : span;
   }
   const a = EthCalendar.jdnToEth(first);
   const b = EthCalendar.jdnToEth(first + n - 1);
@@ -160,14 +229,14 @@ export function monthSubtitle(s: CalendarState, names: CalendarNames): string {
 }
 
 export function weekdayHeader(mode: CalendarMode, names: CalendarNames): string[] {
-  return (mode === 'eth' ? names.ethWeekdays : WEEKDAYS_EN).map((w) => (mode === 'eth' ? cut3(w) : w.slice(0, 3)));
+  return (mode === 'eth' ? names.ethWeekdays : names.weekdays).map((w) => cut3(w));
 }
 
 /** The same day in the other calendar: with its month on the month's first cell and on every 1st. */
 export function subLabel(mode: CalendarMode, jdn: number, firstCell: boolean, names: CalendarNames): string {
   if (mode === 'eth') {
     const g = EthCalendar.jdnToGreg(jdn);
-    return firstCell || g.day === 1 ? `${EthCalendar.shortGregMonth(g.month)} ${g.day}` : String(g.day);
+    return firstCell || g.day === 1 ? `${names.gregMonthsShort[g.month - 1] ?? ''} ${g.day}` : String(g.day);
   }
   const e = EthCalendar.jdnToEth(jdn);
   if (!firstCell && e.day !== 1) return String(e.day);
@@ -183,14 +252,16 @@ export function detailLabel(j: number, names: CalendarNames): string {
   const w = EthCalendar.weekday(j);
   return (
     `${names.ethWeekdays[w]}, ${e.day} ${names.ethMonths[e.month - 1]} ${e.year} / ` +
-    `${WEEKDAYS_EN[w]}, ${g.day} ${GREG_MONTHS_EN[g.month - 1]} ${g.year}`
+    `${names.weekdays[w]}, ${g.day} ${names.gregMonths[g.month - 1]} ${g.year}`
   );
 }
 
 /** What a cell announces: "11, Sep 11", then ", holiday: " and the names when it has any. */
-export function cellAccessibilityLabel(cell: DayCellData): string {
+export function cellAccessibilityLabel(cell: DayCellData, names?: CalendarNames): string {
   const base = `${cell.day}, ${cell.subLabel}`;
-  return cell.holidays.length === 0 ? base : `${base}, holiday: ${cell.holidays.map((h) => h.name).join(', ')}`;
+  if (cell.holidays.length === 0) return base;
+  const word = names?.holidayWord ?? 'holiday';
+  return `${base}, ${word}: ${cell.holidays.map((h) => (names ? names.holiday(h) : h.name)).join(', ')}`;
 }
 
 // ---------------------------------------------------------------------------------------------
