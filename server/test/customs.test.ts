@@ -226,3 +226,36 @@ test('every customs operation needs a signed-in caller', async (t) => {
     assert.equal(res.status, 401);
   }
 });
+
+test('the estimator speaks the caller\'s language: tax names, disclaimer, names and the rates\' age', async (t) => {
+  const { server, user } = await setup(t);
+  const english = (await user.call('POST', PATH, { query: { action: 'estimate' }, body: estimateBody() })).body;
+  const cases: [string, RegExp][] = [
+    ['am', /[\u1200-\u137f]/],
+    ['om', /^[A-Za-z' ,;().-]+$/],
+  ];
+  for (const [language, script] of cases) {
+    const reader = await registerUser(server, { language });
+    const res = await reader.call('POST', PATH, { query: { action: 'estimate' }, body: estimateBody() });
+    assert.equal(res.status, 200, language);
+    const names = res.body.items[0].taxes.map((tax: { name: string }) => tax.name);
+    assert.equal(names.length, 6, language);
+    names.forEach((name: string, i: number) => {
+      assert.match(name, script, `${language}: ${name}`);
+      assert.notEqual(name, english.items[0].taxes[i].name, `${language}: ${name} is the English name`);
+    });
+    assert.match(res.body.disclaimer, script, language);
+    assert.notEqual(res.body.disclaimer, english.disclaimer, language);
+    // Figures and codes stay the same whatever the language.
+    assert.deepEqual(taxTable(res.body), taxTable(english), language);
+
+    const meta = await reader.call('GET', PATH, { query: { action: 'meta' } });
+    assert.match(meta.body.declarationModels[0].name, script, language);
+    assert.match(meta.body.declarationModels[0].procedures[0].name, script, language);
+    const countries = await reader.call('GET', PATH, { query: { action: 'countries' } });
+    assert.ok(countries.body.items.every((c: { name: string }) => script.test(c.name)), language);
+    const currencies = await reader.call('GET', PATH, { query: { action: 'currencies' } });
+    assert.match(currencies.body.items[0].name, script, language);
+    assert.match(currencies.body.items[0].freshness, script, language);
+  }
+});

@@ -57,6 +57,12 @@ test('legal pages: terms and privacy as simple HTML, in the reader\'s language',
     assert.equal(am.body.language, 'am');
     assert.match(am.body.title, /[\u1200-\u137f]/, 'Ethiopic script');
     assert.equal((await amharic.call('GET', '/api/pages.php', { query: { slug, lang: 'en' } })).body.title, res.body.title);
+
+    const om = await server.call('GET', '/api/pages.php', { query: { slug, lang: 'om' } });
+    assert.equal(om.body.language, 'om');
+    assert.notEqual(om.body.title, res.body.title, 'an Afaan Oromo title of its own');
+    assert.equal(om.body.body_html.match(/<h2>/g)?.length, res.body.body_html.match(/<h2>/g)?.length, 'every section translated');
+    assert.doesNotMatch(om.body.body_html, /\b(the|and|your|you)\b/i, 'no English left');
   }
   assert.equal((await server.call('GET', '/api/pages.php', { query: { slug: 'PRIVACY' } })).body.title, 'Privacy policy');
   for (const slug of ['about', '../terms', '']) {

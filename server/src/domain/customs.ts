@@ -10,11 +10,19 @@ import {
   ORIGIN_COUNTRIES,
   TARIFF,
   TARIFF_DATE,
-  TARIFF_DISCLAIMER,
   type CommonRates,
   type ExchangeRates,
   type TariffLine,
 } from './customsData.ts';
+import {
+  countryName,
+  currencyName,
+  declarationName,
+  disclaimerText,
+  freshnessText,
+  procedureName,
+  taxName,
+} from './customsTexts.ts';
 
 // The import customs estimator: the tariff table, the exchange rates to birr and the taxes of one
 // consignment line, computed the way the customs office does: each tax on the sum of the ones
@@ -123,33 +131,34 @@ export async function currentRates(config: ServerConfig, log: { warn(obj: object
   return { ...rates, ageDays };
 }
 
-export function currencyList(rates: CurrentRates): Record<string, unknown>[] {
+/** The currencies of the rates; names and the rates' age in the caller's `language`. */
+export function currencyList(rates: CurrentRates, language?: string): Record<string, unknown>[] {
   return Object.entries(rates.rates).map(([code, rate]) => ({
     code,
-    name: CURRENCY_NAMES[code] ?? code,
+    name: currencyName(code, CURRENCY_NAMES[code] ?? code, language),
     rateToEtb: rate,
     effectiveDate: rates.asOf,
     source: rates.source,
-    freshness: rates.ageDays === 0 ? 'today' : rates.ageDays === 1 ? '1 day old' : `${rates.ageDays} days old`,
+    freshness: freshnessText(rates.ageDays, language),
   }));
 }
 
 // ---------------------------------------------------------------------------------------------
 // Tariff
 
-export function customsMeta(): Record<string, unknown> {
+export function customsMeta(language?: string): Record<string, unknown> {
   return {
     declarationModels: DECLARATION_MODELS.map((m) => ({
       code: m.code,
-      name: m.name,
-      procedures: m.procedures.map((p) => ({ code: p.code, name: p.name })),
+      name: declarationName(m.code, m.name, language),
+      procedures: m.procedures.map((p) => ({ code: p.code, name: procedureName(m.code, p.code, p.name, language) })),
     })),
     tariffDate: TARIFF_DATE,
   };
 }
 
-export function originCountries(): Record<string, unknown>[] {
-  return ORIGIN_COUNTRIES.map((c) => ({ code: c.code, name: c.name }));
+export function originCountries(language?: string): Record<string, unknown>[] {
+  return ORIGIN_COUNTRIES.map((c) => ({ code: c.code, name: countryName(c.code, c.name, language) }));
 }
 
 const COMMODITY_LIMIT = 25;
@@ -235,8 +244,11 @@ export interface EstimateInput {
 
 const birr = (cents: number) => cents / 100;
 
-/** The estimate answer; refusals for unknown codes name the member at fault. */
-export function estimate(input: EstimateInput, rates: CurrentRates): Record<string, unknown> {
+/**
+ * The estimate answer, its words in the caller's `language`; refusals for unknown codes name the
+ * member at fault.
+ */
+export function estimate(input: EstimateInput, rates: CurrentRates, language?: string): Record<string, unknown> {
   const model = DECLARATION_MODELS.find((m) => m.code === input.declarationModel);
   if (!model) throw new ApiError(400, 'invalid_input', { field: 'declarationModel' });
   if (!model.procedures.some((p) => p.code === input.generalProcedureCode)) {
@@ -265,7 +277,7 @@ export function estimate(input: EstimateInput, rates: CurrentRates): Record<stri
       supplementaryUnit: item.supplementaryUnit,
       supplementaryUnitCode: line.supplementaryUnitCode,
       statisticalValueEtb: birr(cifCents),
-      taxes: taxes.map((t) => ({ code: t.code, name: t.name, rate: t.rate, baseEtb: birr(t.baseCents), amountEtb: birr(t.amountCents) })),
+      taxes: taxes.map((t) => ({ code: t.code, name: taxName(t.code, t.name, language), rate: t.rate, baseEtb: birr(t.baseCents), amountEtb: birr(t.amountCents) })),
       totalTaxesEtb: birr(itemTotal),
     };
   });
@@ -275,7 +287,7 @@ export function estimate(input: EstimateInput, rates: CurrentRates): Record<stri
     tariffDate: TARIFF_DATE,
     ratesAsOf: rates.asOf,
     ratesSource: rates.source,
-    disclaimer: TARIFF_DISCLAIMER,
+    disclaimer: disclaimerText(language),
     items,
     totalTaxesEtb: birr(totalCents),
   };

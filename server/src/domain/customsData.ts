@@ -57,10 +57,6 @@ export const COMMON_RATES: CommonRates = { vat: 15, surtax: 10, withholding: 3, 
 /** The date of the tariff the table was taken from (shown with every estimate). */
 export const TARIFF_DATE = '2024-07-08';
 
-export const TARIFF_DISCLAIMER =
-  'Estimate only, from example tariff rates that the operator of this server must review. ' +
-  'The customs office decides the amount due when the goods are declared.';
-
 export const DECLARATION_MODELS: readonly DeclarationModel[] = [
   {
     code: 'IM',

@@ -1,6 +1,6 @@
 // The legal pages the app shows (terms and privacy), as simple HTML: headings, paragraphs and
-// list items, which is all the app's page renderer draws. English and Amharic; other languages
-// get the English text.
+// list items, which is all the app's page renderer draws. English, Amharic and Afaan Oromo; any
+// other language gets the English text.
 
 export type PageSlug = 'terms' | 'privacy';
 export const pageSlugs: readonly PageSlug[] = ['terms', 'privacy'];
@@ -160,7 +160,78 @@ const am: Record<PageSlug, PageText> = {
   },
 };
 
-const byLanguage: Record<string, Record<PageSlug, PageText>> = { en, am };
+const om: Record<PageSlug, PageText> = {
+  terms: {
+    title: 'Haalawwan fi dambiiwwan itti fayyadamaa',
+    body: `
+<h2>Waa'ee haalawwan kanaa</h2>
+<p>Haalawwan kun appii Velka fi sarvarii Velka kan herrega keessan qabu ilaallatu. Galmaa'uun ykn seenuun haalawwan kana fudhattaniittu. Yoo isaan hin fudhanne, maaloo Velka hin fayyadaminaa.</p>
+<h2>Herrega keessan</h2>
+<ul>
+<li>Lakkoofsa bilbilaa keessaniin fi PIN lakkoofsa afurii qabuun seentu. PIN keessan nama biraaf hin kenninaa; namni PIN beeku herrega keessan arguu fi jijjiiruu danda'a.</li>
+<li>Seensa tokko jalatti daldaloota hedduu qabachuu dandeessu. Waan tokkoon tokkoo isaanii keessatti galmaa'uuf itti gaafatamummaan kan keessanii.</li>
+<li>Lakkoofsa bilbilaa kan mataa keessanii kennaa. Herrega namoota biroo miidhuuf ykn seera cabsuuf oolu ni dhorkuu dandeenya.</li>
+</ul>
+<h2>Herrega daldalaa keessan</h2>
+<p>Velka galii, baasii, gurgurtaa, bittaa, liqii, kuusaa meeshaalee, herrega maallaqaa fi zakaa galmeessuuf isin gargaara. Lakkoofsonni Velka agarsiisu waan isin galchitan irraa shallagamu. Lakkoofsota barbaachisoo irratti hirkachuun dura ofii keessan mirkaneeffadhaa.</p>
+<ul>
+<li>Lakkoofsonni gibiraa, kaffaltii gumruukaa fi zakaa karoorsuuf kan gargaaran tilmaama qofa. Gorsa gibiraa, seeraa ykn amantii miti; lakkoofsa Abbaa Taayitaa Galiiwwanii fi Gumruukaa Itoophiyaa ykn hayyuu amantii keessanii hin bakka bu'an.</li>
+<li>Galmeen interneetii malee taasifame bilbila keessan irratti kuufamee yeroo quunnamtiin deebi'u ni ergama. Hanga sanaatti sarvarii keenya irra hin jiru.</li>
+</ul>
+<h2>Suuraa fi faayiloota</h2>
+<p>Suuraa nagahee fi suuraawwan biroo galmee keessanitti maxxansuu dandeessu. Suuraa qooduuf mirga qabdan qofa olkaa'aa. Isaan kan kuufnu isiniif fi namoota isin hayyamtaniif agarsiisuuf qofa.</p>
+<h2>Beeksisa</h2>
+<p>Velka beeksisa agarsiisa; isaan keessaa tokko tokko kan kaffaltiin itti godhamedha. Beeksisni isin dhiheessitan osoo hin mul'atin dura ni ilaalama; dhugaa, seeraan kan hayyamamee fi safuu kan eegu ta'uu qaba. Beeksisa kamiyyuu diduu ykn haquu dandeenya.</p>
+<h2>Argamuu tajaajilaa</h2>
+<p>Velka yeroo hundaa akka argamuu fi odeeffannoon keessan nageenyaan akka eegamuuf ni hojjenna, garuu tajaajilli gonkumaa akka hin addaanne waadaa seenuu hin dandeenyu. Tajaajila tokko tokko jijjiiruu ykn dhaabuu dandeenya; jijjiirama herrega keessan tuqu dura appii keessatti isinitti himna.</p>
+<h2>Itti gaafatamummaa</h2>
+<p>Velka meeshaa galmee qabachuuti. Hanga seerri hayyamutti, murtoo daldalaa lakkoofsota appii irratti hundaa'uun murtaa'uuf, ykn kasaaraa galmee dogoggoraa, PIN bade ykn qoodame, ykn bilbila bade irraa dhufuuf itti gaafatamummaa hin fudhannu.</p>
+<h2>Itti fayyadama dhaabuu</h2>
+<p>Yeroo barbaaddanitti Velka fayyadamuu dhaabuu fi unka yaada appii keessaa fayyadamuun herregni fi galmeen keessan akka haqamu gaafachuu dandeessu. Herrega haalawwan kana cabsu ni cufna.</p>
+<h2>Jijjiirama fi seera</h2>
+<p>Haalawwan kana haaromsuu dandeenya; guyyaan olii kan isa dhumaa agarsiisa. Haalawwan kun seerota Rippabliika Dimokraatawaa Federaalawaa Itoophiyaatiin bulu.</p>
+`,
+  },
+  privacy: {
+    title: 'Imaammata icciitii',
+    body: `
+<h2>Imaammanni kun maal ilaallata</h2>
+<p>Imaammanni kun odeeffannoo appiin Velka fi sarvariin Velka waa'ee keessan qabatan, maaliif akka qabatan, fi isin maal gochuu akka dandeessan ibsa.</p>
+<h2>Waan nuti qabannu</h2>
+<ul>
+<li>Maqaa, lakkoofsa bilbilaa, biyya fi afaan filattan, herrega keessan adda baasuuf.</li>
+<li>PIN keessan bifa deebi'ee hin dubbifamne (hash) qofaan; namni kamiyyuu, hojjettoonni keenyas, deebisanii dubbisuu hin danda'an.</li>
+<li>Herrega isin galchitan: daldaloota, herrega maallaqaa, daldala, liqii, meeshaalee fi kuusaa, gibira, zakaa fi galmee argama hojjettootaa.</li>
+<li>Suuraa isin olkaa'attan, kan akka nagahee, maqaa tasaatiin sarvarii keenya irratti kuufaman.</li>
+<li>Mallattoo beeksisaa bilbila keessanii, beeksisa isinitti erguuf. Yeroo baatanitti ni haqama.</li>
+<li>Yaada isin nuuf ergitan, sadarkaa urjii isaa waliin.</li>
+</ul>
+<h2>Maaliif qabanna</h2>
+<p>Odeeffannoo keessan kan itti fayyadamnu Velka isiniif hojjechiisuuf qofa: herrega keessan qabachuu fi agarsiisuuf, yeroo interneetiin deebi'u appii walsimsiisuuf, beeksisa gaafattan erguuf, fi yaada keessan irraa appii fooyyessuuf. Odeeffannoo keessan hin gurgurru, herrega keessanis beeksisa isinitti agarsiisuuf hin fayyadamnu.</p>
+<h2>Bilbila keessan irratti</h2>
+<p>Appiin akka interneetii malee hojjetuuf deebii dhiheenyaa fi galmee erguuf eegaa jiran ni qabata. Seensi keessan kuusaa nageenyi isaa eegamu bilbilaa keessa kaa'ama. Qubeen ykn fuulli bilbila keessaniin mirkanaa'a; Velka qubee ykn fuula keessan gonkumaa hin argatu.</p>
+<h2>Eenyutu arguu danda'a</h2>
+<ul>
+<li>Isin, yeroo herrega keessanitti seentan.</li>
+<li>Hojjettoonni keenya, yeroo tajaajila hojjechiisuuf ykn gaaffii keessan deebisuuf barbaachisu qofa.</li>
+<li>Qaamolee mootummaa, yeroo seerri Itoophiyaa dirqisiisu qofa.</li>
+</ul>
+<h2>Hammam turuu qabanna</h2>
+<p>Herrega keessan hanga herregni keessan jirutti qabanna. Galmeen ergaa beeksisaa fi gaaffii walsimsiisuu torbaan muraasa booda ni haqama.</p>
+<h2>Filannoo keessan</h2>
+<ul>
+<li>Beeksisa qindaa'ina appii keessatti cufuu dandeessu.</li>
+<li>Unka yaada appii keessaa fayyadamuun garagalcha odeeffannoo keessanii ykn haqamuu herregaa fi galmee keessanii gaafachuu dandeessu.</li>
+</ul>
+<h2>Nageenya</h2>
+<p>Quunnamtiin appii fi sarvarii keenya gidduu jiru iccitiidhaan eegama. Mallattoon seensaa bifa hash-iin kuufama, PIN dogoggoraa irra deddeebiin galchuun seensa yeroof ni cufa, daldalli tokkoon tokkoon herrega mataa isaa qofa arguu danda'a.</p>
+<h2>Jijjiirama</h2>
+<p>Imaammata kana haaromsuu dandeenya; guyyaan olii kan isa dhumaa agarsiisa. Jijjiirama barbaachisaa appii keessatti isinitti himna.</p>
+`,
+  },
+};
+
+const byLanguage: Record<string, Record<PageSlug, PageText>> = { en, am, om };
 
 export function isPageSlug(slug: string): slug is PageSlug {
   return (pageSlugs as readonly string[]).includes(slug);

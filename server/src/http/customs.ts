@@ -27,19 +27,19 @@ export const customsEndpoint = endpoint('/api/customs.php', [
     method: 'GET',
     action: 'meta',
     access: 'user',
-    handler: async () => customsMeta(),
+    handler: async ({ caller }) => customsMeta(caller?.language),
   }),
   route({
     method: 'GET',
     action: 'countries',
     access: 'user',
-    handler: async () => ({ items: originCountries() }),
+    handler: async ({ caller }) => ({ items: originCountries(caller?.language) }),
   }),
   route({
     method: 'GET',
     action: 'currencies',
     access: 'user',
-    handler: async ({ app }) => ({ items: currencyList(await currentRates(app.config, app.log)) }),
+    handler: async ({ app, caller }) => ({ items: currencyList(await currentRates(app.config, app.log), caller?.language) }),
   }),
   route({
     method: 'GET',
@@ -59,6 +59,6 @@ export const customsEndpoint = endpoint('/api/customs.php', [
       generalProcedureCode: z.string().trim().min(1).max(4),
       items: z.array(item).min(1).max(20),
     }),
-    handler: async ({ app, body }) => estimate(body, await currentRates(app.config, app.log)),
+    handler: async ({ app, body, caller }) => estimate(body, await currentRates(app.config, app.log), caller?.language),
   }),
 ]);
