@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { parseOptionalReal as parseDecimal } from '../../src/core/numbers';
 import { checkEstimate, readResult } from '../../src/ui/customs/customsForm';
 import { CURRENCIES, EN, RESULT, startCustoms, type CustomsApp, type FakeCustoms } from './harness';
@@ -81,7 +81,8 @@ describe('estimate request and answer', () => {
     ['-5', -5],
     ['1e3', 1000],
     ['abc', null],
-    ['1,000', null],
+    ['1,000', 1000],
+    ['1,00', null],
     ['', null],
     ['12abc', null],
   ])('reads %p as %p', (text, value) => {
@@ -89,9 +90,15 @@ describe('estimate request and answer', () => {
   });
 
   it('reads a malformed answer without failing', () => {
-    expect(readResult({ items: 'none', disclaimer: '  ' })).toEqual({ tariffDate: '', statisticalValueEtb: '', taxes: [], disclaimer: null });
+    expect(readResult({ items: 'none', disclaimer: '  ' })).toEqual({
+      tariffDate: '',
+      statisticalValueEtb: '',
+      taxes: [],
+      totalText: null,
+      disclaimer: null,
+    });
     expect(readResult({ items: [{ taxes: [null, { name: 'Duty', rate: null, amountEtb: '12.5' }] }] }).taxes).toEqual([
-      { name: 'Duty', rateText: '—', amountText: '12.5 ብር' },
+      { name: 'Duty', rateText: '—', amountText: '12.50 ብር' },
     ]);
   });
 });
@@ -137,14 +144,16 @@ describe('CustomsScreen', () => {
       ],
     });
 
-    expect(screen.getByText('Tariff date: 2024-07-08 · CIF ETB: 130000')).toBeTruthy();
+    expect(screen.getByText('Tariff date: 2024-07-08 · CIF ETB: 130,000')).toBeTruthy();
     expect(screen.getAllByTestId('customs-tax')).toHaveLength(RESULT.items[0].taxes.length);
     expect(screen.getByText('Customs duty')).toBeTruthy();
     expect(screen.getByText('10%')).toBeTruthy();
-    expect(screen.getByText('13000 ብር')).toBeTruthy();
-    expect(screen.getByText('21450 ብር')).toBeTruthy();
+    expect(screen.getByText('13,000.00 ብር')).toBeTruthy();
+    expect(screen.getByText('21,450.00 ብር')).toBeTruthy();
     expect(screen.getAllByText('—')).toHaveLength(2); // one missing rate, one missing amount
     expect(screen.getByText(RESULT.disclaimer)).toBeTruthy();
+    expect(within(screen.getByTestId('customs-total')).getByText('34,500.00 ብር')).toBeTruthy();
+    expect(within(screen.getByTestId('customs-total')).getByText(EN.customs_total_to_pay)).toBeTruthy();
   });
 
   it('sends the picked origin, currency and model, and quantity 1 for goods without a unit', async () => {

@@ -7,6 +7,7 @@ import type { Recorded, Reply } from '../helpers/scriptedServer';
 export const EN: Record<string, string> = {
   back: 'Back',
   customs_title: 'Customs estimator',
+  customs_total_to_pay: 'Total to pay',
   customs_intro: 'Estimate the duty and taxes on an import.',
   CUSTOMS_RATE_NOT_CURRENT: 'Exchange rates are not current',
   CUSTOMS_UPSTREAM_ERROR: 'The customs service is not answering',
@@ -73,6 +74,7 @@ export const RESULT = {
       ],
     },
   ],
+  totalTaxesEtb: 34500,
 };
 
 type Json = Record<string, unknown>;

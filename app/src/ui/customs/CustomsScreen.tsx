@@ -69,6 +69,14 @@ function ResultSection({ result, t }: { result: ResultView; t: (key: string) => 
           </VelkaCard>
         ))
       )}
+      {result.totalText !== null ? (
+        <VelkaCard style={[styles.gapTop, styles.totalCard]} testID="customs-total">
+          <View style={styles.taxRow}>
+            <Text style={[styles.taxName, styles.totalLabel]}>{t('customs_total_to_pay')}</Text>
+            <Text style={[styles.taxAmount, styles.totalAmount]}>{result.totalText}</Text>
+          </View>
+        </VelkaCard>
+      ) : null}
       <Text style={styles.disclaimer}>{result.disclaimer ?? t('customs_disclaimer')}</Text>
     </View>
   );
@@ -377,5 +385,8 @@ const styles = StyleSheet.create({
   taxNameBox: { flex: 1 },
   taxName: { color: velkaInk, fontSize: 14, fontWeight: '700', marginBottom: 2 },
   taxAmount: { color: velkaInk, fontSize: 15, fontWeight: '700', textAlign: 'right' },
+  totalCard: { borderColor: velkaPurple, borderWidth: 1 },
+  totalLabel: { fontWeight: '700' },
+  totalAmount: { color: velkaPurple, fontSize: 17 },
   disclaimer: { color: velkaGrey, fontSize: 11, lineHeight: 16, marginTop: 14 },
 });

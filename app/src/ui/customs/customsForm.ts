@@ -1,7 +1,8 @@
 // The customs estimator's reading of the server's reference data and results, and the request it
 // builds. The server's documents stay maps; every member is read with a default.
 
-import { parseOptionalReal } from '../../core/numbers';
+import { groupedNumber, parseOptionalReal } from '../../core/numbers';
+import { formatBirr } from '../components/common';
 import { ApiFailure, apiErrorKey } from '../../data/apiErrors';
 import { asText, isJsonMap, type JsonMap } from '../../models/models';
 import type { DropdownEntry } from '../components/VelkaDropdown';
@@ -129,8 +130,11 @@ export interface TaxView {
 
 export interface ResultView {
   tariffDate: string;
+  /** The CIF value in birr, thousands grouped ("310,400"). */
   statisticalValueEtb: string;
   taxes: TaxView[];
+  /** What the merchant pays in all ("31,040.00 ብር"), or null when the server sent no total. */
+  totalText: string | null;
   /** The server's disclaimer; null when it sent none. */
   disclaimer: string | null;
 }
@@ -141,18 +145,34 @@ function present(v: unknown): boolean {
   return v !== null && v !== undefined;
 }
 
+/** A number the server sent as a number or as its text; null for anything else. */
+function numberOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v !== 'string' || v.trim() === '') return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+function birrText(v: unknown): string {
+  const n = numberOf(v);
+  return n === null ? DASH : formatBirr(n);
+}
+
 /** The parts of an estimate answer the screen shows; the first item describes the line. */
 export function readResult(answer: JsonMap): ResultView {
   const first = mapsOf(answer.items)[0] ?? {};
   const disclaimer = textOf(answer.disclaimer).trim();
+  const cif = numberOf(first.statisticalValueEtb);
+  const total = numberOf(answer.totalTaxesEtb);
   return {
     tariffDate: textOf(answer.tariffDate),
-    statisticalValueEtb: textOf(first.statisticalValueEtb),
+    statisticalValueEtb: cif === null ? textOf(first.statisticalValueEtb) : groupedNumber(cif),
     taxes: mapsOf(first.taxes).map((t) => ({
       name: textOf(t.name),
       rateText: present(t.rate) ? `${textOf(t.rate)}%` : DASH,
-      amountText: present(t.amountEtb) ? `${textOf(t.amountEtb)} ብር` : DASH,
+      amountText: present(t.amountEtb) ? birrText(t.amountEtb) : DASH,
     })),
+    totalText: total === null ? null : formatBirr(total),
     disclaimer: disclaimer !== '' ? disclaimer : null,
   };
 }
