@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { DashboardScreen } from '../../src/ui/dashboard/DashboardScreen';
+import { breakdownName, DashboardScreen } from '../../src/ui/dashboard/DashboardScreen';
 import { PeriodSelector } from '../../src/ui/dashboard/PeriodSelector';
 import { sendLiveEvent, startBooks, type Books } from './harness';
 
@@ -74,7 +74,7 @@ describe('DashboardScreen', () => {
     }
     // Recent transactions: category, type and date, and the net amount.
     expect(screen.getByText('sale · 2026-12-19')).toBeTruthy();
-    expect(screen.getByText('expense · 2026-12-18')).toBeTruthy();
+    expect(screen.getByText('Expense · 2026-12-18')).toBeTruthy();
     expect(screen.getAllByText('100.00 ብር')).toHaveLength(2); // the sale's net amount and its category total
     // A total that does not parse shows as zero.
     const rows = screen.getAllByTestId('category-row');
@@ -225,5 +225,20 @@ describe('PeriodSelector', () => {
     expect(screen.getByText('Daily')).toBeTruthy();
     await view.rerender(<PeriodSelector value="week" onChanged={() => undefined} labels={labels} />);
     expect(screen.getByText('Weekly')).toBeTruthy();
+  });
+});
+
+describe('category names of the breakdown', () => {
+  const entry = { name: 'Retail sales', name_am: 'የችርቻሮ ሽያጭ', name_om: 'Gurgurtaa qinxaaqinxaa' };
+  it.each([
+    ['en', entry, 'Retail sales'],
+    ['am', entry, 'የችርቻሮ ሽያጭ'],
+    ['om', entry, 'Gurgurtaa qinxaaqinxaa'],
+    ['om', { ...entry, name_om: '' }, 'Retail sales'],
+    ['am', { ...entry, name_am: null }, 'Retail sales'],
+    ['om', { name_om: 'Komishinii' }, 'Komishinii'],
+    ['en', {}, ''],
+  ])('in %s, %o reads %p', (lang, e, name) => {
+    expect(breakdownName(e, lang)).toBe(name);
   });
 });

@@ -113,8 +113,8 @@ describe('FundsScreen with accounts', () => {
     });
     await screen.findByText('11,500.00 ብር');
     expect(screen.getByText('11,000.00 ብር Cash · 500.00 ብር Stock at cost')).toBeTruthy();
-    expect(screen.getByText('cash')).toBeTruthy();
-    expect(screen.getByText('bank · 1000123')).toBeTruthy();
+    expect(screen.getByText('Cash box')).toBeTruthy();
+    expect(screen.getByText('Bank account · 1000123')).toBeTruthy();
     expect(screen.getByText('9,000.00 ብር')).toBeTruthy();
     expect(screen.queryByTestId('finance-setup-card')).toBeNull();
   });

@@ -128,24 +128,45 @@ describe('the record sent on save', () => {
 });
 
 describe('validation and failures', () => {
-  it.each(['', '0', '-5', 'abc', '1,000', 'NaN', 'Infinity', '0x10'])(
-    'an amount of %p shows "amount" and sends nothing',
-    async (amount) => {
-      await open();
-      await type('Amount', amount);
-      await save();
-      expect(await snack()).toHaveTextContent('Amount');
-      await new Promise((r) => setTimeout(r, 50));
-      expect(posts()).toHaveLength(0);
-    },
-  );
+  it.each([
+    ['', 'Enter an amount'],
+    ['0', 'Enter an amount'],
+    ['-5', 'Enter an amount'],
+    ['abc', 'Write the amount like 1,250.50'],
+    ['12,5', 'Write the amount like 1,250.50'],
+    ['1.000,50', 'Write the amount like 1,250.50'],
+    ['NaN', 'Write the amount like 1,250.50'],
+    ['Infinity', 'Write the amount like 1,250.50'],
+    ['0x10', 'Write the amount like 1,250.50'],
+  ])('an amount of %p says "%s" under the field and in the snack bar, and sends nothing', async (amount, message) => {
+    await open();
+    await type('Amount', amount);
+    await save();
+    expect(await snack()).toHaveTextContent(message);
+    expect(screen.getAllByText(message)).toHaveLength(2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(posts()).toHaveLength(0);
+    // Editing the amount takes the field's error away.
+    await type('Amount', '5');
+    expect(screen.getAllByText(message)).toHaveLength(1);
+  });
+
+  it.each([
+    ['1,250', 1250],
+    ['1 250.50', 1250.5],
+  ])('saves an amount typed with grouped thousands (%p)', async (amount, value) => {
+    await open();
+    await type('Amount', amount);
+    await save();
+    expect(await savedBody()).toMatchObject({ amount: value });
+  });
 
   it('refuses to save without a category', async () => {
     app.books.categories = [];
     await open();
     await type('Amount', '100');
     await save();
-    expect(await snack()).toHaveTextContent('Amount');
+    expect(await snack()).toHaveTextContent('Choose a category');
     expect(posts()).toHaveLength(0);
   });
 
@@ -197,7 +218,7 @@ describe('saving', () => {
     await save();
     expect(await savedBody()).toMatchObject({ receipt_path: 'uploads/receipts/r-1.jpg', payment_method: 'bank' });
 
-    expect(await snack()).toHaveTextContent('Save');
+    expect(await snack()).toHaveTextContent('Expense of 75.25 ብር saved');
     await waitFor(() => expect(screen.getByLabelText('Amount').props.value).toBe(''));
     expect(screen.getByLabelText('Description').props.value).toBe('');
     expect(screen.getByLabelText('Tax rate (%)').props.value).toBe('2');
@@ -268,7 +289,7 @@ describe('saving', () => {
     await type('Description', 'Flour, 2 sacks');
     await save();
 
-    expect(await snack()).toHaveTextContent('Save');
+    expect(await snack()).toHaveTextContent('Expense of 640.00 ብር saved on this phone, will sync when online');
     await waitFor(() => expect(screen.getByLabelText('Amount').props.value).toBe(''));
     expect(screen.getByLabelText('Description').props.value).toBe('');
     expect(posts()).toHaveLength(0);

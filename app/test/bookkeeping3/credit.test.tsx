@@ -77,8 +77,8 @@ describe('the credit list', () => {
     expect(creditGets(bench)[0].query).toEqual({});
     const names = screen.getAllByText(/Abebe|Chaltu|Dawit/).map((n) => n.props.children);
     expect(names).toEqual(['Abebe Kebede', 'Chaltu Bekele', 'Dawit Alemu']);
-    expect(card(7).getByText('lent · pending · Likely to be repaid\nRemaining: 750.00 ብር')).toBeTruthy();
-    expect(card(8).getByText('borrowed · paid · Doubtful\nRemaining: 0.00 ብር')).toBeTruthy();
+    expect(card(7).getByText('Lent · pending · Likely to be repaid\nRemaining: 750.00 ብር')).toBeTruthy();
+    expect(card(8).getByText('Borrowed · paid · Doubtful\nRemaining: 0.00 ብር')).toBeTruthy();
   });
 
   it.each([
@@ -156,13 +156,14 @@ describe('direction chips', () => {
     expect(screen.queryByText('Chaltu Bekele')).toBeNull();
   });
 
-  it('translate the two directions with the language while "All" stays English', async () => {
+  it('translate the two directions and "All" with the language', async () => {
     await open();
     await act(async () => bench.locale.setLang('am'));
     expect(screen.getByRole('button', { name: am.lent })).toBeTruthy();
     expect(screen.getByRole('button', { name: am.borrowed })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'All' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: am.all })).toBeTruthy();
     expect(screen.queryByRole('button', { name: en.lent })).toBeNull();
+    expect(screen.queryByRole('button', { name: en.all })).toBeNull();
   });
 });
 
@@ -204,7 +205,7 @@ describe('the new-credit form', () => {
     await choose(en.credit, en.borrowed);
     await choose(en.collectibility, en.doubtful);
     expect(screen.getByRole('button', { name: en.credit }).props.accessibilityValue).toEqual({ text: en.borrowed });
-    await type(en.amount, '1,000');
+    await type(en.amount, '1,00');
     await save();
 
     await waitFor(() => expect(creditPosts(bench)).toHaveLength(1));

@@ -15,6 +15,9 @@ export const en: Record<string, string> = {
   credit: 'Credit',
   lent: 'Lent',
   borrowed: 'Borrowed',
+  all: 'All',
+  credit_status_pending: 'pending',
+  credit_status_paid: 'paid',
   collectible: 'Likely to be repaid',
   doubtful: 'Doubtful',
   collectibility: 'Will it be paid back?',
@@ -46,7 +49,7 @@ export const en: Record<string, string> = {
   invalid_amount: 'Enter a valid amount',
 };
 
-export const am: Record<string, string> = { ...en, lent: 'ያበደሩት', borrowed: 'የተበደሩት', credit: 'ብድር' };
+export const am: Record<string, string> = { ...en, lent: 'ያበደሩት', borrowed: 'የተበደሩት', credit: 'ብድር', all: 'ሁሉም' };
 
 /** One app run against a scripted server: real client, real SQLite file, real providers. */
 export class Bench {

@@ -222,7 +222,7 @@ describe('the item form', () => {
     await open();
     await press(screen.getByRole('button', { name: 'Sunflower oil' }));
     expect(field(en.market_value)).toBe('');
-    await type(en.retail_price, '1,250');
+    await type(en.retail_price, '1,25');
     await type(en.cost_price, 'abc');
     await type(en.market_value, '12,5');
     await save();

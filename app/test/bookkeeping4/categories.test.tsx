@@ -43,8 +43,10 @@ describe('the category list', () => {
 
     const titles = screen.getAllByText(/^(Fuel|Rent|Shop sales)$/).map((t) => t.props.children);
     expect(titles).toEqual(['Shop sales', 'Fuel', 'Rent']);
-    expect(screen.getAllByText('expense')).toHaveLength(2);
-    expect(screen.getByText('sale')).toBeTruthy();
+    // The kind in the reader's language, not its code.
+    expect(screen.getAllByText('Expense')).toHaveLength(2);
+    expect(screen.getByText('Sale')).toBeTruthy();
+    expect(screen.queryByText('expense')).toBeNull();
   });
 
   it.each([

@@ -4,6 +4,8 @@ import type { Recorded, Reply } from '../helpers/scriptedServer';
 
 /** English texts that differ from their keys, so a test can tell a translation from a raw key. */
 export const EN: Record<string, string> = {
+  merchant_active: 'Active',
+  merchant_paused: 'Paused',
   switch_merchant: 'Switch business',
   add_merchant: 'New business',
   merchant: 'Business name',

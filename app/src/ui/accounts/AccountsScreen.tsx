@@ -22,6 +22,7 @@ interface MerchantCardProps {
 }
 
 function MerchantCard({ merchant, isCurrent, switchLabel, onSwitch, onLongPress }: MerchantCardProps) {
+  const locale = useProvider(LocaleProvider);
   return (
     <Pressable
       testID={`merchant-${merchant.id}`}
@@ -43,7 +44,7 @@ function MerchantCard({ merchant, isCurrent, switchLabel, onSwitch, onLongPress 
             <Text style={[styles.title, isCurrent ? styles.titleCurrent : null]} numberOfLines={2}>
               {merchant.name}
             </Text>
-            <Text style={styles.subtitle}>{merchant.isActive ? 'Active' : 'Paused'}</Text>
+            <Text style={styles.subtitle}>{locale.t(merchant.isActive ? 'merchant_active' : 'merchant_paused')}</Text>
           </View>
           {isCurrent ? (
             <MaterialIcons testID="merchant-current" name="check-circle" size={24} color={velkaPurple} />

@@ -64,6 +64,7 @@ async function askNewCategory(t: (key: string) => string): Promise<{ name: strin
 }
 
 function CategoryCard({ category, lang }: { category: CategoryModel; lang: string }) {
+  const locale = useProvider(LocaleProvider);
   return (
     <VelkaCard padding={14} style={styles.card}>
       <View style={styles.row}>
@@ -74,7 +75,7 @@ function CategoryCard({ category, lang }: { category: CategoryModel; lang: strin
           <Text style={styles.title} numberOfLines={1}>
             {category.label(lang)}
           </Text>
-          <Text style={styles.subtitle}>{category.type}</Text>
+          <Text style={styles.subtitle}>{locale.t(category.type)}</Text>
         </View>
       </View>
     </VelkaCard>

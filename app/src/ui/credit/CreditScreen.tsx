@@ -20,8 +20,6 @@ const DIRECTIONS: CreditDirection[] = ['lent', 'borrowed'];
 const COLLECTIBILITIES = ['collectible', 'doubtful'] as const;
 type Collectibility = (typeof COLLECTIBILITIES)[number];
 
-// The "All" chip keeps its English label in every language.
-const ALL_LABEL = 'All';
 
 /** The merchant's money credit: what was lent and borrowed, with repayments. */
 export function CreditScreen() {
@@ -181,7 +179,7 @@ export function CreditScreen() {
         {DIRECTIONS.map((d) => (
           <VelkaChoiceChip key={d} label={locale.t(d)} selected={filter === d} onSelected={() => choose(d)} />
         ))}
-        <VelkaChoiceChip label={ALL_LABEL} selected={filter === null} onSelected={() => choose(null)} />
+        <VelkaChoiceChip label={locale.t('all')} selected={filter === null} onSelected={() => choose(null)} />
       </View>
       {loading ? (
         <LoadingView />
@@ -218,7 +216,7 @@ function CreditCard({ record, locale, onPay }: { record: CreditModel; locale: Lo
             {record.personName}
           </Text>
           <Text style={styles.subtitle}>
-            {`${record.type} · ${record.status} · ${locale.t(record.collectibility)}\n${locale.t('remaining')}: ${formatBirr(record.remaining)}`}
+            {`${locale.t(record.type)} · ${locale.t(`credit_status_${record.status}`)} · ${locale.t(record.collectibility)}\n${locale.t('remaining')}: ${formatBirr(record.remaining)}`}
           </Text>
         </View>
         <Pressable

@@ -63,10 +63,10 @@ export function readDashboard(answer: unknown): DashboardData {
   return { summary, recent, breakdown };
 }
 
-/** A category row's title: the Amharic name in Amharic when there is one, else the name. */
+/** A category row's title: its name in the reader's language when there is one, else the name. */
 export function breakdownName(entry: JsonMap, lang: string): string {
-  const am = entry.name_am;
-  if (lang === 'am' && am !== null && am !== undefined && String(am) !== '') return String(am);
+  const own = lang === 'am' ? entry.name_am : lang === 'om' ? entry.name_om : undefined;
+  if (own !== null && own !== undefined && String(own) !== '') return String(own);
   const name = entry.name;
   return name === null || name === undefined ? '' : String(name);
 }
@@ -88,6 +88,7 @@ function FigureCard({ label, value, color }: { label: string; value: number; col
 }
 
 function TransactionCard({ tx, lang }: { tx: TxModel; lang: string }) {
+  const locale = useProvider(LocaleProvider);
   const color = tx.isInflow ? velkaGreen : velkaRed;
   return (
     <VelkaCard padding={12} style={styles.listCard}>
@@ -99,7 +100,7 @@ function TransactionCard({ tx, lang }: { tx: TxModel; lang: string }) {
           <Text style={styles.txTitle} numberOfLines={1}>
             {tx.categoryLabel(lang)}
           </Text>
-          <Text style={styles.txSubtitle} numberOfLines={1}>{`${tx.type} · ${tx.transactionDate}`}</Text>
+          <Text style={styles.txSubtitle} numberOfLines={1}>{`${locale.t(tx.type)} · ${tx.transactionDate}`}</Text>
         </View>
         <MoneyText amount={tx.netAmount} color={color} />
       </View>

@@ -36,7 +36,9 @@ function accountIcon(type: string): IconName {
 }
 
 function AccountCard({ account, onPress }: { account: FinanceAccountModel; onPress: () => void }) {
-  const subtitle = account.accountNumber === '' ? account.type : `${account.type} · ${account.accountNumber}`;
+  const locale = useProvider(LocaleProvider);
+  const kind = locale.t(`account_type_${account.type}`);
+  const subtitle = account.accountNumber === '' ? kind : `${kind} · ${account.accountNumber}`;
   return (
     <VelkaCard padding={14} onPress={onPress} style={styles.accountCard} testID={`finance-account-${account.id}`}>
       <View style={styles.accountRow}>

@@ -27,8 +27,6 @@ export const SETTINGS_LANGUAGES = [
   { code: 'om', label: 'Afaan Oromoo' },
 ] as const;
 
-const TRAY_ON = 'Alerts appear in the Android status bar tray';
-const TRAY_OFF = 'Enable to show alerts in the status bar tray';
 const TEST_SENT = 'Check your status bar — a test alert was sent';
 
 function SwitchRow({
@@ -227,7 +225,7 @@ export function SettingsScreen() {
               }
               iconColor={trayColor}
               title={t('notifications')}
-              subtitle={tray.trayEnabled ? TRAY_ON : TRAY_OFF}
+              subtitle={t(tray.trayEnabled ? 'tray_on_hint' : 'tray_off_hint')}
               value={tray.trayEnabled}
               onChange={() => void onTrayChange()}
             />

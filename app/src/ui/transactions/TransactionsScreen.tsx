@@ -18,6 +18,7 @@ import { SwipeToDelete } from './SwipeToDelete';
 export const KIND_FILTERS: readonly (string | null)[] = [null, 'income', 'expense', 'sale', 'purchase'];
 
 function TxCard({ tx, lang }: { tx: TxModel; lang: string }) {
+  const locale = useProvider(LocaleProvider);
   const description = tx.description !== null && tx.description !== '' ? tx.description : null;
   return (
     <VelkaCard padding={14}>
@@ -26,7 +27,7 @@ function TxCard({ tx, lang }: { tx: TxModel; lang: string }) {
           <Text style={styles.title} numberOfLines={1}>
             {tx.categoryLabel(lang)}
           </Text>
-          <Text style={styles.subtitle} numberOfLines={1}>{`${tx.type} · ${tx.transactionDate}`}</Text>
+          <Text style={styles.subtitle} numberOfLines={1}>{`${locale.t(tx.type)} · ${tx.transactionDate}`}</Text>
           {description !== null ? (
             <Text style={styles.subtitle} numberOfLines={1}>
               {description}
@@ -148,7 +149,7 @@ export function TransactionsScreen() {
           {KIND_FILTERS.map((k) => (
             <VelkaChoiceChip
               key={k ?? 'all'}
-              label={locale.t(k ?? 'transactions')}
+              label={locale.t(k ?? 'all')}
               selected={kind === k}
               onSelected={() => chooseKind(k)}
             />
