@@ -23,6 +23,13 @@ import {
 import { sendAction, type AttendanceTabProps } from './attendanceContext';
 
 /** The people of the merchant: search, the person form, enrolment and manual punches. */
+/** A person's status as the server codes it ("on_leave"), in the reader's language; an unknown code as sent. */
+export function statusWord(t: (key: string) => string, code: string): string {
+  const key = `att_status_${code}`;
+  const word = t(key);
+  return word === key ? code : word;
+}
+
 export function PeopleTab(props: AttendanceTabProps & { searchText: string }) {
   const { doc, repo, t, reload, shown } = props;
   const padding = useVelkaScrollPadding();
@@ -91,7 +98,7 @@ export function PeopleTab(props: AttendanceTabProps & { searchText: string }) {
               <View style={styles.personTexts}>
                 <Text style={styles.personName}>{textOf(p.full_name)}</Text>
                 <Text style={styles.personLine}>
-                  {textOf(p.status)} · {t(p.enrolled === true ? 'att_enrolled' : 'att_not_enrolled')}
+                  {statusWord(t, textOf(p.status))} · {t(p.enrolled === true ? 'att_enrolled' : 'att_not_enrolled')}
                 </Text>
               </View>
             </View>
@@ -261,7 +268,7 @@ function PersonFields({ initial, onChange, statuses, regions, school, t, service
     ...(statuses.length > 0
       ? [
           chips(
-            statuses.map((s) => [s, s] as [string, string]),
+            statuses.map((s) => [s, statusWord(t, s)] as [string, string]),
             draft.status,
             (v) => update(() => ({ status: v })),
             'att_status',
