@@ -147,6 +147,63 @@ export async function keyLikeTexts(page) {
   return found;
 }
 
+/**
+ * Names and codes that stay in Latin letters on every screen: the product, the PIN, bank and
+ * wallet names, currency and country codes, the customs value term. Anything else in English on
+ * an Amharic or Afaan Oromo screen is a fault.
+ */
+export const LATIN_NAMES = [
+  'Velka', 'PIN', 'ETB', 'CIF', 'SKU', 'Wi-Fi', 'Fayda', 'Google', 'Play', 'Android',
+  'Commercial', 'Bank', 'of', 'Ethiopia', 'Awash', 'Dashen', 'Abyssinia', 'CBE', 'Birr', 'telebirr', 'Telebirr', 'M-Pesa', 'Pesa',
+  'EN', 'Afa', 'English', 'Afaan', 'Oromoo',
+];
+
+const WORD = /[A-Za-z][A-Za-z'’-]*[A-Za-z]|[A-Za-z]/g;
+
+function wordsOf(text) {
+  return text.match(WORD) ?? [];
+}
+
+/**
+ * The English words of the app's own texts that no Afaan Oromo text uses, lowercased: on an
+ * Afaan Oromo screen (Latin script too) these mark an English text left untranslated.
+ */
+function englishOnlyWords() {
+  const read = (lang) => JSON.parse(fs.readFileSync(path.join(root, 'app', 'assets', 'l10n', `${lang}.json`), 'utf8'));
+  const strip = (v) => String(v).replace(/\{[A-Za-z0-9_]+\}/g, ' ');
+  const om = new Set(Object.values(read('om')).flatMap((v) => wordsOf(strip(v)).map((w) => w.toLowerCase())));
+  const allowed = new Set(LATIN_NAMES.map((w) => w.toLowerCase()));
+  const english = new Set();
+  for (const v of Object.values(read('en'))) {
+    for (const w of wordsOf(strip(v))) {
+      const lower = w.toLowerCase();
+      if (lower.length >= 3 && !om.has(lower) && !allowed.has(lower)) english.add(lower);
+    }
+  }
+  return english;
+}
+
+/**
+ * Visible words of the page that are English on a screen in `lang` ('am' or 'om'), each with the
+ * line it stands in. In Amharic every Latin word counts except the names in LATIN_NAMES, ISO
+ * style codes (two or three capitals) and the words in `allow` (a journey's own data); in Afaan
+ * Oromo the words that only the English texts of the app use.
+ */
+export async function englishTexts(page, lang, allow = []) {
+  const text = await page.locator('body').innerText();
+  const allowed = new Set([...LATIN_NAMES, ...allow].map((w) => w.toLowerCase()));
+  const english = lang === 'om' ? englishOnlyWords() : null;
+  const found = [];
+  for (const line of text.split('\n')) {
+    for (const w of wordsOf(line)) {
+      const lower = w.toLowerCase();
+      if (allowed.has(lower) || /^[A-Z]{2,3}$/.test(w)) continue;
+      if (english ? english.has(lower) : true) found.push({ token: w, line: line.trim() });
+    }
+  }
+  return found;
+}
+
 /** JSON over HTTP to the journey's server, the way the app talks to it. */
 export function apiClient(base) {
   return async function api(method, pathAndQuery, { body, token } = {}) {

@@ -1,16 +1,16 @@
-// One merchant goes through the app in Amharic, then in Afaan Oromo. On every screen the texts
-// come from that language's file (the journey finds them by those texts), and nothing that looks
-// like a translation key ("no_data", "att_check_in") is left on screen.
+// One merchant goes through the app in Amharic, chosen on the first onboarding page, then in
+// Afaan Oromo. On every screen the texts come from that language's file (the journey finds them
+// by those texts), nothing that looks like a translation key ("no_data", "att_check_in") is left
+// on screen, and no English either, apart from names and codes.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { freshPhone, keyLikeTexts, texts, withJourney } from '../harness.mjs';
+import { englishTexts, freshPhone, keyLikeTexts, texts, withJourney } from '../harness.mjs';
 import {
   closeMenu,
   atPath,
   byLabel,
   byText,
   createFirstAccount,
-  finishOnboarding,
   openTab,
   register,
   signIn,
@@ -18,14 +18,38 @@ import {
   visible,
 } from '../steps.mjs';
 
-/** Fails with every key-like text on screen and the line it stands in. */
-async function assertNoKeys(page, where) {
+// The journey's own data in Latin letters: the first account's holder and provider.
+const OWN_DATA = [];
+
+/**
+ * Fails with every key-like text on screen, and every English word on a screen in `lang`, each
+ * with the line it stands in.
+ */
+async function assertNoKeys(page, where, lang = where.match(/\((am|om)\)/)?.[1]) {
   const found = await keyLikeTexts(page);
   assert.deepEqual(
     found,
     [],
     `${where} shows text that looks like untranslated keys:\n${found.map((f) => `  ${f.token}  in  "${f.line}"`).join('\n')}`,
   );
+  if (!lang) return;
+  const english = await englishTexts(page, lang, OWN_DATA);
+  assert.deepEqual(
+    english,
+    [],
+    `${where} shows English words:\n${english.map((f) => `  ${f.token}  in  "${f.line}"`).join('\n')}`,
+  );
+}
+
+/** First start in `lang`: the language chosen on the first onboarding page, then its pages. */
+async function onboardIn(page, t, label) {
+  await atPath(page, '/onboarding');
+  await byText(page, label).click();
+  await byText(page, t('onboarding_1_title')).waitFor();
+  await assertNoKeys(page, 'onboarding (am)');
+  for (let i = 0; i < 3; i += 1) await byText(page, t('onboarding_continue')).click();
+  await byText(page, t('onboarding_get_started')).click();
+  await atPath(page, '/login');
 }
 
 /** Visits the tabs and a few screens of the side menu, each once its content is drawn. */
@@ -59,6 +83,8 @@ async function tour(page, t, lang) {
     ['categories', '/categories', () => visible(page.getByTestId('categories-list'))],
     ['bank_wallets', '/funds', () => visible(page.getByTestId('funds-list'))],
     ['zekat', '/zekat', () => visible(page.getByTestId('zekat-list')).or(visible(page.getByTestId('zekat-disabled')))],
+    ['calendar', '/calendar', () => visible(page.getByTestId('calendar-detail'))],
+    ['privacy_policy', '/privacy', () => visible(page.getByTestId('legal-page'))],
     ['settings', '/settings', () => byText(page, t('logout'))],
   ];
   for (const [key, path, drawn] of menuScreens) {
@@ -80,8 +106,8 @@ test('Amharic and Afaan Oromo: every screen of a journey is translated', { timeo
     const pin = '7314';
 
     await page.goto('/');
-    await finishOnboarding(page);
-    await byText(page, 'አማ').click();
+    await onboardIn(page, am, 'አማርኛ');
+    // The choice made on onboarding holds for sign-in.
     await byText(page, am('login_btn')).waitFor();
     await assertNoKeys(page, 'the sign-in screen (am)');
 

@@ -42,6 +42,11 @@ test('finance accounts: providers, save, update, totals and the setup flag', asy
   });
   assert.equal((byId.get(wallet) as { type: string }).type, 'wallet', 'the type follows the provider, not the client');
   assert.equal((byId.get(other) as { provider_name: string }).provider_name, 'Village savings (Equb)');
+  // The cash box is named in the reader's language too; a name the merchant typed stays as typed.
+  await user.call('POST', '/api/merchants.php', { body: { action: 'set_language', language: 'om' } });
+  const inOromo = new Map((await user.call('GET', '/api/finance.php')).body.accounts.map((a: { id: number; provider_name: string }) => [a.id, a.provider_name]));
+  assert.deepEqual([inOromo.get(cash), inOromo.get(other)], ['Maallaqa callaa', 'Village savings (Equb)']);
+  await user.call('POST', '/api/merchants.php', { body: { action: 'set_language', language: 'en' } });
   assert.deepEqual(list.body.totals, { cash_balance: 1750.5, inventory_cost: 0, lent: 0, borrowed: 0, available_balance: 1750.5 });
 
   const upd = await user.call('POST', '/api/finance.php', { body: { id: cash, provider_code: 'cash', account_name: 'Till', current_balance: 10 } });

@@ -170,8 +170,9 @@ export class VelkaRepository {
     return this.customsList('commodities', { q });
   }
 
-  async cmsPage(slug: string): Promise<JsonMap> {
-    const res = await this.api.get('/api/pages.php', { slug });
+  /** A legal page; with `lang`, in that language rather than the one the server has for the user. */
+  async cmsPage(slug: string, lang?: string): Promise<JsonMap> {
+    const res = await this.api.get('/api/pages.php', lang ? { slug, lang } : { slug });
     if (!isJsonMap(res.data)) throw refuse('not_found', res, '/api/pages.php');
     const err = errorText(res.data);
     if (err !== null) throw refuse(err, res, '/api/pages.php');

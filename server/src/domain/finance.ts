@@ -62,14 +62,19 @@ export function providerByCode(code: string): Provider | undefined {
   return providers.find((p) => p.code === code);
 }
 
-export async function listAccounts(db: Db, merchantId: number) {
+/** The merchant's accounts; with `language`, the cash box is named in it (other names are the merchant's or a bank's). */
+export async function listAccounts(db: Db, merchantId: number, language?: string) {
   const rows = await db
     .selectFrom('finance_accounts')
     .select(['id', 'type', 'provider_code', 'provider_name', 'account_number', 'account_name', 'balance_cents'])
     .where('merchant_id', '=', merchantId)
     .orderBy('id')
     .execute();
-  return rows.map(({ balance_cents, ...r }) => ({ ...r, current_balance: toBirr(balance_cents) }));
+  return rows.map(({ balance_cents, ...r }) => ({
+    ...r,
+    provider_name: (language && r.provider_code === 'cash' && providerWords.cash[language]) || r.provider_name,
+    current_balance: toBirr(balance_cents),
+  }));
 }
 
 /** An account named by the request must be one of this merchant's. */

@@ -25,7 +25,7 @@ export const financeEndpoint = endpoint('/api/finance.php', [
     method: 'GET',
     access: 'merchant',
     handler: async ({ app, db, merchantId, caller }) => {
-      const accounts = await listAccounts(db, merchantId);
+      const accounts = await listAccounts(db, merchantId, caller.language);
       const pos = await position(db, merchantId, app.extensions);
       return {
         accounts,
@@ -45,7 +45,7 @@ export const financeEndpoint = endpoint('/api/finance.php', [
     method: 'POST', // the app sends no action here; "save" is accepted as well
     access: 'merchant',
     body: saveBody,
-    handler: async ({ db, merchantId, body, emit }) => {
+    handler: async ({ db, merchantId, body, emit, caller }) => {
       const known = providerByCode(body.provider_code);
       if (!known && body.provider_code !== 'other') throw badRequest('invalid_input', { field: 'provider_code' });
       const type = known && known.code !== 'other' ? known.type : (body.type ?? 'bank');
@@ -74,7 +74,7 @@ export const financeEndpoint = endpoint('/api/finance.php', [
       }
       emit('finance.updated', { id });
       emit('dashboard.refresh');
-      return { id, accounts: await listAccounts(db, merchantId) };
+      return { id, accounts: await listAccounts(db, merchantId, caller.language) };
     },
   }),
 ]);

@@ -42,7 +42,8 @@ export function LegalPageScreen({ slug }: { slug: LegalSlug | string }) {
     setLoading(true);
     setErrorKey(null);
     try {
-      const answer = await auth.repo.cmsPage(slug);
+      // In the language on screen: the server may not have heard of a change made while signed out.
+      const answer = await auth.repo.cmsPage(slug, locale.language);
       if (!shown.current) return;
       setPage(answer);
     } catch (e) {
@@ -50,7 +51,7 @@ export function LegalPageScreen({ slug }: { slug: LegalSlug | string }) {
       setErrorKey(apiErrorKey(e));
     }
     setLoading(false);
-  }, [auth, slug]);
+  }, [auth, slug, locale.language]);
 
   useLoadAfterFirstFrame(shown, load);
 
