@@ -12,6 +12,7 @@ import {
   byText,
   createFirstAccount,
   openTab,
+  recordOnAdd,
   register,
   signIn,
   signOut,
@@ -126,6 +127,9 @@ test('Amharic and Afaan Oromo: every screen of a journey is translated', { timeo
     await byText(page, am('finance_setup_title')).waitFor();
     await assertNoKeys(page, 'the finance set-up (am)');
     await createFirstAccount(page, am, { holder: 'ሰላም ታደሰ', balance: 500 });
+    // A record typed with grouped thousands, so the lists have a row to say in each language.
+    await openTab(page, am, 'add', '/add');
+    await recordOnAdd(page, am, { amount: '1,250', description: 'ዱቄት' });
     await tour(page, am, 'am');
 
     // Signed out, the merchant picks Afaan Oromo on the sign-in screen and comes back.
