@@ -85,6 +85,15 @@ describe('MoltenNavBar', () => {
     expect(taps).toEqual([0, 4]);
   });
 
+  it('names every tab under its icon, the selected one in violet, inside the bar\'s height', async () => {
+    await renderWithHost(<MoltenNavBar tabs={tabs} currentIndex={1} onTap={() => undefined} />);
+    const labels = screen.getAllByTestId('molten-label', { includeHiddenElements: true });
+    expect(labels.map((l) => l.props.children)).toEqual(['Tab 0', 'Tab 1', 'Tab 2', 'Tab 3', 'Tab 4']);
+    expect(labels[1]).toHaveStyle({ color: velkaPurple, fontWeight: '700' });
+    expect(labels[0]).toHaveStyle({ position: 'absolute', bottom: 2 });
+    expect(labels[0].props.numberOfLines).toBe(1);
+  });
+
   it('clamps an index outside the tabs', async () => {
     await renderWithHost(<MoltenNavBar tabs={tabs} currentIndex={9} onTap={() => undefined} />);
     expect(screen.getByRole('tab', { name: 'Tab 4', selected: true })).toBeTruthy();

@@ -1,10 +1,11 @@
 /**
  * The bottom navigation bar: a white bar with a dome and a purple disc that slide, with a slight
- * overshoot, to the selected tab, whose icon rises into the disc.
+ * overshoot, to the selected tab, whose icon rises into the disc. Each tab's name sits under its
+ * icon, on the bar's lower edge, so the dome and disc keep their geometry.
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState, type ComponentProps } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 import { velkaPurple, velkaWhite } from '../../core/theme';
 import { nativeMotion } from '../components/motion';
@@ -17,7 +18,7 @@ export interface MoltenNavTab {
   iconSize: number;
   selectedColor: string;
   unselectedColor: string;
-  /** What a screen reader says for the tab. */
+  /** The tab's name: shown under the icon and said by a screen reader. */
   label: string;
 }
 
@@ -32,7 +33,13 @@ export interface MoltenNavBarProps {
   barColor?: string;
   discColor?: string;
   durationMs?: number;
+  /** Colours of the names under the icons: of the other tabs, and of the selected one. */
+  labelColor?: string;
+  labelSelectedColor?: string;
 }
+
+/** Size of the names under the icons; small enough that the dropped icon keeps clear of them. */
+export const MOLTEN_LABEL_SIZE = 10;
 
 /**
  * The dome's outline in a w × h box (y downward from the apex line): along the base, then up the
@@ -72,6 +79,8 @@ export function MoltenNavBar({
   barColor = velkaWhite,
   discColor = velkaPurple,
   durationMs = 480,
+  labelColor = '#6B7280',
+  labelSelectedColor = velkaPurple,
 }: MoltenNavBarProps) {
   const count = tabs.length;
   const index = clampIndex(currentIndex, count);
@@ -166,6 +175,15 @@ export function MoltenNavBar({
                   <MaterialCommunityIcons name={tab.icon} size={tab.iconSize} color={tab.selectedColor} />
                 </Animated.View>
               </Animated.View>
+              {/* Hidden from screen readers: the tab itself already says its name. */}
+              <Text
+                aria-hidden
+                numberOfLines={1}
+                style={[styles.label, { color: selected ? labelSelectedColor : labelColor }, selected ? styles.labelSelected : null]}
+                testID="molten-label"
+              >
+                {tab.label}
+              </Text>
             </Pressable>
           );
         })}
@@ -182,4 +200,15 @@ const styles = StyleSheet.create({
   slot: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   iconBox: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   iconLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  label: {
+    position: 'absolute',
+    left: 2,
+    right: 2,
+    bottom: 2,
+    fontSize: MOLTEN_LABEL_SIZE,
+    lineHeight: 12,
+    fontWeight: '500',
+    textAlign: 'center',
+  },
+  labelSelected: { fontWeight: '700' },
 });
