@@ -140,5 +140,14 @@ test('Amharic and Afaan Oromo: every screen of a journey is translated', { timeo
     await signIn(page, om, phone, pin);
     await atPath(page, '/dashboard');
     await tour(page, om, 'om');
+
+    // Reloading an inner screen comes back to it once the session is restored.
+    await byLabel(page, om('menu')).click();
+    await byLabel(page, om('items')).click();
+    await atPath(page, '/items');
+    await page.reload();
+    await atPath(page, '/items');
+    await visible(page.getByTestId('items-list')).first().waitFor();
+    await assertNoKeys(page, '"/items" after a reload (om)');
   });
 });

@@ -35,9 +35,10 @@ test('offline: records are queued, survive a reload and reach the server exactly
     for (const r of records) await recordOnAdd(page, t, r);
     assert.deepEqual(await serverRecords(), [], 'something reached the server while the device was offline');
 
-    // The app starts again without a network: the session and the queue come back from the device.
+    // The app starts again without a network: the session and the queue come back from the device,
+    // and it returns to the form it was on.
     await page.reload();
-    await atPath(page, '/dashboard');
+    await atPath(page, '/add');
     await visible(page.getByText(OFFLINE_TEXT, { exact: true })).waitFor();
     assert.deepEqual(await serverRecords(), []);
 
@@ -50,7 +51,7 @@ test('offline: records are queued, survive a reload and reach the server exactly
 
     // Another start online must not send anything a second time.
     await page.reload();
-    await atPath(page, '/dashboard');
+    await atPath(page, '/add');
     await openTab(page, t, 'transactions', '/transactions');
     const list = visible(page.getByTestId('transactions-list'));
     for (const r of records) await list.getByText(r.description, { exact: true }).waitFor();

@@ -74,10 +74,12 @@ test('a second user on the same browser sees none of the first user’s data', {
 
     // Offline, the device answers from its cache: still nothing of hers.
     goOnline = await goOffline(context, server.url);
+    // A reload comes back to the screen it was on.
     await page.reload();
-    await atPath(page, '/dashboard');
+    await atPath(page, '/transactions');
+    await visible(page.getByTestId('transactions-list')).waitFor();
+    await openTab(page, t, 'budget', '/dashboard');
     await visible(page.getByTestId('dashboard-list')).waitFor();
-    await openTab(page, t, 'transactions', '/transactions');
     await openTab(page, t, 'activity', '/activity');
     for (const s of secrets) assert.ok(!(await pageText(page)).includes(s), `offline, the second user sees "${s}"`);
     await goOnline();

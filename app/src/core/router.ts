@@ -67,6 +67,24 @@ export function resolveLocation(auth: GuardAuth, location: string): string | nul
   return null;
 }
 
+/**
+ * Whether a location the guard sent to the splash (the session still being restored, as after a
+ * reload in the browser) is one to come back to: any inner screen, not the public ones.
+ */
+export function remembersReturn(location: string, redirect: string | null): boolean {
+  const loc = matchedLocation(location);
+  return redirect === INITIAL_LOCATION && loc !== '/unlock' && !PUBLIC_LOCATIONS.includes(loc);
+}
+
+/**
+ * Where a landing on the dashboard really goes: back to the `remembered` address when there is
+ * one and the guard allows it for this session, else the dashboard itself. Other targets stay.
+ */
+export function returnLanding(auth: GuardAuth, to: string, remembered: string | null): string {
+  if (matchedLocation(to) !== '/dashboard' || remembered === null) return to;
+  return routeGuard(auth, remembered) === null ? remembered : to;
+}
+
 export type DetailKind = 'ad' | 'notification';
 
 /** An integer path parameter; 0 when it is not one. */
@@ -169,6 +187,8 @@ class GuardedRouter implements VelkaRouter {
   private shell: ShellHandle | null = null;
   private readonly extras = new Map<string, Record<string, unknown>>();
   private readonly listeners = new Set<() => void>();
+  // The inner address shown before the session was restored; used once, on the first landing.
+  private returnTo: string | null = null;
   routingError: string | null = null;
 
   constructor(
@@ -187,6 +207,8 @@ class GuardedRouter implements VelkaRouter {
   }
 
   private readonly onAuthChanged = (): void => {
+    // Signed out, the address belonged to a session that is gone.
+    if (this.auth.status === 'unauthenticated') this.returnTo = null;
     // A session change is a fresh navigation of the current location.
     this.redirects = 0;
     this.awaiting = null;
@@ -207,9 +229,17 @@ class GuardedRouter implements VelkaRouter {
   }
 
   private target(location: string): string | null {
-    const resolved = resolveLocation(this.auth, location);
+    const resolved = resolveLocation(this.auth, this.landing(location));
     if (resolved === null) this.fail(location);
     return resolved;
+  }
+
+  /** `to`, or the remembered address instead of the dashboard (once) when the guard allows it. */
+  private landing(to: string): string {
+    if (this.returnTo === null || matchedLocation(to) !== '/dashboard') return to;
+    const remembered = this.returnTo;
+    this.returnTo = null;
+    return returnLanding(this.auth, to, remembered);
   }
 
   private fail(location: string): void {
@@ -264,7 +294,9 @@ class GuardedRouter implements VelkaRouter {
   }
 
   private check(loc: string): void {
-    const next = routeGuard(this.auth, loc);
+    const redirect = routeGuard(this.auth, loc);
+    if (remembersReturn(loc, redirect)) this.returnTo = loc;
+    const next = redirect === null ? null : this.landing(redirect);
     if (next === null) {
       const changed = this.current !== loc;
       this.current = loc;

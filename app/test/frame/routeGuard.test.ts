@@ -1,7 +1,9 @@
 import {
   createRouter,
   parseDetailLocation,
+  remembersReturn,
   resolveLocation,
+  returnLanding,
   routeGuard,
   type GuardAuth,
 } from '../../src/core/router';
@@ -65,6 +67,31 @@ describe('routeGuard', () => {
   });
 });
 
+describe('return address after the session is restored', () => {
+  it.each<[string, string, string | null, boolean]>([
+    ['an inner screen while restoring', '/items', '/splash', true],
+    ['a detail screen while restoring', '/ads/12', '/splash', true],
+    ['a tab while restoring', '/transactions', '/splash', true],
+    ['the splash itself', '/splash', null, false],
+    ['a public screen', '/login', '/splash', false],
+    ['the lock screen', '/unlock', '/splash', false],
+    ['an inner screen sent to sign-in', '/items', '/login', false],
+    ['an inner screen sent to the lock screen', '/items', '/unlock', false],
+  ])('remembers %s: %s', (_label, loc, redirect, expected) => {
+    expect(remembersReturn(loc, redirect)).toBe(expected);
+  });
+
+  it.each<[string, GuardAuth, string, string | null, string]>([
+    ['back to the inner screen', signedIn, '/dashboard', '/items', '/items'],
+    ['nothing remembered', signedIn, '/dashboard', null, '/dashboard'],
+    ['set-up pending: the guard refuses it', setup, '/dashboard', '/items', '/dashboard'],
+    ['locked: the guard refuses it', locked, '/dashboard', '/items', '/dashboard'],
+    ['a landing elsewhere stays', signedIn, '/funds', '/items', '/funds'],
+  ])('%s', (_label, auth, to, remembered, expected) => {
+    expect(returnLanding(auth, to, remembered)).toBe(expected);
+  });
+});
+
 describe('detail locations', () => {
   it.each<[string, ReturnType<typeof parseDetailLocation>]>([
     ['/ads/12', { kind: 'ad', id: 12 }],
@@ -110,6 +137,35 @@ describe('createRouter', () => {
     expect(nav.top).toBe('/funds');
     auth.set({ needsFinanceSetup: false });
     expect(nav.top).toBe('/funds');
+  });
+
+  it.each<[string, Partial<GuardAuth>, string]>([
+    ['signed in', {}, '/items'],
+    ['with the set-up still to do', { needsFinanceSetup: true }, '/funds'],
+  ])('a reload of an inner screen comes back to it once the session is restored (%s)', (_label, session, landing) => {
+    const { auth, nav } = setupRouter('/items');
+    expect(nav.top).toBe('/splash');
+    auth.set({ status: 'authenticated', ...session });
+    expect(nav.top).toBe(landing);
+  });
+
+  it('a reload of an inner screen after which the session is gone ends on sign-in, and a later sign-in on the dashboard', () => {
+    const { auth, nav, router } = setupRouter('/items');
+    auth.set({ status: 'unauthenticated' });
+    router.go('/login');
+    expect(nav.top).toBe('/login');
+    auth.set({ status: 'authenticated' });
+    expect(nav.top).toBe('/dashboard');
+  });
+
+  it('the splash screen\'s own landing on the dashboard also returns to the address', () => {
+    const { auth, nav, router } = setupRouter('/settings');
+    auth.status = 'authenticated'; // restored, its notification not yet delivered
+    router.go('/dashboard');
+    expect(nav.top).toBe('/settings');
+    // Used once: a later landing is the dashboard.
+    router.go('/dashboard');
+    expect(nav.top).toBe('/dashboard');
   });
 
   it('locking sends every location to the lock screen, unlocking back to the dashboard', () => {
