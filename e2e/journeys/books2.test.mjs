@@ -96,7 +96,8 @@ test('credit, items, businesses, categories and activity agree with the server',
     const cardShows = async (status, remaining) => {
       await card.getByText(`${en('remaining')}: ${birr(remaining)}`, { exact: false }).waitFor();
       const text = await card.innerText();
-      assert.ok(text.includes(`lent · ${status} · ${en('collectible')}`), `the credit card reads "${text}"`);
+      const line = `${en('lent')} · ${en(`credit_status_${status}`)} · ${en('collectible')}`;
+      assert.ok(text.includes(line), `the credit card reads "${text}"`);
     };
     await cardShows('pending', 1000);
 
@@ -249,8 +250,8 @@ test('credit, items, businesses, categories and activity agree with the server',
       { am: category, om: category, type: 'sale', system: 0 },
     );
     const categoryCard = categories.getByText(category, { exact: true }).locator('xpath=..');
-    // The kind shows as stored, untranslated.
-    assert.equal((await categoryCard.innerText()).replace(category, '').trim(), 'sale');
+    // The kind shows in the reader's language.
+    assert.equal((await categoryCard.innerText()).replace(category, '').trim(), am('sale'));
     await page.goBack();
     await atPath(page, '/dashboard');
     for (const [label, from, to] of [
