@@ -76,6 +76,19 @@ async function tour(page, t, lang) {
   await byText(page, t('privacy_policy')).waitFor();
   await assertNoKeys(page, `the side menu (${lang})`);
   await closeMenu(page, t);
+  // Escape closes the menu too, as a keyboard user expects.
+  await byLabel(page, t('menu')).click();
+  await visible(page.getByTestId('side-menu')).waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('side-menu').waitFor({ state: 'detached' });
+
+  // The avatar opens the profile: the name, the business, signing out.
+  await byLabel(page, t('profile')).click();
+  await atPath(page, '/profile');
+  await visible(page.getByTestId('profile-business')).first().waitFor();
+  await assertNoKeys(page, `"/profile" (${lang})`);
+  await page.goBack();
+  await atPath(page, '/dashboard');
 
   // Screens of the side menu, each with something it draws once loaded.
   const menuScreens = [

@@ -10,6 +10,12 @@ import type { Recorded, Reply } from '../helpers/scriptedServer';
 
 /** English texts that differ from their keys, so a test can tell a translation from a raw key. */
 export const EN: Record<string, string> = {
+  profile: 'Profile',
+  profile_businesses: 'Your businesses',
+  profile_no_businesses: 'No business yet',
+  profile_current_business: 'In use now',
+  merchant_active: 'Active',
+  merchant_paused: 'Paused',
   phone: 'Phone number',
   pin: 'PIN',
   pin_digit_label: 'PIN digit {n}',

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { FakeAppControl } from '../../src/platform/appControl/fake';
+import { FakeEscapeKey } from '../../src/platform/escapeKey/fake';
 import { AppShell } from '../../src/ui/shell/AppShell';
 import { describeChange } from '../../src/ui/shell/ConnectivityBanner';
 import { unreadBadgeText } from '../../src/ui/shell/shellEntries';
@@ -27,9 +28,10 @@ async function signedInShell(options: { index?: number; txReply?: (req: Recorded
   await frame.signIn();
   const switched: number[] = [];
   const app = new FakeAppControl();
+  const escape = new FakeEscapeKey();
   let index = options.index ?? 0;
   const ui = () => (
-    <AppShell currentIndex={index} switchTo={(i) => switched.push(i)} appControl={app}>
+    <AppShell currentIndex={index} switchTo={(i) => switched.push(i)} appControl={app} escapeKey={escape}>
       <Text>page content</Text>
     </AppShell>
   );
@@ -38,7 +40,7 @@ async function signedInShell(options: { index?: number; txReply?: (req: Recorded
     index = next;
     await view.rerender(ui());
   };
-  return { switched, app, rerender };
+  return { switched, app, escape, rerender };
 }
 
 async function queueExpense(amount: number) {
@@ -192,6 +194,30 @@ describe('the side menu and the back rule', () => {
     });
     expect(screen.getByText('Sara Bekele')).toBeTruthy();
     expect(screen.queryByText('Abebe Shop')).toBeNull();
+  });
+
+  it('Escape closes the open menu and is left alone while the menu is closed', async () => {
+    const { escape } = await signedInShell();
+    expect(escape.listenerCount).toBe(0);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText(EN.menu));
+    });
+    expect(screen.getByTestId('side-menu')).toBeTruthy();
+    let handled = false;
+    await act(async () => {
+      handled = escape.press();
+    });
+    expect(handled).toBe(true);
+    expect(screen.queryByTestId('side-menu')).toBeNull();
+    expect(escape.press()).toBe(false);
+  });
+
+  it('the avatar opens the profile', async () => {
+    await signedInShell();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('shell-avatar'));
+    });
+    expect(frame.nav.top).toBe('/profile');
   });
 
   it('signs out from the menu to the sign-in screen', async () => {

@@ -11,6 +11,7 @@ import type { Recorded, Reply } from '../helpers/scriptedServer';
 /** English texts that differ from their keys, so a test can tell a translation from a raw key. */
 export const EN: Record<string, string> = {
   tray_on_hint: 'Alerts appear in the Android status bar tray',
+  tray_test_sent: 'Check your status bar — a test alert was sent',
   tray_off_hint: 'Enable to show alerts in the status bar tray',
   settings: 'Settings',
   notifications: 'Notifications',

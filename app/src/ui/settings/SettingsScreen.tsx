@@ -27,8 +27,6 @@ export const SETTINGS_LANGUAGES = [
   { code: 'om', label: 'Afaan Oromoo' },
 ] as const;
 
-const TEST_SENT = 'Check your status bar — a test alert was sent';
-
 function SwitchRow({
   icon,
   iconColor,
@@ -111,7 +109,7 @@ export function SettingsScreen() {
     } finally {
       trayRunning.current = false;
     }
-    if (shown.current) showSnackBar(ok ? TEST_SENT : t('notifications_denied'));
+    if (shown.current) showSnackBar(ok ? t('tray_test_sent') : t('notifications_denied'));
   };
 
   const onBiometricChange = async (on: boolean) => {

@@ -14,6 +14,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useVelkaRouter } from '../../core/router';
 import { appControl as deviceAppControl } from '../../platform/appControl';
 import type { AppControl } from '../../platform/appControl/types';
+import { escapeKey as deviceEscapeKey } from '../../platform/escapeKey';
+import type { EscapeKey } from '../../platform/escapeKey/types';
 import { velkaBorder, velkaGrey, velkaInk, velkaLilac, velkaPurple, velkaRed, velkaWhite } from '../../core/theme';
 import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
@@ -36,6 +38,8 @@ export interface AppShellProps {
   /** The current tab's page (and the bottom bar). */
   children?: ReactNode;
   appControl?: AppControl;
+  /** The keyboard's Escape key (the browser's), which closes the side menu. */
+  escapeKey?: EscapeKey;
 }
 
 const DRAWER_WIDTH = 304;
@@ -71,9 +75,16 @@ function AppBar({ onMenu }: { onMenu: () => void }) {
         ) : null}
       </Pressable>
       {user ? (
-        <View style={styles.avatar} testID="shell-avatar">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={locale.t('profile')}
+          onPress={() => router.push('/profile')}
+          hitSlop={6}
+          style={styles.avatar}
+          testID="shell-avatar"
+        >
           <Text style={styles.avatarText}>{user.initials}</Text>
-        </View>
+        </Pressable>
       ) : null}
     </View>
   );
@@ -157,7 +168,14 @@ function SideMenu({ currentIndex, onClose, onEntry, onLogout }: {
 }
 
 /** The frame around the five tabs: app bar, side menu, connectivity banner and the back rule. */
-export function AppShell({ currentIndex, switchTo, active = true, children, appControl = deviceAppControl }: AppShellProps) {
+export function AppShell({
+  currentIndex,
+  switchTo,
+  active = true,
+  children,
+  appControl = deviceAppControl,
+  escapeKey = deviceEscapeKey,
+}: AppShellProps) {
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
@@ -184,6 +202,15 @@ export function AppShell({ currentIndex, switchTo, active = true, children, appC
       });
     });
   }, [active, shown, appControl]);
+
+  // Escape closes the open side menu, as the back action does.
+  useEffect(() => {
+    if (!active || !menuOpen) return;
+    return escapeKey.addEscapeListener(() => {
+      setMenuOpen(false);
+      return true;
+    });
+  }, [active, menuOpen, escapeKey]);
 
   const [edgeSwipe] = useState(() =>
     PanResponder.create({
