@@ -183,3 +183,26 @@ test('tokens: bad, expired and suspended', async (t) => {
   const pins = await db.selectFrom('users').select('pin_hash').execute();
   assert.ok(pins.every((p) => p.pin_hash.startsWith('scrypt$') && !p.pin_hash.includes(user.pin)));
 });
+
+test('registration names the first business as asked, or after the user when left empty', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const cases: [string, Record<string, unknown>, string][] = [
+    ['a shop name', { business_name: '  Almaz Kiosk ' }, 'Almaz Kiosk'],
+    ['an empty one', { business_name: '   ' }, 'Almaz Tesfaye'],
+    ['none at all', {}, 'Almaz Tesfaye'],
+  ];
+  for (const [label, extra, name] of cases) {
+    const reg = await server.call('POST', '/api/auth.php', {
+      query: { action: 'register' },
+      body: { first_name: 'Almaz', last_name: 'Tesfaye', country_code: '+251', phone: newPhone(), pin: '4321', ...extra },
+    });
+    assert.equal(reg.status, 200, label);
+    assert.equal(reg.body.merchants[0].name, name, label);
+  }
+  const tooLong = await server.call('POST', '/api/auth.php', {
+    query: { action: 'register' },
+    body: { first_name: 'Almaz', country_code: '+251', phone: newPhone(), pin: '4321', business_name: 'x'.repeat(121) },
+  });
+  assert.equal(tooLong.status, 400);
+});

@@ -10,6 +10,8 @@ import type { Recorded, Reply } from '../helpers/scriptedServer';
 
 /** English texts that differ from their keys, so a test can tell a translation from a raw key. */
 export const EN: Record<string, string> = {
+  business_name_optional: 'Shop name (optional)',
+  business_name_hint: 'Empty: named after you',
   profile: 'Profile',
   profile_businesses: 'Your businesses',
   profile_no_businesses: 'No business yet',

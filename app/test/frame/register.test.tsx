@@ -11,6 +11,7 @@ afterEach(async () => {
 interface Form {
   first?: string;
   last?: string;
+  business?: string;
   phone?: string;
   pin?: string;
   confirm?: string;
@@ -24,6 +25,7 @@ async function fill(form: Form) {
   };
   if (form.first !== undefined) await set(EN.first_name, form.first);
   if (form.last !== undefined) await set(EN.last_name, form.last);
+  if (form.business !== undefined) await set(EN.business_name_optional, form.business);
   if (form.phone !== undefined) await set(EN.phone, form.phone);
   for (const [pad, digits] of [form.pin ?? '', form.confirm ?? ''].entries()) {
     for (let i = 0; i < digits.length; i += 1) {
@@ -75,9 +77,18 @@ describe('RegisterScreen submit', () => {
       phone: '912345678',
       pin: '1234',
       language: 'en',
+      business_name: '',
     });
     // The guard holds a new account on the finance set-up.
     await waitFor(() => expect(frame.nav.top).toBe('/funds'));
+  });
+
+  it('sends the shop name typed, trimmed', async () => {
+    await showRegister();
+    await fill({ ...good, business: '  Abebe Kiosk ' });
+    await waitFor(() => expect(frame.auth.status).toBe('authenticated'));
+    const sent = frame.server.hits('/api/auth.php').find((r) => r.query.action === 'register');
+    expect(sent?.json).toMatchObject({ business_name: 'Abebe Kiosk' });
   });
 
   it('offers biometric unlock without a snack bar', async () => {

@@ -38,6 +38,8 @@ const registerBody = z.object({
   phone: zPhoneText,
   pin: zPin,
   language: zLanguage.optional().default('en'),
+  // The first business's name; left out or empty, it is named after the user.
+  business_name: zText(120).optional().default(''),
 });
 
 const welcome: Record<string, { title: string; body: string }> = {
@@ -159,7 +161,7 @@ export const authEndpoint = endpoint('/api/auth.php', [
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        const name = `${body.first_name} ${body.last_name}`.trim();
+        const name = body.business_name || `${body.first_name} ${body.last_name}`.trim();
         const merchant = await createMerchant(trx, user.id, name, true);
         const text = welcome[body.language] ?? welcome.en;
         const { event } = await createNotification(trx, {

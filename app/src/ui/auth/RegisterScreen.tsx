@@ -27,6 +27,7 @@ export function RegisterScreen({ countries }: RegisterScreenProps) {
 
   const [firstName, setFirstName] = useState('');
   const [lastName, setLastName] = useState('');
+  const [businessName, setBusinessName] = useState('');
   const [phone, setPhone] = useState('');
   const [country, setCountry] = useState<CountryInfo>(ETHIOPIA);
   const [pin, setPin] = useState('');
@@ -57,6 +58,8 @@ export function RegisterScreen({ countries }: RegisterScreenProps) {
     const ok = await auth.register({
       first_name: firstName.trim(),
       last_name: lastName.trim(),
+      // Empty: the server names the business after the merchant.
+      business_name: businessName.trim(),
       country_code: dial,
       country_iso: country.iso,
       phone: normalized,
@@ -103,6 +106,14 @@ export function RegisterScreen({ countries }: RegisterScreenProps) {
             label={locale.t('last_name')}
             value={lastName}
             onChangeText={setLastName}
+            autoCapitalize="words"
+            style={styles.field}
+          />
+          <VelkaTextField
+            label={locale.t('business_name_optional')}
+            value={businessName}
+            onChangeText={setBusinessName}
+            placeholder={locale.t('business_name_hint')}
             autoCapitalize="words"
             style={styles.field}
           />
