@@ -62,8 +62,8 @@ export async function signIn(page, t, phone, pin) {
 }
 
 /**
- * On the finance set-up: adds the first money account with the first provider offered (cash)
- * and waits for the guard to let the merchant into the dashboard.
+ * On the finance set-up: adds the first money account with the first provider offered (cash),
+ * then continues (the set-up would take more accounts) and waits for the dashboard.
  */
 export async function createFirstAccount(page, t, { holder, balance }) {
   await atPath(page, '/funds');
@@ -73,6 +73,7 @@ export async function createFirstAccount(page, t, { holder, balance }) {
   await byLabel(page, t('account_holder')).fill(holder);
   await byLabel(page, t('current_balance')).fill(String(balance));
   await byText(page, t('save')).last().click();
+  await visible(page.getByTestId('funds-continue')).click();
   await atPath(page, '/dashboard');
 }
 

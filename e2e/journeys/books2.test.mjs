@@ -192,7 +192,7 @@ test('credit, items, businesses, categories and activity agree with the server',
     });
     assert.equal(second.is_active, 1);
     const secondCard = accounts.getByTestId(`merchant-${second.id}`);
-    await secondCard.getByText('Active', { exact: true }).waitFor();
+    await secondCard.getByText(en('merchant_active'), { exact: true }).waitFor();
     // A new business does not become the current one by itself.
     await accounts.getByTestId(`merchant-${first.id}`).getByTestId('merchant-current').waitFor();
 

@@ -56,7 +56,7 @@ describe('FundsScreen in set-up mode', () => {
     expect(app.nav.stack).toEqual(['/funds']);
   });
 
-  it('saves the first account and goes to the dashboard without "continue"', async () => {
+  it('saves the first account, lets more be added, and goes to the dashboard on "continue"', async () => {
     await showFunds(newMerchant());
     await openNewAccountForm();
     await chooseProvider('telebirr');
@@ -65,7 +65,8 @@ describe('FundsScreen in set-up mode', () => {
     await type('Current balance', ' 1500.5 ');
     await pressSave();
 
-    await waitFor(() => expect(app.nav.stack).toEqual(['/dashboard']));
+    await waitFor(() => expect(screen.getByTestId('finance-setup-more')).toBeTruthy());
+    expect(app.nav.stack).toEqual(['/funds']);
     expect(app.auth.needsFinanceSetup).toBe(false);
     expect(app.hits('/api/finance.php', 'POST')[0].json).toEqual({
       provider_code: 'telebirr',
@@ -75,6 +76,17 @@ describe('FundsScreen in set-up mode', () => {
       account_name: 'Abebe',
       current_balance: 1500.5,
     });
+
+    // A second account before going on.
+    await openNewAccountForm();
+    await chooseProvider('Cash');
+    await type('Current balance', '200');
+    await pressSave();
+    await waitFor(() => expect(app.hits('/api/finance.php', 'POST')).toHaveLength(2));
+    expect(app.nav.stack).toEqual(['/funds']);
+
+    await fireEvent.press(screen.getByTestId('funds-continue'));
+    expect(app.nav.stack).toEqual(['/dashboard']);
   });
 
   it('"logout" signs out and goes to the sign-in screen', async () => {

@@ -11,7 +11,7 @@ import type { AppControl } from '../../platform/appControl/types';
 import { AuthProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
-import { EmptyState, formatBirr, LoadingView, MoneyText, useVelkaScrollPadding, VelkaCard } from '../components/common';
+import { EmptyState, formatBirr, LoadingView, MoneyText, useVelkaScrollPadding, VelkaButton, VelkaCard } from '../components/common';
 import { showSnackBar } from '../components/formSheet';
 import { AppBarAction, ScreenAppBar } from '../components/ScreenAppBar';
 import { figureWithLabel } from '../dashboard/moneyLine';
@@ -85,6 +85,8 @@ export function FundsScreen({ appControl = defaultAppControl }: FundsScreenProps
   const dataRef = useRef<FinanceData>(EMPTY);
 
   const setupMode = auth.needsFinanceSetup && data.accounts.length === 0;
+  // Opened for the set-up: after the first account the merchant may add more before going on.
+  const [settingUp] = useState(() => auth.needsFinanceSetup);
 
   const goToApp = useCallback(() => {
     auth.markFinanceSetupComplete();
@@ -143,7 +145,7 @@ export function FundsScreen({ appControl = defaultAppControl }: FundsScreenProps
       return;
     }
     await load();
-    if (shown.current && wasSetup && dataRef.current.accounts.length > 0) goToApp();
+    if (shown.current && wasSetup && dataRef.current.accounts.length > 0) showSnackBar(t('finance_setup_added'));
   };
 
   const editDraft = async (initial: AccountDraft) => {
@@ -168,7 +170,7 @@ export function FundsScreen({ appControl = defaultAppControl }: FundsScreenProps
 
   const actions = setupMode ? (
     <AppBarAction label={t('logout')} onPress={() => void logout()} />
-  ) : auth.needsFinanceSetup ? (
+  ) : auth.needsFinanceSetup || settingUp ? (
     <AppBarAction label={t('continue')} onPress={goToApp} />
   ) : null;
 
@@ -209,6 +211,12 @@ export function FundsScreen({ appControl = defaultAppControl }: FundsScreenProps
           ) : (
             data.accounts.map((a, i) => <AccountCard key={`${a.id}-${i}`} account={a} onPress={() => openForm(a)} />)
           )}
+          {settingUp && !setupMode && data.accounts.length > 0 ? (
+            <VelkaCard style={styles.gapAbove} testID="finance-setup-more">
+              <Text style={styles.setupHint}>{t('finance_setup_more')}</Text>
+              <VelkaButton label={t('continue')} onPress={goToApp} style={styles.gapAbove} testID="funds-continue" />
+            </VelkaCard>
+          ) : null}
         </ScrollView>
       )}
       <Pressable
@@ -229,6 +237,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   gapBelow: { marginBottom: 12 },
   setupTitle: { color: velkaInk, fontSize: 16, fontWeight: '700', marginBottom: 6 },
+  gapAbove: { marginTop: 12 },
   setupHint: { color: velkaGrey, fontSize: 14, lineHeight: 20 },
   balanceLabel: { color: velkaWhite, fontSize: 14, opacity: 0.92 },
   balance: { color: velkaWhite, fontSize: 28, fontWeight: '800', marginTop: 4 },
