@@ -82,3 +82,13 @@ export function groupedNumber(n: number, decimals = 2): string {
   const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   return `${negative ? '-' : ''}${grouped}${cut ? `.${cut}` : ''}`;
 }
+
+/**
+ * A stock quantity with its unit, thousands grouped and no trailing ".0": 69 and "L" give "69 L",
+ * 1250.5 and "kg" give "1,250.5 kg"; without a unit only the number.
+ */
+export function quantityText(n: number, unit: string | null | undefined): string {
+  const qty = groupedNumber(n, 3);
+  const u = (unit ?? '').trim();
+  return u === '' ? qty : `${qty} ${u}`;
+}

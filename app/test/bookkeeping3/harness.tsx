@@ -44,6 +44,7 @@ export const en: Record<string, string> = {
   asset_fixed: 'Business equipment',
   asset_personal: 'Personal',
   stock: 'In stock',
+  stock_amount: '{qty} in stock',
   unit: 'Unit',
   error: 'Something went wrong',
   invalid_amount: 'Enter a valid amount',

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { decimalText, parseOptionalReal, parseReal } from '../../src/core/numbers';
+import { decimalText, parseOptionalReal, parseReal, quantityText } from '../../src/core/numbers';
+import { UnitModel } from '../../src/models/models';
+import { unitLabel } from '../../src/ui/items/ItemsScreen';
 import { ItemsScreen } from '../../src/ui/items/ItemsScreen';
 import type { Recorded, Reply } from '../helpers/scriptedServer';
 import { Bench, choose, en, press, save, settled, type } from './harness';
@@ -75,16 +77,16 @@ const item = (id: number) => within(screen.getByTestId(`item-${id}`));
 const field = (label: string) => screen.getByLabelText(label).props.value as string;
 
 describe('the catalogue', () => {
-  it('shows each item with its stock in plain decimal form and its retail price, in the order received', async () => {
+  it('shows each item with its stock and unit and its retail price, in the order received', async () => {
     await open();
     expect(gets(bench)[0].query).toEqual({});
     expect(screen.getAllByRole('button', { name: /Teff|oil/ }).map((b) => b.props.accessibilityLabel)).toEqual([
       'Teff flour',
       'Sunflower oil',
     ]);
-    expect(item(11).getByText('In stock: 12.0')).toBeTruthy();
+    expect(item(11).getByText('12 pc in stock')).toBeTruthy();
     expect(item(11).getByText('120.00 ብር')).toBeTruthy();
-    expect(item(12).getByText('In stock: 2.5')).toBeTruthy();
+    expect(item(12).getByText('2.5 in stock')).toBeTruthy();
     expect(item(12).getByText('1,250.00 ብር')).toBeTruthy();
   });
 
@@ -215,7 +217,7 @@ describe('the item form', () => {
       asset_type: 'fixed_business',
       stock_quantity: 10,
     });
-    expect(item(11).getByText('In stock: 10.0')).toBeTruthy();
+    expect(item(11).getByText('10 kg in stock')).toBeTruthy();
   });
 
   it('sends unreadable numbers as 0, and an unreadable market value as none', async () => {
@@ -300,6 +302,20 @@ describe('deleting', () => {
     expect((await bench.store.pendingSync()).map((q) => [q.method, q.path, q.query_json])).toEqual([
       ['DELETE', '/api/items.php', JSON.stringify({ id: 11 })],
     ]);
+  });
+});
+
+describe('stock with its unit', () => {
+  const units = [UnitModel.fromJson({ id: 4, name: 'ሊትር', abbreviation: 'L' }), UnitModel.fromJson({ id: 5, name: 'Box', abbreviation: '' })];
+  it.each<[number, number | null, string, string]>([
+    [69, 4, 'en', '69 L'],
+    [69, 4, 'am', '69 ሊትር'],
+    [1250.5, 4, 'en', '1,250.5 L'],
+    [3, 5, 'en', '3 Box'],
+    [7, null, 'en', '7'],
+    [7, 99, 'om', '7'],
+  ])('%p of unit %p in %s reads %p', (qty, unitId, lang, text) => {
+    expect(quantityText(qty, unitLabel(units, unitId, lang))).toBe(text);
   });
 });
 

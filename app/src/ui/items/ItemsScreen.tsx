@@ -9,7 +9,7 @@ import { useProvider, useProviderInstance } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { EmptyState, LoadingView, MoneyText, VelkaCard, useVelkaScrollPadding } from '../components/common';
 import { showSnackBar, showVelkaFormSheet } from '../components/formSheet';
-import { decimalText } from '../../core/numbers';
+import { quantityText } from '../../core/numbers';
 import { FormDropdown, FormTextField, ToolPage } from '../credit/ledgerControls';
 import { useShown } from '../shell/useShown';
 import { ASSET_TYPES, itemFormValues, itemSaveMap, readItemsAnswer } from './itemForm';
@@ -21,6 +21,16 @@ interface Catalogue {
 }
 
 /** The merchant's catalogue of goods: search, add, edit, and delete with a long press. */
+/**
+ * How a stock's unit reads: the short symbol in English ("L", "kg"), the unit's own name in
+ * Amharic and Afaan Oromo (the server names it in the reader's language), nothing without a unit.
+ */
+export function unitLabel(units: readonly UnitModel[], unitId: number | null, language: string): string {
+  const unit = unitId === null ? undefined : units.find((u) => u.id === unitId);
+  if (!unit) return '';
+  return language === 'en' ? unit.abbreviation || unit.name : unit.name || unit.abbreviation;
+}
+
 export function ItemsScreen() {
   const locale = useProvider(LocaleProvider);
   const auth = useProviderInstance(AuthProvider);
@@ -200,7 +210,9 @@ export function ItemsScreen() {
                   <Text style={styles.title} numberOfLines={2}>
                     {item.name}
                   </Text>
-                  <Text style={styles.subtitle}>{`${locale.t('stock')}: ${decimalText(item.stockQuantity)}`}</Text>
+                  <Text style={styles.subtitle}>
+                    {locale.t('stock_amount', { qty: quantityText(item.stockQuantity, unitLabel(catalogue.units, item.defaultUnitId, locale.language)) })}
+                  </Text>
                 </View>
                 <MoneyText amount={item.defaultPrice} />
               </Pressable>
