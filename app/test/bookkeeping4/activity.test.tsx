@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { ActivityScreen } from '../../src/ui/activity/ActivityScreen';
+import { ActivityScreen, axisLabel, labelledSlots } from '../../src/ui/activity/ActivityScreen';
 import { TrendChart } from '../../src/ui/activity/TrendChart';
 import { EN, eventually, expectNoMessage, startApp, type App, type AppOptions } from './harness';
 
@@ -76,6 +76,38 @@ describe('loading', () => {
     // Values 100, 250, 0 and 40, 0, 90 over a 0..250 scale in a 300 x 165 drawing area.
     expect(income.d).toBe('M1.5 100.5 L151.5 1.5 L301.5 166.5');
     expect(expense.d).toBe('M1.5 140.1 L151.5 166.5 L301.5 107.1');
+  });
+
+  it('frames the lines with the value range, the period\'s first, middle and last slots and a legend', async () => {
+    await showTab((a) => {
+      a.books.dashboard = { chart_data: CHART };
+    });
+    await layOutChart();
+    expect(within(screen.getByTestId('chart-y-axis')).getAllByText(/\d/).map((t) => t.props.children)).toEqual(['250', '0']);
+    expect(within(screen.getByTestId('chart-x-axis')).getAllByText(/:00$/).map((t) => t.props.children)).toEqual(['00:00', '01:00', '02:00']);
+    const legend = within(screen.getByTestId('chart-legend'));
+    expect(legend.getByText('Income')).toBeTruthy();
+    expect(legend.getByText('Expense')).toBeTruthy();
+  });
+
+  it.each([
+    ['14:00', '14:00'],
+    ['2026-12-20', '20 Dec'],
+    ['2026-01', 'Jan'],
+    ['', ''],
+  ])('labels the slot %p as %p', (label, text) => {
+    const t = (key: string) => ({ cal_month_short_12: 'Dec', cal_month_short_1: 'Jan' })[key] ?? key;
+    expect(axisLabel(label, t)).toBe(text);
+  });
+
+  it.each([
+    [0, []],
+    [1, [0]],
+    [2, [0, 1]],
+    [24, [0, 11, 23]],
+    [31, [0, 15, 30]],
+  ])('labels %p slots at %p', (slots, labelled) => {
+    expect(labelledSlots(slots)).toEqual(labelled);
   });
 
   it('shows the empty state inside the chart card without "chart_data", and still lists the records', async () => {

@@ -1,4 +1,4 @@
-import { blendPoints, chartSeries, chartValue, linePath, plotSeries } from '../../src/ui/activity/chartSeries';
+import { blendPoints, chartSeries, chartValue, chartView, isFutureEntry, linePath, plotSeries } from '../../src/ui/activity/chartSeries';
 
 describe('chartValue', () => {
   it.each([
@@ -150,5 +150,47 @@ describe('blendPoints and linePath', () => {
   it('joins the points with straight segments', () => {
     expect(linePath(to)).toBe('M0 0 L50 100 L100 50');
     expect(linePath([])).toBe('');
+  });
+});
+
+describe('the period up to now', () => {
+  // 20 December 2026, 14:30 local time.
+  const now = new Date(2026, 11, 20, 14, 30);
+  it.each<[string, unknown, boolean]>([
+    ['an hour gone by', { label: '13:00', from: '2026-12-20' }, false],
+    ['the hour running', { label: '14:00', from: '2026-12-20' }, false],
+    ['an hour to come', { label: '15:00', from: '2026-12-20' }, true],
+    ['an hour of another day', { label: '23:00', from: '2026-12-19' }, false],
+    ['yesterday', { label: '2026-12-19', from: '2026-12-19' }, false],
+    ['today', { label: '2026-12-20', from: '2026-12-20' }, false],
+    ['tomorrow', { label: '2026-12-21', from: '2026-12-21' }, true],
+    ['this month', { label: '2026-12', from: '2026-12-01' }, false],
+    ['next year', { label: '2027-01', from: '2027-01-01' }, true],
+    ['an entry without dates', { income: 1 }, false],
+    ['not an object', 7, false],
+  ])('%s is future: %p', (_label, entry, future) => {
+    expect(isFutureEntry(entry, now)).toBe(future);
+  });
+
+  it('leaves the slots to come out of the lines but keeps the whole period to span', () => {
+    const answer = {
+      chart_data: [
+        { label: '2026-12-19', from: '2026-12-19', income: 10, expense: 5 },
+        { label: '2026-12-20', from: '2026-12-20', income: '20', expense: 0 },
+        { label: '2026-12-21', from: '2026-12-21', income: 0, expense: 0 },
+        { label: '2026-12-22', from: '2026-12-22', income: 0, expense: 0 },
+      ],
+    };
+    const view = chartView(answer, now);
+    expect(view.series).toEqual({
+      income: [{ x: 0, y: 10 }, { x: 1, y: 20 }],
+      expense: [{ x: 0, y: 5 }, { x: 1, y: 0 }],
+    });
+    expect(view.slots).toBe(4);
+    expect(view.labels).toEqual(['2026-12-19', '2026-12-20', '2026-12-21', '2026-12-22']);
+    // Spanning four slots, the two days drawn take the left third of the width.
+    const placed = plotSeries(view.series, { width: 301, height: 101, inset: 0.5, xRange: { min: 0, max: 3 } });
+    expect(placed.income.map((p) => p.x)).toEqual([0.5, 100.5]);
+    expect(chartView({ chart_data: 'none' }, now)).toEqual({ series: { income: [], expense: [] }, slots: 0, labels: [] });
   });
 });

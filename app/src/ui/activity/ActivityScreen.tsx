@@ -11,23 +11,91 @@ import { PeriodSelector, type Period } from '../dashboard/PeriodSelector';
 import { ZekatInfoCard } from '../dashboard/ZekatInfoCard';
 import { NO_ZAKAT, zakatOf, type ZakatView } from '../dashboard/zekatView';
 import { useLoadAfterFirstFrame } from '../shell/useShown';
-import { chartSeries, type ChartSeries } from './chartSeries';
+import { groupedNumber } from '../../core/numbers';
+import { chartView, yDomain, type ChartView } from './chartSeries';
 import { TrendChart } from './TrendChart';
 
 /** How many of the period's records the tab lists. */
 export const LISTED_RECORDS = 30;
 
 interface ActivityData {
-  series: ChartSeries;
+  chart: ChartView;
   records: TxModel[];
   zekat: ZakatView;
 }
 
 const INITIAL: ActivityData = {
-  series: { income: [], expense: [] },
+  chart: { series: { income: [], expense: [] }, slots: 0, labels: [] },
   records: [],
   zekat: NO_ZAKAT,
 };
+
+/**
+ * A slot's label under the x axis, in the reader's language: hours as they are ("14:00"), days as
+ * "20 Dec", months as "Dec" (the short month names of the translation files).
+ */
+export function axisLabel(label: string, t: (key: string) => string): string {
+  const day = /^\d{4}-(\d{2})-(\d{2})$/.exec(label);
+  if (day) return `${Number(day[2])} ${t(`cal_month_short_${Number(day[1])}`)}`;
+  const month = /^\d{4}-(\d{2})$/.exec(label);
+  if (month) return t(`cal_month_short_${Number(month[1])}`);
+  return label;
+}
+
+/** The slots labelled under the x axis: the first, the middle and the last. */
+export function labelledSlots(slots: number): number[] {
+  if (slots <= 0) return [];
+  if (slots === 1) return [0];
+  const middle = Math.floor((slots - 1) / 2);
+  return [...new Set([0, middle, slots - 1])];
+}
+
+/** The chart with its value axis, its period axis and a legend of the two lines. */
+function ChartFrame({ chart, t }: { chart: ChartView; t: (key: string) => string }) {
+  const range = yDomain(chart.series) ?? { min: 0, max: 0 };
+  const ticks = labelledSlots(chart.slots);
+  return (
+    <View style={styles.frame}>
+      <View style={styles.legend} testID="chart-legend">
+        {(
+          [
+            ['income', velkaGreen],
+            ['expense', velkaRed],
+          ] as const
+        ).map(([key, color]) => (
+          <View key={key} style={styles.legendItem}>
+            <View style={[styles.legendDot, { backgroundColor: color }]} />
+            <Text style={styles.axisText}>{t(key)}</Text>
+          </View>
+        ))}
+      </View>
+      <View style={styles.plotRow}>
+        <View style={styles.yAxis} testID="chart-y-axis">
+          <Text style={styles.axisText} numberOfLines={1}>
+            {groupedNumber(range.max, 0)}
+          </Text>
+          <Text style={styles.axisText} numberOfLines={1}>
+            {groupedNumber(range.min, 0)}
+          </Text>
+        </View>
+        <View style={styles.plot}>
+          <TrendChart series={chart.series} slots={chart.slots} />
+        </View>
+      </View>
+      <View style={styles.xAxis} testID="chart-x-axis">
+        {ticks.map((i) => (
+          <Text
+            key={i}
+            numberOfLines={1}
+            style={[styles.axisText, styles.xLabel, { left: `${chart.slots > 1 ? (i / (chart.slots - 1)) * 100 : 50}%` }, i === chart.slots - 1 && chart.slots > 1 ? styles.xLabelLast : i === 0 ? null : styles.xLabelMiddle]}
+          >
+            {axisLabel(chart.labels[i] ?? '', t)}
+          </Text>
+        ))}
+      </View>
+    </View>
+  );
+}
 
 function RecordCard({ tx, lang }: { tx: TxModel; lang: string }) {
   return (
@@ -70,10 +138,10 @@ export function ActivityScreen() {
     try {
       const answer = await auth.repo.dashboard(forPeriod);
       const zekat = zakatOf(answer);
-      const series = chartSeries(answer);
+      const chart = chartView(answer, new Date());
       const records = await auth.repo.transactions(forPeriod);
       if (!shown.current || seq !== loadSeq.current) return;
-      setData({ series, records, zekat });
+      setData({ chart, records, zekat });
       setLoading(false);
     } catch {
       // Silent: what was on screen stays.
@@ -100,8 +168,8 @@ export function ActivityScreen() {
     );
   }
 
-  const { series, records, zekat } = data;
-  const hasChart = series.income.length > 0 || series.expense.length > 0;
+  const { chart, records, zekat } = data;
+  const hasChart = chart.slots > 0;
   const lang = locale.language;
 
   return (
@@ -130,7 +198,7 @@ export function ActivityScreen() {
         {t('spending_trends')}
       </Text>
       <VelkaCard style={styles.chartCard} testID="activity-chart-card">
-        {hasChart ? <TrendChart series={series} /> : <EmptyState message={t('no_data')} />}
+        {hasChart ? <ChartFrame chart={chart} t={t} /> : <EmptyState message={t('no_data')} />}
       </VelkaCard>
       <Text style={styles.heading} accessibilityRole="header">
         {t('transactions')}
@@ -148,7 +216,19 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: velkaPageBackground },
   content: { gap: 12 },
   heading: { fontSize: 16, fontWeight: '700', color: velkaInk, marginTop: 4 },
-  chartCard: { height: 200 },
+  chartCard: { height: 240 },
+  frame: { flex: 1 },
+  legend: { flexDirection: 'row', gap: 16, marginBottom: 8 },
+  legendItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  legendDot: { width: 10, height: 10, borderRadius: 5 },
+  plotRow: { flex: 1, flexDirection: 'row' },
+  yAxis: { width: 52, justifyContent: 'space-between', alignItems: 'flex-end', paddingRight: 6 },
+  plot: { flex: 1, borderLeftWidth: 1, borderBottomWidth: 1, borderColor: '#E5E7EB' },
+  xAxis: { height: 18, marginLeft: 52, marginTop: 4 },
+  xLabel: { position: 'absolute', top: 0, width: 64 },
+  xLabelMiddle: { marginLeft: -32, textAlign: 'center' },
+  xLabelLast: { marginLeft: -64, textAlign: 'right' },
+  axisText: { fontSize: 11, color: velkaGrey },
   record: {},
   recordRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   recordText: { flex: 1 },

@@ -13,15 +13,22 @@ interface Size {
 }
 
 /**
- * Two straight-segment lines, income in green and expense in red, with no grid, border, axis
- * labels or point markers. Both axes scale to the data; a change of the data or of the size
- * moves the lines linearly over 150 ms.
+ * Two straight-segment lines, income in green and expense in red, without point markers (the
+ * axes and legend are drawn around it by the screen). The values scale to the data, the x axis
+ * to the whole period when `slots` is given; a change of the data or of the size moves the lines
+ * linearly over 150 ms.
  */
-export function TrendChart({ series }: { series: ChartSeries }) {
+export function TrendChart({ series, slots }: { series: ChartSeries; /** Slots of the whole period, to span. */ slots?: number }) {
   const [size, setSize] = useState<Size>({ width: 0, height: 0 });
   const target = useMemo(
-    () => plotSeries(series, { width: size.width, height: size.height, inset: STROKE_WIDTH / 2 }),
-    [series, size],
+    () =>
+      plotSeries(series, {
+        width: size.width,
+        height: size.height,
+        inset: STROKE_WIDTH / 2,
+        ...(slots !== undefined && slots > 1 ? { xRange: { min: 0, max: slots - 1 } } : {}),
+      }),
+    [series, size, slots],
   );
 
   // What is drawn now; each change starts from here.

@@ -48,11 +48,69 @@ export function chartSeries(answer: unknown): ChartSeries {
   return { income, expense };
 }
 
+/** The chart of a period as drawn: the lines up to now, the number of slots, each slot's label. */
+export interface ChartView {
+  series: ChartSeries;
+  /** Slots of the whole period (hours of the day, days of the week or month, months of the year). */
+  slots: number;
+  /** The server's label of every slot ("14:00", "2026-12-20", "2026-12"), empty when it sent none. */
+  labels: string[];
+}
+
+function localIsoDate(d: Date): string {
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/**
+ * Whether a "chart_data" entry lies after `now`: a day or month that starts after today, or an
+ * hour of today still to come. Those have no figures yet and must not be drawn as zero.
+ */
+export function isFutureEntry(entry: unknown, now: Date): boolean {
+  if (!isJsonMap(entry)) return false;
+  const today = localIsoDate(now);
+  const from = typeof entry.from === 'string' ? entry.from : '';
+  const label = typeof entry.label === 'string' ? entry.label : '';
+  const hour = /^(\d{2}):00$/.exec(label);
+  if (hour && from === today) return Number(hour[1]) > now.getHours();
+  return /^\d{4}-\d{2}-\d{2}$/.test(from) && from > today;
+}
+
+/** The chart of a dashboard answer at `now`: the slots still to come are left out of the lines. */
+export function chartView(answer: unknown, now: Date): ChartView {
+  const data = isJsonMap(answer) ? answer.chart_data : undefined;
+  const entries: unknown[] = Array.isArray(data) ? data : [];
+  const all = chartSeries(answer);
+  const past = (p: ChartPoint) => !isFutureEntry(entries[p.x], now);
+  return {
+    series: { income: all.income.filter(past), expense: all.expense.filter(past) },
+    slots: entries.length,
+    labels: entries.map((e) => (isJsonMap(e) && typeof e.label === 'string' ? e.label : '')),
+  };
+}
+
+/**
+ * The value range the chart spans: the smallest and largest y of either series, reaching down
+ * (or up) to 0 when every value is the same. Null without points.
+ */
+export function yDomain(series: ChartSeries): { min: number; max: number } | null {
+  const ys = [...series.income, ...series.expense].map((p) => p.y);
+  if (ys.length === 0) return null;
+  let min = Math.min(...ys);
+  let max = Math.max(...ys);
+  if (min === max) {
+    min = Math.min(min, 0);
+    max = Math.max(max, 0);
+  }
+  return { min, max };
+}
+
 export interface PlotBox {
   width: number;
   height: number;
   /** Kept free on every side so a thick stroke is not cut at the edges. */
   inset: number;
+  /** The x range to span (the whole period); the data's own range when absent. */
+  xRange?: { min: number; max: number };
 }
 
 /**
@@ -66,15 +124,9 @@ export function plotSeries(series: ChartSeries, box: PlotBox): ChartSeries {
   const all = [...series.income, ...series.expense];
   if (all.length === 0) return { income: [], expense: [] };
   const xs = all.map((p) => p.x);
-  const ys = all.map((p) => p.y);
-  const minX = Math.min(...xs);
-  const maxX = Math.max(...xs);
-  let minY = Math.min(...ys);
-  let maxY = Math.max(...ys);
-  if (minY === maxY) {
-    minY = Math.min(minY, 0);
-    maxY = Math.max(maxY, 0);
-  }
+  const minX = box.xRange?.min ?? Math.min(...xs);
+  const maxX = box.xRange?.max ?? Math.max(...xs);
+  const { min: minY, max: maxY } = yDomain(series) ?? { min: 0, max: 0 };
   const w = Math.max(0, box.width - 2 * box.inset);
   const h = Math.max(0, box.height - 2 * box.inset);
   const sx = (x: number) => box.inset + (maxX === minX ? w / 2 : ((x - minX) / (maxX - minX)) * w);
