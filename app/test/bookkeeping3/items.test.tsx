@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { decimalText, parseOptionalReal, parseReal, quantityText } from '../../src/core/numbers';
 import { UnitModel } from '../../src/models/models';
-import { unitLabel } from '../../src/ui/items/ItemsScreen';
-import { ItemsScreen } from '../../src/ui/items/ItemsScreen';
+import { ItemsScreen, unitLabel } from '../../src/ui/items/ItemsScreen';
 import type { Recorded, Reply } from '../helpers/scriptedServer';
 import { Bench, choose, en, press, save, settled, type } from './harness';
 
