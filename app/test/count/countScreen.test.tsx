@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { BACK_CAMERA, FRONT_CAMERA } from '../../src/platform/camera/fake';
 import { advance, settle, startCount, until, uploadOf, type CountRun } from './harness';
 
@@ -55,11 +55,25 @@ describe('starting the camera', () => {
     await until(() => screen.queryByText('The camera could not start') !== null);
     expect(screen.getByText('The camera could not start')).toBeTruthy();
     expect(screen.queryByTestId('count-starting')).toBeNull();
+    // Nothing streams, so the badge does not say "Live".
+    expect(within(screen.getByTestId('count-badge')).queryByText('Live')).toBeNull();
+    expect(within(screen.getByTestId('count-badge')).getByText('Camera off')).toBeTruthy();
     expect(disabled('Pause')).toBe(true);
     expect(disabled('Count again')).toBe(true);
     expect(run.camera.openHandles).toHaveLength(0); // a camera that failed to start is let go
     await advance(2200 * 3);
     expect(run.uploads()).toHaveLength(0);
+  });
+
+  test('the badge says "Live" only once the camera streams', async () => {
+    run = await startCount();
+    run.camera.hold('initialize');
+    await run.show();
+    await until(() => screen.queryByTestId('count-starting') !== null);
+    expect(within(screen.getByTestId('count-badge')).getByText('Starting…')).toBeTruthy();
+    run.camera.releaseHold('initialize');
+    await until(() => within(screen.getByTestId('count-badge')).queryByText('Live') !== null);
+    await countShown('3');
   });
 
   test('the flash refusing to switch off does not stop the start', async () => {

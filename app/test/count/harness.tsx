@@ -27,6 +27,8 @@ export const EN: Record<string, string> = {
   count_what: 'What to count',
   count_what_hint: 'e.g. eggs, bottles',
   count_live: 'Live',
+  count_camera_starting: 'Starting…',
+  count_camera_off: 'Camera off',
   counting: 'Counting…',
   count_paused: 'Paused',
   count_pause: 'Pause',

@@ -28,6 +28,13 @@ function textOf(v: unknown): string {
   return typeof v === 'string' ? v : String(v);
 }
 
+/** The badge's text: live (or counting) while the camera streams, else why it does not. */
+export function countBadgeKey(state: { running: boolean; live: boolean; counting: boolean; starting: boolean }): string {
+  if (state.running) return state.counting ? 'counting' : 'count_live';
+  if (!state.live) return 'count_paused';
+  return state.starting ? 'count_camera_starting' : 'count_camera_off';
+}
+
 /**
  * Counts objects with the camera: a full-screen preview, a picture every 2.2 s sent to the
  * server with what to count, and the latest count in large figures.
@@ -70,7 +77,9 @@ export function CountScreen({ camera = deviceCamera, lifecycle = deviceLifecycle
   const countText = result ? textOf(result.count) || '—' : '—';
   const label = result ? textOf(result.label) : '';
   const notes = result ? textOf(result.notes) : '';
-  const badgeText = live ? locale.t(counting ? 'counting' : 'count_live') : locale.t('count_paused');
+  // "Live" only while the camera really streams: not while it starts, nor after it failed.
+  const running = live && ready;
+  const badgeText = locale.t(countBadgeKey({ running, live, counting, starting: session.starting }));
 
   return (
     <View style={styles.page} onLayout={onLayout} testID="count-screen">
@@ -104,8 +113,8 @@ export function CountScreen({ camera = deviceCamera, lifecycle = deviceLifecycle
             {locale.t('ai_count')}
           </Text>
           <View style={styles.badge} testID="count-badge">
-            <View style={[styles.dot, { backgroundColor: live ? velkaRed : 'rgba(255,255,255,0.5)' }]} />
-            <Text style={[styles.badgeText, { color: live ? velkaWhite : 'rgba(255,255,255,0.6)' }]}>{badgeText}</Text>
+            <View style={[styles.dot, { backgroundColor: running ? velkaRed : 'rgba(255,255,255,0.5)' }]} />
+            <Text style={[styles.badgeText, { color: running ? velkaWhite : 'rgba(255,255,255,0.6)' }]}>{badgeText}</Text>
           </View>
         </View>
         <View style={styles.field}>
