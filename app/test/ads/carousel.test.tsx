@@ -139,3 +139,23 @@ test('goes away cleanly: timers stop and the live handler is removed', async () 
   await settle();
   expect(run.adsHits('feed')).toHaveLength(1);
 });
+
+test('compact: a slim strip with the current ad, which turns and opens like a card', async () => {
+  run.ads.feed = { ads: [AD_A, { id: 99, title: 'from server', is_cta: true }, AD_B] };
+  await run.show(<AdsCarousel lifecycle={lifecycle} urlLauncher={launcher} compact />, '/add');
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  await until(() => screen.queryByTestId('ads-carousel-slim') !== null, 'the slim strip');
+  await fireEvent(screen.getByTestId('ads-carousel-slim'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 44 } } });
+  await until(() => screen.queryByRole('button', { name: 'Abebe Coffee' }) !== null, 'the first ad');
+  expect(screen.queryByTestId('ads-carousel')).toBeNull();
+  expect(screen.getByTestId('ads-carousel-slim')).toHaveStyle({ height: 44 });
+
+  for (const next of ['Your ad here', 'telebirr']) {
+    await act(async () => {
+      jest.advanceTimersByTime(CAROUSEL_TURN_MS);
+    });
+    await until(() => screen.queryByRole('button', { name: next }) !== null, next);
+  }
+  await fireEvent.press(screen.getByRole('button', { name: 'telebirr' }));
+  expect(launcher.opened).toEqual(['https://telebirr.et']);
+});

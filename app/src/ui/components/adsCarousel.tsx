@@ -52,10 +52,18 @@ export interface AdsCarouselProps {
   lifecycle?: AppLifecycle;
   /** Opens web links of ads without a detail screen (the device's by default). */
   urlLauncher?: UrlLauncher;
+  /**
+   * A slim strip with the current ad's title instead of the full cards, so a tab's own content
+   * (a form and its save button) starts near the top of the screen.
+   */
+  compact?: boolean;
 }
 
+/** Height of the slim strip of `compact`. */
+export const SLIM_HEIGHT = 44;
+
 /** The strip of ad cards above every tab, with the app's own card inviting the merchant to advertise. */
-export function AdsCarousel({ lifecycle = defaultLifecycle, urlLauncher = defaultUrlLauncher }: AdsCarouselProps) {
+export function AdsCarousel({ lifecycle = defaultLifecycle, urlLauncher = defaultUrlLauncher, compact = false }: AdsCarouselProps) {
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
   const live = useProvider(LiveProvider);
@@ -78,7 +86,12 @@ export function AdsCarousel({ lifecycle = defaultLifecycle, urlLauncher = defaul
 
   const pageWidth = width * PAGE_FRACTION;
 
-  const attached = () => scrollRef.current !== null && pageWidthRef.current > 0;
+  // The slim strip has no pages to scroll, yet turns with the same timer once laid out.
+  const compactRef = useRef(compact);
+  useEffect(() => {
+    compactRef.current = compact;
+  }, [compact]);
+  const attached = () => (compactRef.current || scrollRef.current !== null) && pageWidthRef.current > 0;
 
   const scrollToPage = useCallback((i: number, animated: boolean) => {
     scrollRef.current?.scrollTo({ x: i * pageWidthRef.current, y: 0, animated });
@@ -209,6 +222,29 @@ export function AdsCarousel({ lifecycle = defaultLifecycle, urlLauncher = defaul
 
   if (!ready || ads.length === 0) return <View onLayout={onLayout} style={styles.collapsed} testID="ads-carousel-empty" />;
 
+  if (compact) {
+    const ad = ads[Math.min(index, ads.length - 1)];
+    const title = (isCtaAd(ad) ? locale.t('ads_slot_title') : adText(ad, 'title')) || locale.t('ads_badge');
+    return (
+      <View style={styles.slimStrip} onLayout={onLayout} testID="ads-carousel-slim">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={title}
+          onPress={() => onTap(ad)}
+          style={[styles.slim, { backgroundColor: isCtaAd(ad) ? '#7C3AED' : argbToCss(mixTowardsBlack(parseAdColor(ad.color), 0.1)) }]}
+        >
+          <Badge ad={ad} />
+          <Text style={styles.slimTitle} numberOfLines={1}>
+            {title}
+          </Text>
+          <Text style={styles.slimChevron} aria-hidden>
+            ›
+          </Text>
+        </Pressable>
+      </View>
+    );
+  }
+
   const sidePadding = (width - pageWidth) / 2;
   return (
     <View style={styles.strip} onLayout={onLayout} testID="ads-carousel">
@@ -221,6 +257,8 @@ export function AdsCarousel({ lifecycle = defaultLifecycle, urlLauncher = defaul
           decelerationRate="fast"
           disableIntervalMomentum
           contentContainerStyle={{ paddingHorizontal: sidePadding }}
+          // Back from the slim strip, the cards open at the ad it showed.
+          contentOffset={{ x: index * pageWidth, y: 0 }}
           onScroll={onScroll}
           scrollEventThrottle={16}
         >
@@ -406,6 +444,10 @@ function BouncingSymbols() {
 
 const styles = StyleSheet.create({
   collapsed: { height: 0 },
+  slimStrip: { height: SLIM_HEIGHT, width: '100%', paddingHorizontal: 12, paddingTop: 6 },
+  slim: { flex: 1, borderRadius: 12, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 10 },
+  slimTitle: { flex: 1, color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
+  slimChevron: { color: '#FFFFFF', fontSize: 20, fontWeight: '700' },
   strip: { height: PAGE_HEIGHT, width: '100%' },
   card: {
     flex: 1,

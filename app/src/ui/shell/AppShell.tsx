@@ -238,7 +238,8 @@ export function AppShell({
     <View style={[styles.shell, { paddingTop: insets.top }]} testID="app-shell">
       <AppBar onMenu={() => setMenuOpen(true)} />
       <ConnectivityBanner />
-      <AdsCarousel />
+      {/* Full cards on the dashboard; a slim strip on the other tabs keeps their forms in reach. */}
+      <AdsCarousel compact={currentIndex !== 0} />
       <View style={styles.page} {...edgeSwipe.panHandlers}>
         {children}
       </View>
