@@ -144,10 +144,12 @@ test('credit, items, businesses, categories and activity agree with the server',
     const itemCard = visible(page.getByTestId(`item-${created.id}`));
     const itemShows = async (price, stock) => {
       await itemCard.getByText(birr(price), { exact: true }).waitFor();
-      await itemCard.getByText(`${en('stock')}: ${stock}`, { exact: true }).waitFor();
+      // The quantity, then its unit when the item has one ("25 pcs in stock").
+      const [before, after] = en('stock_amount').split('{qty}');
+      await itemCard.getByText(new RegExp(`^${before}${stock}( \\S+)?${after}$`)).waitFor();
       await itemCard.getByText(name, { exact: true }).waitFor();
     };
-    await itemShows(180, '25.0');
+    await itemShows(180, '25');
 
     await itemCard.getByText(name, { exact: true }).click();
     await byText(page, en('edit')).waitFor();
@@ -155,7 +157,7 @@ test('credit, items, businesses, categories and activity agree with the server',
     assert.equal(await byLabel(page, en('retail_price')).inputValue(), '180.0');
     assert.equal(await byLabel(page, en('stock')).inputValue(), '25.0');
     await fillAndSave(page, en, en('edit'), { [en('retail_price')]: '195.5', [en('stock')]: '18' });
-    await itemShows(195.5, '18.0');
+    await itemShows(195.5, '18');
     const edited = await eventually(async () => {
       const [only, ...more] = await heldItems();
       assert.equal(more.length, 0, 'editing made a second item');
@@ -289,10 +291,15 @@ test('credit, items, businesses, categories and activity agree with the server',
     assert.deepEqual({ income: day.summary.income, expense: day.summary.expense }, { income: 2400, expense: 350.25 });
     const chart = day.chart_data;
 
+    // Hours still to come (on the books' clock, Ethiopian time) are not drawn; the hour may turn
+    // while the tab opens.
+    const booksHour = () => new Date(Date.now() + 3 * 3600_000).getUTCHours();
+    const hoursSoFar = () => chart.filter((e) => !/^\d{2}:00$/.test(e.label) || Number(e.label.slice(0, 2)) <= booksHour()).length;
+    const drawnAtLeast = hoursSoFar();
     await openTab(page, om, 'activity', '/activity');
     const activity = visible(page.getByTestId('activity-list'));
     await activity.getByText(om('spending_trends'), { exact: true }).waitFor();
-    // Each line has one point per chart entry and rises (smaller y) where the server put the money.
+    // Each line has one point per chart entry up to now and rises (smaller y) where the server put the money.
     const peaks = {};
     for (const [kind, colour] of [
       ['income', GREEN],
@@ -305,7 +312,11 @@ test('credit, items, businesses, categories and activity agree with the server',
         assert.equal(drawn.tag, 'path', `the ${kind} line is drawn as <${drawn.tag}>`);
         assert.equal(drawn.stroke?.toLowerCase(), colour, `the ${kind} line is stroked ${drawn.stroke}`);
         const points = pathPoints(drawn.d);
-        assert.equal(points.length, chart.length, `the ${kind} line has ${points.length} points for ${chart.length} chart entries`);
+        const drawnAtMost = hoursSoFar();
+        assert.ok(
+          points.length >= drawnAtLeast && points.length <= drawnAtMost,
+          `the ${kind} line has ${points.length} points for ${drawnAtLeast} chart entries up to now`,
+        );
         const ys = points.map(([, y]) => y);
         const top = Math.min(...ys);
         assert.equal(ys.indexOf(top), chart.findIndex((entry) => entry[kind] > 0), `the ${kind} line does not rise where the server's entry is`);

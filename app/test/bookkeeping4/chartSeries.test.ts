@@ -1,4 +1,4 @@
-import { blendPoints, chartSeries, chartValue, chartView, isFutureEntry, linePath, plotSeries } from '../../src/ui/activity/chartSeries';
+import { blendPoints, booksClock, chartSeries, chartValue, chartView, isFutureEntry, linePath, plotSeries } from '../../src/ui/activity/chartSeries';
 
 describe('chartValue', () => {
   it.each([
@@ -154,8 +154,8 @@ describe('blendPoints and linePath', () => {
 });
 
 describe('the period up to now', () => {
-  // 20 December 2026, 14:30 local time.
-  const now = new Date(2026, 11, 20, 14, 30);
+  // 20 December 2026, 14:30 in Addis Ababa, the books' clock (11:30 UTC).
+  const now = new Date(Date.UTC(2026, 11, 20, 11, 30));
   it.each<[string, unknown, boolean]>([
     ['an hour gone by', { label: '13:00', from: '2026-12-20' }, false],
     ['the hour running', { label: '14:00', from: '2026-12-20' }, false],
@@ -170,6 +170,13 @@ describe('the period up to now', () => {
     ['not an object', 7, false],
   ])('%s is future: %p', (_label, entry, future) => {
     expect(isFutureEntry(entry, now)).toBe(future);
+  });
+
+  it.each<[string, Date, { date: string; hour: number }]>([
+    ['mid-day', new Date(Date.UTC(2026, 11, 20, 11, 30)), { date: '2026-12-20', hour: 14 }],
+    ['late evening UTC is the next morning', new Date(Date.UTC(2026, 11, 20, 22, 5)), { date: '2026-12-21', hour: 1 }],
+  ])('the books\' clock at %s', (_label, at, clock) => {
+    expect(booksClock(at)).toEqual(clock);
   });
 
   it('leaves the slots to come out of the lines but keeps the whole period to span', () => {

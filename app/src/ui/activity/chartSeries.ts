@@ -57,8 +57,14 @@ export interface ChartView {
   labels: string[];
 }
 
-function localIsoDate(d: Date): string {
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+// The server keeps the books in Ethiopian time (UTC+3 all year): its days and hours are what
+// "now" is compared with, wherever the phone's own clock is set.
+const BOOKS_UTC_OFFSET_MS = 3 * 60 * 60 * 1000;
+
+/** Today's date and hour on the books' clock at `now`. */
+export function booksClock(now: Date): { date: string; hour: number } {
+  const shifted = new Date(now.getTime() + BOOKS_UTC_OFFSET_MS);
+  return { date: shifted.toISOString().slice(0, 10), hour: shifted.getUTCHours() };
 }
 
 /**
@@ -67,11 +73,11 @@ function localIsoDate(d: Date): string {
  */
 export function isFutureEntry(entry: unknown, now: Date): boolean {
   if (!isJsonMap(entry)) return false;
-  const today = localIsoDate(now);
+  const { date: today, hour: thisHour } = booksClock(now);
   const from = typeof entry.from === 'string' ? entry.from : '';
   const label = typeof entry.label === 'string' ? entry.label : '';
   const hour = /^(\d{2}):00$/.exec(label);
-  if (hour && from === today) return Number(hour[1]) > now.getHours();
+  if (hour && from === today) return Number(hour[1]) > thisHour;
   return /^\d{4}-\d{2}-\d{2}$/.test(from) && from > today;
 }
 
