@@ -71,8 +71,9 @@ function ChartFrame({ chart, t }: { chart: ChartView; t: (key: string) => string
       </View>
       <View style={styles.plotRow}>
         <View style={styles.yAxis} testID="chart-y-axis">
+          {/* A flat period has one value: said once, at the bottom. */}
           <Text style={styles.axisText} numberOfLines={1}>
-            {groupedNumber(range.max, 0)}
+            {range.max === range.min ? '' : groupedNumber(range.max, 0)}
           </Text>
           <Text style={styles.axisText} numberOfLines={1}>
             {groupedNumber(range.min, 0)}
