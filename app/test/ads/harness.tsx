@@ -6,6 +6,7 @@ import type { Recorded, Reply } from '../helpers/scriptedServer';
 
 /** English texts that differ from their keys, so a test can tell a translation from a raw key. */
 export const EN: Record<string, string> = {
+  copied_label: '{label} copied',
   ads_slot_title: 'Your ad here',
   ads_click_here: 'Tap to advertise',
   ads_promote: 'Promote',

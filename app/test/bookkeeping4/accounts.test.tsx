@@ -100,8 +100,8 @@ describe('switching', () => {
     expect(sent.json).toEqual({ action: 'switch', merchant_id: 4 });
     expect(app.auth.activeMerchantId).toBe(4);
     expect(within(card(3)).getByRole('button', { name: EN.switch_merchant })).toBeTruthy();
-    // The button left on the old merchant's card, and the snack bar saying the same.
-    await eventually(() => expect(screen.getAllByText(EN.switch_merchant)).toHaveLength(2));
+    // The button left on the old merchant's card, and the snack bar names the business now in use.
+    await eventually(() => expect(screen.getByText('Now working in Abebe Cafe')).toBeTruthy());
   });
 
   it('sends the user to the finance set-up when the new merchant still needs it', async () => {

@@ -7,6 +7,7 @@ export const EN: Record<string, string> = {
   merchant_active: 'Active',
   merchant_paused: 'Paused',
   switch_merchant: 'Switch business',
+  switched_to_merchant: 'Now working in {name}',
   add_merchant: 'New business',
   merchant: 'Business name',
   save: 'Save',

@@ -241,7 +241,7 @@ describe('CustomsScreen', () => {
     expect(screen.getByText(EN.customs_origin_ph)).toBeTruthy();
     await chooseCommodity('smart', '8517.13.00');
     await calculate();
-    await expectSnack(EN.customs_origin);
+    await expectSnack(EN.customs_origin_required);
     expect(a.hits('estimate')).toHaveLength(0);
   });
 

@@ -14,6 +14,7 @@ export const EN: Record<string, string> = {
   customs_declaration: 'Declaration type',
   customs_procedure: 'Customs procedure',
   customs_origin: 'Country of origin',
+  customs_origin_required: 'Choose the country of origin',
   customs_origin_ph: 'Choose a country',
   customs_commodity: 'Goods',
   customs_commodity_ph: 'Search by tariff code or description',

@@ -138,7 +138,7 @@ export function AccountsScreen() {
       () => auth.switchMerchant(m.id),
       false,
       () => {
-        if (shown.current) showSnackBar(locale.t('switch_merchant'));
+        if (shown.current) showSnackBar(locale.t('switched_to_merchant', { name: m.name }));
       },
     );
 

@@ -92,7 +92,7 @@ export function AdDetailScreen({ id, extra, urlLauncher = defaultUrlLauncher, cl
       debugLog(`[VelkaLive] copy failed: ${String(e)}`);
       return;
     }
-    if (shown.current) showSnackBar(`${label} copied`);
+    if (shown.current) showSnackBar(locale.t('copied_label', { label }));
   };
 
   let body;

@@ -103,7 +103,7 @@ export type EstimateCheck = { ok: true; body: JsonMap } | { ok: false; key: stri
 /** Checks the form in the order the user should fix it, and builds the request when it passes. */
 export function checkEstimate(d: EstimateDraft): EstimateCheck {
   if (d.commodity === null) return { ok: false, key: 'customs_pick_commodity' };
-  if (d.origin === null) return { ok: false, key: 'customs_origin' };
+  if (d.origin === null) return { ok: false, key: 'customs_origin_required' };
   const cif = parseOptionalReal(d.cifText);
   if (cif === null || cif <= 0) return { ok: false, key: 'customs_cif_invalid' };
   if (d.currencies.length === 0) return { ok: false, key: 'customs_rates_stale' };
