@@ -16,8 +16,7 @@ import { ProvidersHost } from './providers/context';
 import { LiveProvider } from './providers/liveProvider';
 import { OverlayHost } from './ui/components/formSheet';
 
-/** The Ethiopic brand name, the application's title. */
-export const APP_TITLE = 'ቬልካ';
+export { APP_TITLE } from './core/brand';
 
 /** Time in the background after which a session with biometric unlock is locked. */
 export const LOCK_AFTER_MS = 45_000;

@@ -2,7 +2,6 @@ import { debugLog, errorText } from '../core/logger';
 import { parseNotificationId } from '../core/notificationNav';
 import type { PreferenceStore } from '../platform/preferences/types';
 import type { PushMessage, PushMessaging } from '../platform/push/types';
-import type { LivePush } from '../providers/liveProvider';
 import { ApiClient } from './apiClient';
 import { LiveService, type JsonMap } from './liveService';
 
@@ -38,6 +37,19 @@ export function messageData(message: PushMessage): JsonMap {
   if (isEmpty(message.data.title) && part && !isEmpty(part.title)) data.title = part.title;
   if (isEmpty(message.data.body) && part && !isEmpty(part.body)) data.body = part.body;
   return data;
+}
+
+/**
+ * What the live provider needs of push messaging. Push messages reach the provider through the
+ * handlers it sets: foreground messages, and taps on messages the system showed.
+ */
+export interface LivePush {
+  init(): Promise<void>;
+  syncAfterLogin(): Promise<void>;
+  unregister(): Promise<void>;
+  /** Where foreground messages and opened messages go. */
+  setHandlers(onMessage: (data: JsonMap) => void, onOpened: (data: JsonMap) => void): void;
+  dispose(): void;
 }
 
 export interface PushServiceDeps {
