@@ -29,7 +29,7 @@ const REDACTED = '[redacted]';
 /** Members whose values are secrets wherever they appear: JSON, queries, "key: value" text. */
 const SECRET_KEYS =
   '(?:access_token|refresh_token|device_token|fcm_token|push_token|token|new_pin|old_pin|current_pin|confirm_pin|pin|password|secret|otp|idempotency-key)';
-const RULES: Array<[RegExp, string]> = [
+const RULES: [RegExp, string][] = [
   // Authorization headers in any spelling, with whatever scheme follows.
   [/(authorization["']?\s*[:=]\s*["']?)(?:bearer\s+|basic\s+)?[^\s"',;}]+/gi, `$1${REDACTED}`],
   [/\b(bearer\s+)[A-Za-z0-9._~+/=-]+/gi, `$1${REDACTED}`],
