@@ -105,23 +105,24 @@ function stylesFor(look: OverlayLook): ReturnType<typeof makeStyles> {
   return styles;
 }
 
-const makeStyles = (look: OverlayLook) =>
-  StyleSheet.create({
-  layer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.45)' },
-  dialog: {
-    width: '100%',
-    maxWidth: 360,
-    backgroundColor: look.surface,
-    borderRadius: look.dialogRadius,
-    padding: 24,
-    gap: 16,
-  },
-  title: { fontSize: 18, fontWeight: '700', color: look.ink },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 8 },
-  textButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 12 },
-  textLabel: { color: look.accent, fontSize: 15, fontWeight: '600' },
-  filledButton: { backgroundColor: look.accent, paddingHorizontal: 20, paddingVertical: 12, borderRadius: 16 },
-  filledLabel: { color: look.surface, fontSize: 15, fontWeight: '700' },
-  disabled: { opacity: 0.5, borderColor: look.border },
-});
+function makeStyles(look: OverlayLook) {
+  return StyleSheet.create({
+    layer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+    barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.45)' },
+    dialog: {
+      width: '100%',
+      maxWidth: 360,
+      backgroundColor: look.surface,
+      borderRadius: look.dialogRadius,
+      padding: 24,
+      gap: 16,
+    },
+    title: { fontSize: 18, fontWeight: '700', color: look.ink },
+    actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 8 },
+    textButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 12 },
+    textLabel: { color: look.accent, fontSize: 15, fontWeight: '600' },
+    filledButton: { backgroundColor: look.accent, paddingHorizontal: 20, paddingVertical: 12, borderRadius: 16 },
+    filledLabel: { color: look.surface, fontSize: 15, fontWeight: '700' },
+    disabled: { opacity: 0.5, borderColor: look.border },
+  });
+}

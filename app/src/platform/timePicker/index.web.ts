@@ -76,12 +76,13 @@ function stylesFor(look: OverlayLook): ReturnType<typeof makeStyles> {
   return styles;
 }
 
-const makeStyles = (look: OverlayLook) =>
-  StyleSheet.create({
-  layer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.45)' },
-  dialog: { width: '100%', maxWidth: 320, backgroundColor: look.surface, borderRadius: look.dialogRadius, padding: 24, gap: 16 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-  button: { paddingHorizontal: 12, paddingVertical: 10 },
-  text: { color: look.accent, fontSize: 15, fontWeight: '600' },
-});
+function makeStyles(look: OverlayLook) {
+  return StyleSheet.create({
+    layer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+    barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.45)' },
+    dialog: { width: '100%', maxWidth: 320, backgroundColor: look.surface, borderRadius: look.dialogRadius, padding: 24, gap: 16 },
+    actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+    button: { paddingHorizontal: 12, paddingVertical: 10 },
+    text: { color: look.accent, fontSize: 15, fontWeight: '600' },
+  });
+}
