@@ -52,7 +52,8 @@ export const RECENT_LOG_KEY = 'velka_recent_log';
 export const RECENT_LOG_LINES = 300;
 /** A longer line is cut, so the ring stays small enough to store and to send with feedback. */
 export const MAX_LINE_LENGTH = 400;
-const PERSIST_DELAY_MS = 1000;
+// Writes are gathered: a failing poll logs every two seconds, and the ring is stored whole.
+const PERSIST_DELAY_MS = 5000;
 
 function formatEntry(e: LogEntry): string {
   return `${new Date(e.at).toISOString()} ${e.level.toUpperCase()} ${e.line}`;

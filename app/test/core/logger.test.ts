@@ -66,7 +66,7 @@ describe('LogRing', () => {
 
     ring.push({ at: 4, level: 'error', line: 'after attaching' });
     expect(JSON.parse(store.values.get(RECENT_LOG_KEY) ?? '[]')).toHaveLength(2);
-    await jest.advanceTimersByTimeAsync(1000);
+    await jest.advanceTimersByTimeAsync(5000);
     expect(JSON.parse(store.values.get(RECENT_LOG_KEY) ?? '[]')).toHaveLength(3);
     ring.detach();
   });
