@@ -20,7 +20,7 @@ interface Form {
 async function fill(form: Form) {
   const set = async (label: string, text: string) => {
     await act(async () => {
-      fireEvent.changeText(screen.getByLabelText(label), text);
+      await fireEvent.changeText(screen.getByLabelText(label), text);
     });
   };
   if (form.first !== undefined) await set(EN.first_name, form.first);
@@ -30,12 +30,12 @@ async function fill(form: Form) {
   for (const [pad, digits] of [form.pin ?? '', form.confirm ?? ''].entries()) {
     for (let i = 0; i < digits.length; i += 1) {
       await act(async () => {
-        fireEvent.changeText(screen.getAllByLabelText(`PIN digit ${i + 1}`)[pad], digits[i]);
+        await fireEvent.changeText(screen.getAllByLabelText(`PIN digit ${i + 1}`)[pad], digits[i]);
       });
     }
   }
   await act(async () => {
-    fireEvent.press(screen.getByText(EN.register_btn));
+    await fireEvent.press(screen.getByText(EN.register_btn));
   });
 }
 
@@ -97,7 +97,7 @@ describe('RegisterScreen submit', () => {
     await fill(good);
     await screen.findByText(EN.biometric_enable_title);
     await act(async () => {
-      fireEvent.press(screen.getByText(EN.enable));
+      await fireEvent.press(screen.getByText(EN.enable));
     });
     await waitFor(() => expect(frame.auth.biometricEnabled).toBe(true));
     expect(screen.queryByText(EN.biometric_enabled)).toBeNull();
@@ -117,7 +117,7 @@ describe('RegisterScreen submit', () => {
   it('"have an account" goes to sign-in', async () => {
     await showRegister();
     await act(async () => {
-      fireEvent.press(screen.getByText(EN.have_account));
+      await fireEvent.press(screen.getByText(EN.have_account));
     });
     expect(frame.nav.stack).toEqual(['/login']);
   });
