@@ -43,7 +43,7 @@ describe('the profile', () => {
     expect(screen.getByText(EN.profile)).toBeTruthy();
 
     await act(async () => {
-      fireEvent.press(screen.getByTestId('profile-logout'));
+      await fireEvent.press(screen.getByTestId('profile-logout'));
     });
     await waitFor(() => expect(frame.nav.top).toBe('/login'));
     expect(frame.auth.status).toBe('unauthenticated');

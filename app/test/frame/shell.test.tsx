@@ -200,7 +200,7 @@ describe('the side menu and the back rule', () => {
     const { escape } = await signedInShell();
     expect(escape.listenerCount).toBe(0);
     await act(async () => {
-      fireEvent.press(screen.getByLabelText(EN.menu));
+      await fireEvent.press(screen.getByLabelText(EN.menu));
     });
     expect(screen.getByTestId('side-menu')).toBeTruthy();
     let handled = false;
@@ -215,7 +215,7 @@ describe('the side menu and the back rule', () => {
   it('the avatar opens the profile', async () => {
     await signedInShell();
     await act(async () => {
-      fireEvent.press(screen.getByTestId('shell-avatar'));
+      await fireEvent.press(screen.getByTestId('shell-avatar'));
     });
     expect(frame.nav.top).toBe('/profile');
   });
