@@ -12,7 +12,8 @@ afterEach(async () => {
 
 async function open(configure?: (fake: FakeCustoms) => void): Promise<CustomsApp> {
   app = await startCustoms(configure);
-  await waitFor(() => expect(screen.queryByTestId('skeleton-list')).toBeNull());
+  // The first load goes through a real HTTP server: on a loaded machine it can take seconds.
+  await waitFor(() => expect(screen.queryByTestId('skeleton-list')).toBeNull(), { timeout: 10_000 });
   return app;
 }
 

@@ -101,6 +101,9 @@ describe('MoltenNavBar', () => {
 });
 
 describe('OnboardingScreen', () => {
+  // Every page turn lets the real 280 ms dot animation finish: a walk through the pages takes
+  // about two seconds, more on a loaded machine.
+  const WALK_MS = 20_000;
   // The page dots animate width and colour in JavaScript for 280 ms; let them finish inside act.
   const press = async (text: string) => {
     await fireEvent.press(screen.getByText(text));
@@ -129,7 +132,7 @@ describe('OnboardingScreen', () => {
     expect(locale.language).toBe(code);
     expect(langPrefs.values.get(LANGUAGE_PREF_KEY)).toBe(code);
     expect(screen.getByRole('radio', { name: label })).toBeChecked();
-  });
+  }, WALK_MS);
 
   it('"Skip" on the first page ends onboarding for good', async () => {
     const { prefs, done } = await renderOnboarding();
@@ -137,7 +140,7 @@ describe('OnboardingScreen', () => {
     await press('Skip');
     await waitFor(() => expect(done()).toBe(1));
     expect(prefs.values.get(ONBOARDING_DONE_KEY)).toBe('true');
-  });
+  }, WALK_MS);
 
   it('walks through the pages; the last shows "Get started" and the account link but no "Skip"', async () => {
     const { prefs, done } = await renderOnboarding();
@@ -149,7 +152,7 @@ describe('OnboardingScreen', () => {
     await press('Get started');
     await waitFor(() => expect(done()).toBe(1));
     expect(prefs.values.get(ONBOARDING_DONE_KEY)).toBe('true');
-  });
+  }, WALK_MS);
 
   it('"I already have an account" leaves without setting the flag', async () => {
     const { prefs, done } = await renderOnboarding();
@@ -157,7 +160,7 @@ describe('OnboardingScreen', () => {
     await press('I already have an account');
     expect(done()).toBe(1);
     expect(prefs.values.has(ONBOARDING_DONE_KEY)).toBe(false);
-  });
+  }, WALK_MS);
 
   it('still leads on when the flag cannot be written, and finishes only once', async () => {
     const prefs = new FakePreferenceStore();
@@ -166,5 +169,5 @@ describe('OnboardingScreen', () => {
     await press('Skip');
     await press('Skip');
     await waitFor(() => expect(done()).toBe(1));
-  });
+  }, WALK_MS);
 });
