@@ -98,6 +98,8 @@ async function tour(page, t, lang) {
     ['bank_wallets', '/funds', () => visible(page.getByTestId('funds-list'))],
     ['zekat', '/zekat', () => visible(page.getByTestId('zekat-list')).or(visible(page.getByTestId('zekat-disabled')))],
     ['calendar', '/calendar', () => visible(page.getByTestId('calendar-detail'))],
+    ['customs_title', '/customs', () => visible(page.getByTestId('customs-form'))],
+    ['attendance', '/attendance', () => visible(page.getByTestId('att-today')).or(visible(page.getByTestId('org-company')))],
     ['privacy_policy', '/privacy', () => visible(page.getByTestId('legal-page'))],
     ['settings', '/settings', () => byText(page, t('logout'))],
   ];
