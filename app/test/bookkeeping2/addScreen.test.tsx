@@ -170,14 +170,15 @@ describe('validation and failures', () => {
     expect(posts()).toHaveLength(0);
   });
 
-  it('shows the failure as it is and keeps everything typed when the server refuses the record', async () => {
+  it('says the record was not saved and keeps everything typed when the server refuses it', async () => {
     app.books.once('POST', '/api/transactions.php', { status: 422, json: { error: 'validation_failed' } });
     await open();
     await type('Amount', '300');
     await type('Description', 'Generator fuel');
     await save();
 
-    expect(await snack()).toHaveTextContent('Request failed with status code 422');
+    // "validation_failed" has no translation: the merchant reads that nothing was saved, not a key.
+    expect(await snack()).toHaveTextContent('Not saved. Check what you typed and try again.');
     expect(screen.getByLabelText('Amount').props.value).toBe('300');
     expect(screen.getByLabelText('Description').props.value).toBe('Generator fuel');
     expect(screen.getByRole('button', { name: 'Save' })).not.toBeDisabled();

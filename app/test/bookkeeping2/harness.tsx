@@ -29,6 +29,7 @@ export const table: Record<string, string> = {
   transactions: 'Transactions',
   all: 'All',
   enter_amount: 'Enter an amount',
+  save_failed: 'Not saved. Check what you typed and try again.',
   amount_format_hint: 'Write the amount like 1,250.50',
   choose_category: 'Choose a category',
   tx_saved: '{kind} of {amount} saved',

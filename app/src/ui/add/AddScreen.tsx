@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { amountProblem, parseReal } from '../../core/numbers';
 import { velkaGrey, velkaInk, velkaInputFill, velkaPageBackground, velkaPurple } from '../../core/theme';
+import { apiErrorKey } from '../../data/apiErrors';
 import type { ProgressCallback } from '../../data/repositories';
 import { CategoryModel, FinanceAccountModel, isJsonMap } from '../../models/models';
 import { datePicker as defaultDatePicker } from '../../platform/datePicker';
@@ -30,7 +31,6 @@ import {
   buildTransactionMap,
   categoryKindFor,
   dateLimits,
-  failureText,
   type PaymentMethod,
   type TxKind,
 } from './addForm';
@@ -231,7 +231,10 @@ export function AddScreen({ datePicker = defaultDatePicker, imagePicker, now }: 
       clearReceipt();
     } catch (error) {
       if (!shown.current) return;
-      showSnackBar(failureText(error));
+      // What went wrong in the merchant's words; a server key without a translation says "not saved".
+      const key = apiErrorKey(error);
+      const text = locale.t(key);
+      showSnackBar(text === key ? locale.t('save_failed') : text);
     } finally {
       if (shown.current) setSaving(false);
     }

@@ -66,9 +66,3 @@ export function buildTransactionMap(form: TransactionForm): JsonMap {
   map.discount_value = 0;
   return map;
 }
-
-/** The failure's own text, as the save snack bar shows it. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error && error.message.trim() !== '') return error.message;
-  return String(error);
-}
