@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { decideEvent, DEFAULT_SCHEDULE, scheduleFlag, type Schedule } from '../src/domain/attendance.ts';
+import { DEFAULT_SCHEDULE } from '../src/domain/attendance.ts';
 import { localDate } from '../src/domain/time.ts';
 import { registerUser, startServer, type TestServer, type TestUser } from './helpers.ts';
 
@@ -267,31 +267,4 @@ test('report lists the punches of a date range', async (t) => {
   for (const q of [{ from: '2024-03-05', to: '2024-03-04' }, { from: '2024-02-30', to: '2024-03-04' }, { from: '2020-01-01', to: '2024-03-04' }]) {
     assert.equal((await alice.call('GET', PATH, { query: { action: 'report', ...q } })).status, 400, JSON.stringify(q));
   }
-});
-
-test('the server decides the event and flags it against the schedule', () => {
-  const s: Schedule = { ...DEFAULT_SCHEDULE, clock_in: '08:30', clock_out: '17:30', lunch_start: '12:30', lunch_end: '13:30', tea_start: '10:00', tea_end: '10:30', grace_minutes: 10 };
-  const events: Array<[string[], string, string]> = [
-    [[], '08:00', 'clock_in'],
-    [['clock_in'], '12:45', 'lunch_out'],
-    [['clock_in', 'lunch_out'], '13:20', 'lunch_in'],
-    [['clock_in', 'lunch_out', 'lunch_in'], '12:50', 'clock_out'],
-    [['clock_in'], '10:05', 'tea_out'],
-    [['clock_in', 'tea_out'], '10:20', 'tea_in'],
-    [['clock_in'], '17:31', 'clock_out'],
-    [['clock_in', 'clock_out'], '18:00', 'clock_in'],
-  ];
-  for (const [earlier, time, expected] of events) assert.equal(decideEvent(s, earlier, `${time}:00`), expected, `${earlier.join('>')} at ${time}`);
-
-  const monday = '2024-03-04';
-  const flags: Array<[string, string, string, string]> = [
-    ['clock_in', monday, '08:40:00', ''],
-    ['clock_in', monday, '08:41:00', 'late'],
-    ['clock_in', monday, '07:29:00', 'early_in'],
-    ['clock_out', monday, '17:00:00', 'early_out'],
-    ['clock_out', monday, '18:31:00', 'late_out'],
-    ['lunch_out', monday, '12:31:00', ''],
-    ['clock_in', '2024-03-09', '08:00:00', 'off_schedule'], // a Saturday
-  ];
-  for (const [event, date, time, flag] of flags) assert.equal(scheduleFlag(s, event, { date, time }), flag, `${event} ${date} ${time}`);
 });

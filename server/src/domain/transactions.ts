@@ -1,5 +1,5 @@
 import type { Db } from '../db/schema.ts';
-import { ApiError, badRequest, notFound } from '../http/errors.ts';
+import { ApiError, badRequest, notFound } from './errors.ts';
 import { categoryTypeFor, visibleCategories } from './categories.ts';
 import type { BookExtension, TransactionLine } from './extensions.ts';
 import { checkAccount, moveBalance } from './finance.ts';

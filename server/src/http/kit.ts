@@ -54,7 +54,8 @@ export interface HandlerContext<Q, B, C, M> {
   status(code: number): void;
 }
 
-type Answer = Record<string, unknown>;
+// Any object: a domain function's typed answer is sent as it is.
+type Answer = object;
 type CallerOf<A extends Access> = A extends 'public' ? Caller | null : Caller;
 type MerchantOf<A extends Access> = A extends 'merchant' ? number : number | null;
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
