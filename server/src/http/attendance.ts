@@ -22,13 +22,15 @@ import {
   saveSchedule,
   savePerson,
   startEnroll,
-  storePhoto,
+  photosDir,
+  recordPhoto,
   touchDevice,
   type DeviceCaller,
   type PersonInput,
 } from '../domain/attendance.ts';
 import { daysBetween, localDate } from '../domain/time.ts';
-import { sniffImage, uploadMaxBytes } from '../domain/uploads.ts';
+import { sniffImage, stageFile, uploadMaxBytes, withStagedFile } from '../domain/uploads.ts';
+import { digest } from './upload.ts';
 import { ApiError, badRequest, notFound } from './errors.ts';
 import { endpoint, route, sendPicture } from './kit.ts';
 import { zDate, zId, zText } from './validate.ts';
@@ -193,13 +195,18 @@ export const attendanceEndpoint = endpoint('/api/attendance.php', [
     method: 'POST',
     access: 'merchant',
     write: false, // the file arrives at the client's pace: hold the database only for the insert
-    handler: async ({ app, db, merchantId, req }) => {
+    handler: async ({ app, merchantId, req, write }) => {
       const part = await photoPart(req, uploadMaxBytes(app.config));
       const data = await part.toBuffer(); // past the limit: 413 payload_too_large
       const kind = sniffImage(data.subarray(0, 16));
       if (!kind) throw new ApiError(415, 'unsupported_file', { field: 'photo' });
-      const stored = await storePhoto(db, app.config, merchantId, data, kind);
-      return { path: stored, url: stored };
+      const staged = await stageFile(photosDir(app.config), data, kind);
+      return withStagedFile(staged, () =>
+        write({ photo: digest(data) }, async (db) => {
+          const stored = await recordPhoto(db, app.config, merchantId, staged, kind);
+          return { path: stored, url: stored };
+        }),
+      );
     },
   }),
 ]);

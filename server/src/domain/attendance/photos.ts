@@ -1,9 +1,8 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ServerConfig } from '../../config.ts';
 import type { Db } from '../../db/schema.ts';
-import type { ImageKind } from '../uploads.ts';
+import { assertRoom, type ImageKind, type StagedFile } from '../uploads.ts';
 import './tables.ts';
 
 // Photos: checked by content like receipts, stored under a random name. The address is a
@@ -17,22 +16,14 @@ export function photosDir(config: ServerConfig): string {
   return path.join(config.dataDir, 'uploads', 'attendance');
 }
 
-export async function storePhoto(db: Db, config: ServerConfig, merchantId: number, data: Buffer, kind: ImageKind): Promise<string> {
-  const dir = photosDir(config);
-  await fs.mkdir(dir, { recursive: true });
-  const fileName = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
-  const full = path.join(dir, fileName);
-  await fs.writeFile(full, data, { flag: 'wx', mode: 0o600 });
-  try {
-    await db
-      .insertInto('attendance_photos')
-      .values({ merchant_id: merchantId, file_name: fileName, mime: kind.mime, size_bytes: data.length, created_at: new Date().toISOString() })
-      .execute();
-  } catch (err) {
-    await fs.rm(full, { force: true });
-    throw err;
-  }
-  return PHOTO_URL_PREFIX + fileName;
+/** Records a staged photo (inside the write's transaction), within the business's quota. */
+export async function recordPhoto(db: Db, config: ServerConfig, merchantId: number, staged: StagedFile, kind: ImageKind): Promise<string> {
+  await assertRoom(db, config, merchantId, staged.size);
+  await db
+    .insertInto('attendance_photos')
+    .values({ merchant_id: merchantId, file_name: staged.fileName, mime: kind.mime, size_bytes: staged.size, created_at: new Date().toISOString() })
+    .execute();
+  return PHOTO_URL_PREFIX + staged.fileName;
 }
 
 export async function readPhoto(db: Db, config: ServerConfig, fileName: string): Promise<{ mime: string; data: Buffer } | null> {
