@@ -3,10 +3,17 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_SCHEDULE } from '../src/domain/attendance.ts';
-import { localDate } from '../src/domain/time.ts';
+import { addDays, localDate } from '../src/domain/time.ts';
 import { registerUser, startServer, type TestServer, type TestUser } from './helpers.ts';
 
 const PATH = '/api/attendance.php';
+
+/** The latest Monday at least `days` days before `date` (YYYY-MM-DD). */
+function lastMondayBefore(date: string, days: number): string {
+  let d = addDays(date, -days);
+  while (new Date(`${d}T00:00:00Z`).getUTCDay() !== 1) d = addDays(d, -1);
+  return d;
+}
 const DEVICE = '/api/attendance_device.php';
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);
 
@@ -210,11 +217,17 @@ test('readers: pairing code once, device secret, enrolment and punches', async (
   assert.equal((await asDevice(server, token, { action: 'enrolled', enroll_id: enroll.body.enroll_id, finger_id: 9 })).status, 200);
   assert.equal((await doc(alice)).people[0].enrolled, true);
 
-  const known = await asDevice(server, token, { action: 'punch', finger_id: 9, punched_at: '2024-03-04 07:59' });
+  // A punch the reader buffered yesterday (it was added three days ago).
+  await server.app.velka.db.updateTable('attendance_devices').set({ created_at: new Date(Date.now() - 3 * 86_400_000).toISOString() }).where('id', '=', created.body.device.id).execute();
+  const known = await asDevice(server, token, { action: 'punch', finger_id: 9, punched_at: `${addDays(localDate(), -1)} 07:59` });
+  assert.equal(known.status, 200, JSON.stringify(known.body));
   assert.equal(known.body.punch.person_id, almaz);
   assert.equal(known.body.punch.clock, '07:59');
-  const future = await asDevice(server, token, { action: 'punch', finger_id: 9, punched_at: '2999-01-01 08:00' });
-  assert.equal(future.status, 400);
+  for (const when of ['2999-01-01 08:00', '1900-01-01 08:00', `${addDays(localDate(), -4)} 12:00`]) {
+    const refused = await asDevice(server, token, { action: 'punch', finger_id: 9, punched_at: when });
+    assert.equal(refused.status, 400, `${when}: in the future, or before the reader was added`);
+    assert.equal(refused.body.field, 'punched_at');
+  }
 
   const today = (await doc(alice)).today;
   assert.equal(today.counts.faults, 1);
@@ -243,23 +256,28 @@ test('report lists the punches of a date range', async (t) => {
   const bob = await registerUser(server);
   const id = (await act(alice, person())).body.id;
   const reader = await pairedReader(server, alice);
+  // The reader was added five weeks ago; its buffered punches come from a Monday and a Wednesday since.
+  await server.app.velka.db.updateTable('attendance_devices').set({ created_at: new Date(Date.now() - 35 * 86_400_000).toISOString() }).where('id', '=', reader.id).execute();
+  const monday = lastMondayBefore(localDate(), 14);
+  const tuesday = addDays(monday, 1);
+  const wednesday = addDays(monday, 2);
   await act(alice, { action: 'start_enroll', person_id: id, device_id: reader.id });
   const { enrollments } = (await asDevice(server, reader.token, { action: 'heartbeat' })).body;
   await asDevice(server, reader.token, { action: 'enrolled', enroll_id: enrollments[0].enroll_id, finger_id: 3 });
-  await asDevice(server, reader.token, { action: 'punch', finger_id: 3, punched_at: '2024-03-04 08:05' });
-  await asDevice(server, reader.token, { action: 'punch', finger_id: 3, punched_at: '2024-03-04 17:40' });
-  await asDevice(server, reader.token, { action: 'punch', finger_id: 3, punched_at: '2024-03-06 09:00' });
+  await asDevice(server, reader.token, { action: 'punch', finger_id: 3, punched_at: `${monday} 08:05` });
+  await asDevice(server, reader.token, { action: 'punch', finger_id: 3, punched_at: `${monday} 17:40` });
+  await asDevice(server, reader.token, { action: 'punch', finger_id: 3, punched_at: `${wednesday} 09:00` });
 
-  const report = await alice.call('GET', PATH, { query: { action: 'report', from: '2024-03-04', to: '2024-03-05' } });
+  const report = await alice.call('GET', PATH, { query: { action: 'report', from: monday, to: tuesday } });
   assert.equal(report.status, 200);
   assert.deepEqual(
     report.body.punches.map((p: { punched_at: string; event_type: string; schedule_flag: string }) => [p.punched_at, p.event_type, p.schedule_flag]),
     [
-      ['2024-03-04 08:05:00', 'clock_in', ''],
-      ['2024-03-04 17:40:00', 'clock_out', ''],
+      [`${monday} 08:05:00`, 'clock_in', ''],
+      [`${monday} 17:40:00`, 'clock_out', ''],
     ],
   );
-  const late = await alice.call('GET', PATH, { query: { action: 'report', from: '2024-03-06', to: '2024-03-06' } });
+  const late = await alice.call('GET', PATH, { query: { action: 'report', from: wednesday, to: wednesday } });
   assert.equal(late.body.punches[0].schedule_flag, 'late');
   assert.equal(late.body.punches[0].is_late, true);
 

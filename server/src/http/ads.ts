@@ -37,12 +37,31 @@ const zColor = z
   .refine((v) => v === '' || /^#?[0-9a-fA-F]{6}$/.test(v), { message: 'invalid_color' })
   .transform((v) => (v === '' ? DEFAULT_COLOR : `#${v.replace('#', '').toUpperCase()}`));
 
+/**
+ * An address an ad opens: http or https only (a "javascript:" or "data:" link would run in the
+ * app's web build). A bare host such as "shop.example.et" is kept as typed.
+ */
+const zWebAddress = zText(300).refine(
+  (v) => {
+    if (v === '') return true;
+    if (/\s/.test(v)) return false;
+    if (!/^[a-z][a-z0-9+.-]*:/i.test(v)) return !v.startsWith('/') || v.startsWith('//');
+    try {
+      const url = new URL(v);
+      return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+    } catch {
+      return false;
+    }
+  },
+  { message: 'invalid_input' },
+);
+
 const adFieldsSchema = z.object({
   title: z.string().trim().min(1, { message: 'title_required' }).max(80),
   subtitle: zText(160).default(''),
   color: zColor.default(DEFAULT_COLOR),
-  link_url: zText(300).default(''),
-  website: zText(300).default(''),
+  link_url: zWebAddress.default(''),
+  website: zWebAddress.default(''),
   contact_phone: zText(32).default(''),
   address: zText(200).default(''),
 });

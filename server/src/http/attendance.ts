@@ -239,6 +239,15 @@ async function deviceCaller(req: FastifyRequest, db: Parameters<typeof authentic
 
 /** A reader's clock may be behind; a punch from the future beyond this is refused. */
 const FUTURE_SLACK_MS = 10 * 60 * 1000;
+/** A reader buffers punches while offline, but not for longer than this. */
+const PAST_WINDOW_MS = 62 * 86_400_000;
+
+/** The earliest a reader's punch may be dated: not before the reader was added, nor too long ago. */
+function earliestPunch(device: DeviceCaller, now = Date.now()): string {
+  const added = new Date(device.createdAt).getTime();
+  const from = localInstant(new Date(Math.max(Number.isFinite(added) ? added : now, now - PAST_WINDOW_MS)));
+  return `${from.date} ${from.time.slice(0, 5)}:00`; // the reader's clock counts whole minutes
+}
 
 const devicePunchBody = z.object({
   finger_id: z.number().int().min(0).max(1_000_000).optional(),
@@ -280,7 +289,8 @@ export const attendanceDeviceEndpoint = endpoint('/api/attendance_device.php', [
         const parsed = parseLocal(body.punched_at);
         if (!parsed) throw badRequest('invalid_input', { field: 'punched_at' });
         const latest = localInstant(new Date(Date.now() + FUTURE_SLACK_MS));
-        if (`${parsed.date} ${parsed.time}` > `${latest.date} ${latest.time}`) throw badRequest('invalid_input', { field: 'punched_at' });
+        const stamp = `${parsed.date} ${parsed.time}`;
+        if (stamp > `${latest.date} ${latest.time}` || stamp < earliestPunch(device)) throw badRequest('invalid_input', { field: 'punched_at' });
         at = parsed;
       }
       const personId = body.finger_id === undefined ? null : await personOfFinger(db, device, body.finger_id);

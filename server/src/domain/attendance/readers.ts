@@ -138,6 +138,8 @@ export async function startEnroll(db: Db, merchantId: number, personId: number, 
 export interface DeviceCaller {
   deviceId: number;
   merchantId: number;
+  /** When the reader was added: it cannot hold punches from before. */
+  createdAt: string;
 }
 
 /**
@@ -167,12 +169,16 @@ export async function authenticateDevice(db: Db, token: string): Promise<DeviceC
   if (dot <= 0 || token.length > 200) return null;
   const key = token.slice(0, dot);
   const secret = token.slice(dot + 1);
-  const row = await db.selectFrom('attendance_devices').select(['id', 'merchant_id', 'secret_hash', 'is_active']).where('device_key', '=', key).executeTakeFirst();
+  const row = await db
+    .selectFrom('attendance_devices')
+    .select(['id', 'merchant_id', 'secret_hash', 'is_active', 'created_at'])
+    .where('device_key', '=', key)
+    .executeTakeFirst();
   if (!row || !row.secret_hash || row.is_active === 0) return null;
   const given = Buffer.from(hashSecret(secret), 'hex');
   const stored = Buffer.from(row.secret_hash, 'hex');
   if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) return null;
-  return { deviceId: row.id, merchantId: row.merchant_id };
+  return { deviceId: row.id, merchantId: row.merchant_id, createdAt: row.created_at };
 }
 
 export async function touchDevice(db: Db, deviceId: number): Promise<void> {
