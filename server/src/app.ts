@@ -116,9 +116,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     requestTimeout: config.requestTimeoutSeconds * 1000,
+    // Node looks for overdue requests every 30 s unless told otherwise: far too coarse for a
+    // time-out counted in seconds.
+    http: { connectionsCheckingInterval: Math.min(1000, config.requestTimeoutSeconds * 500) },
     connectionTimeout: config.idleTimeoutSeconds * 1000,
     keepAliveTimeout: config.keepAliveSeconds * 1000,
-    maxParamLength: 200,
+    routerOptions: { maxParamLength: 200 },
     // Errors the framework meets before a route runs (a malformed or oversized URL) answer in the
     // wire shape too, without echoing the URL.
     frameworkErrors: (err, _req, reply) => {
