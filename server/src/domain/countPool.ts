@@ -122,6 +122,11 @@ export class CountPool {
     });
   }
 
+  /** Users counting (or uploading a picture to count) right now. */
+  get activeUsers(): number {
+    return this.users.size;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
