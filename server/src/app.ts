@@ -50,17 +50,17 @@ const DAY_MS = 86_400_000;
 const UNREFERENCED_UPLOAD_MS = DAY_MS;
 
 /**
- * The browser build's policy: its own scripts only (the Expo export has no inline script),
- * inline styles (react-native-web and the fonts inject them), pictures from anywhere over https
+ * The browser build's policy: its own scripts only (the Expo export has no inline script; its
+ * SQLite is WebAssembly, which needs 'wasm-unsafe-eval' but not JavaScript eval), inline styles (react-native-web and the fonts inject them), pictures from anywhere over https
  * (flags, sponsored banners), the public country list, and no framing.
  */
 export const CONTENT_SECURITY_POLICY = {
   defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
   styleSrc: ["'self'", "'unsafe-inline'"],
   imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
   fontSrc: ["'self'", 'data:'],
-  connectSrc: ["'self'", 'https://cdn.jsdelivr.net'],
+  connectSrc: ["'self'", 'blob:', 'data:', 'https://cdn.jsdelivr.net'],
   workerSrc: ["'self'"],
   manifestSrc: ["'self'"],
   objectSrc: ["'none'"],
