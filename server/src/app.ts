@@ -13,6 +13,7 @@ import { CountPool } from './domain/countPool.ts';
 import { DEFAULT_LIMITS } from './domain/count.ts';
 import { ApiError } from './domain/errors.ts';
 import { pruneEvents } from './domain/live.ts';
+import { refillMs } from './domain/signin.ts';
 import { uploadMaxBytes } from './domain/uploads.ts';
 import { removeUnreferencedUploads } from './domain/uploadsHousekeeping.ts';
 import { registerEndpoints, sendError, type AppContext } from './http/kit.ts';
@@ -164,6 +165,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await opened.db.deleteFrom('idempotency_records').where('created_at', '<', cutoff).execute();
     await opened.db.deleteFrom('idempotency_keys').where('created_at', '<', cutoff).execute();
     await pruneEvents(opened.db, config.liveEventKeepDays);
+    // A budget untouched for this long has refilled completely: its row says nothing any more.
+    const refilledBy = new Date(Date.now() - config.loginMaxFailures * refillMs(config)).toISOString();
+    await opened.db.deleteFrom('pin_budgets').where('refilled_at', '<', refilledBy).execute();
     const removed = await removeUnreferencedUploads(opened.db, config, new Date(Date.now() - UNREFERENCED_UPLOAD_MS));
     if (removed > 0) app.log.info({ removed }, 'unreferenced uploads removed');
   };
