@@ -29,7 +29,9 @@ interface Slot {
 
 // Workers run TypeScript like the server: the same loader is registered inside each of them.
 const workerUrl = new URL('./countWorker.ts', import.meta.url).href;
-const bootstrap = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(workerUrl)}); })`;
+// Both addresses are resolved here, so the workers start whatever the current folder is.
+const loaderUrl = import.meta.resolve('tsx/esm/api');
+const bootstrap = `import(${JSON.stringify(loaderUrl)}).then(({ register }) => { register(); return import(${JSON.stringify(workerUrl)}); })`;
 
 export const busy = () => new ApiError(429, 'busy', { retry_after: 2 });
 
