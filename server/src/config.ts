@@ -164,7 +164,7 @@ const rules: Rule[] = [
   { setting: 'VELKA_ZEKAT_NISAB_GOLD_GRAMS', value: (c) => c.zekat.nisabGoldGrams, min: 1, max: 10_000 },
   { setting: 'VELKA_GOLD_PRICE_PER_GRAM', value: (c) => c.zekat.goldPricePerGram, min: 0.01, max: 1e9 },
   { setting: 'VELKA_ZEKAT_RATE', value: (c) => c.zekat.rate, min: 0.0001, max: 1 },
-  { setting: 'VELKA_ZEKAT_HAWL_DAYS', value: (c) => c.zekat.hawlDays, min: 1, max: 1000, whole },
+  { setting: 'VELKA_ZEKAT_HAWL_DAYS', value: (c) => c.zekat.hawlDays, min: 0, max: 1000, whole },
 ];
 
 /** Refuses settings the server cannot run with, naming the first one at fault. */
