@@ -127,7 +127,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // wire shape too, without echoing the URL.
     frameworkErrors: (err, _req, reply) => {
       const status = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
-      return sendError(reply as FastifyReply, new ApiError(status, status === 414 ? 'payload_too_large' : 'invalid_input'));
+      void sendError(reply as FastifyReply, new ApiError(status, status === 414 ? 'payload_too_large' : 'invalid_input'));
     },
     // Requests that are not HTTP at all, or too slow, or with headers too large: answered on the
     // socket in the same shape.
