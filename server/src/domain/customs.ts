@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import type { ServerConfig } from '../config.ts';
-import { ApiError } from '../http/errors.ts';
+import { ApiError } from './errors.ts';
 import { daysBetween, isValidDate, localDate } from './time.ts';
 import {
   COMMON_RATES,
@@ -131,8 +131,17 @@ export async function currentRates(config: ServerConfig, log: { warn(obj: object
   return { ...rates, ageDays };
 }
 
+export interface CurrencyAnswer {
+  code: string;
+  name: string;
+  rateToEtb: number;
+  effectiveDate: string;
+  source: string;
+  freshness: string;
+}
+
 /** The currencies of the rates; names and the rates' age in the caller's `language`. */
-export function currencyList(rates: CurrentRates, language?: string): Record<string, unknown>[] {
+export function currencyList(rates: CurrentRates, language?: string): CurrencyAnswer[] {
   return Object.entries(rates.rates).map(([code, rate]) => ({
     code,
     name: currencyName(code, CURRENCY_NAMES[code] ?? code, language),
@@ -146,7 +155,17 @@ export function currencyList(rates: CurrentRates, language?: string): Record<str
 // ---------------------------------------------------------------------------------------------
 // Tariff
 
-export function customsMeta(language?: string): Record<string, unknown> {
+export interface CodeAndName {
+  code: string;
+  name: string;
+}
+
+export interface CustomsMeta {
+  declarationModels: Array<CodeAndName & { procedures: CodeAndName[] }>;
+  tariffDate: string;
+}
+
+export function customsMeta(language?: string): CustomsMeta {
   return {
     declarationModels: DECLARATION_MODELS.map((m) => ({
       code: m.code,
@@ -157,7 +176,7 @@ export function customsMeta(language?: string): Record<string, unknown> {
   };
 }
 
-export function originCountries(language?: string): Record<string, unknown>[] {
+export function originCountries(language?: string): CodeAndName[] {
   return ORIGIN_COUNTRIES.map((c) => ({ code: c.code, name: countryName(c.code, c.name, language) }));
 }
 
@@ -171,7 +190,7 @@ function digitsOf(code: string): string {
  * Tariff lines whose code starts with the typed digits (dots and blanks ignored), or whose
  * description holds every typed word, in tariff order.
  */
-export function searchCommodities(q: string): Record<string, unknown>[] {
+export function searchCommodities(q: string): Array<{ code: string; description: string; supplementaryUnitCode: string }> {
   const text = q.trim().toLowerCase();
   if (text === '') return [];
   const digits = digitsOf(text);
@@ -244,18 +263,43 @@ export interface EstimateInput {
 
 const birr = (cents: number) => cents / 100;
 
+export interface EstimateLineAnswer {
+  commodityCode: string;
+  commodityDescription: string;
+  countryOfOriginCode: string;
+  currencyCode: string;
+  cifForeignAmount: number;
+  rateToEtb: number;
+  supplementaryUnit: number;
+  supplementaryUnitCode: string;
+  statisticalValueEtb: number;
+  taxes: Array<{ code: string; name: string; rate: number; baseEtb: number; amountEtb: number }>;
+  totalTaxesEtb: number;
+}
+
+export interface EstimateAnswer {
+  declarationModel: string;
+  generalProcedureCode: string;
+  tariffDate: string;
+  ratesAsOf: string;
+  ratesSource: string;
+  disclaimer: string;
+  items: EstimateLineAnswer[];
+  totalTaxesEtb: number;
+}
+
 /**
  * The estimate answer, its words in the caller's `language`; refusals for unknown codes name the
  * member at fault.
  */
-export function estimate(input: EstimateInput, rates: CurrentRates, language?: string): Record<string, unknown> {
+export function estimate(input: EstimateInput, rates: CurrentRates, language?: string): EstimateAnswer {
   const model = DECLARATION_MODELS.find((m) => m.code === input.declarationModel);
   if (!model) throw new ApiError(400, 'invalid_input', { field: 'declarationModel' });
   if (!model.procedures.some((p) => p.code === input.generalProcedureCode)) {
     throw new ApiError(400, 'invalid_input', { field: 'generalProcedureCode' });
   }
   let totalCents = 0;
-  const items = input.items.map((item, i) => {
+  const items = input.items.map((item, i): EstimateLineAnswer => {
     if (!ORIGIN_COUNTRIES.some((c) => c.code === item.countryOfOriginCode)) {
       throw new ApiError(400, 'invalid_input', { field: `items.${i}.countryOfOriginCode` });
     }
