@@ -9,6 +9,10 @@ import { Observable } from '../../src/providers/observable';
 import { CalendarScreen } from '../../src/ui/calendar/CalendarScreen';
 import { dismissAllOverlays, OverlayHost } from '../../src/ui/components/formSheet';
 
+// Selections animate for real (160 ms each, let finish by `settle`): a test of many taps takes a
+// few seconds, more on a loaded machine.
+jest.setTimeout(20_000);
+
 const EN: Record<string, string> = {
   calendar: 'Calendar',
   today: 'Today',
