@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ZekatScreen } from '../../src/ui/zekat/ZekatScreen';
-import { readZekat, zekatEnabled } from '../../src/ui/zekat/zekatDocument';
+import { readZekat, zekatEnabled } from '../../src/data/readers/zekat';
 import type { Reply } from '../helpers/scriptedServer';
 import { startBooks, type Books, type BooksOptions } from './harness';
 
