@@ -29,11 +29,6 @@ export interface AuthProviderDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
-/** True for the boolean true, the number 1 and the text "1": how the server writes flags. */
-function truthy(value: unknown): boolean {
-  return value === true || value === 1 || value === '1';
-}
-
 function textOr(value: unknown, fallback: string): string {
   if (value === undefined || value === null) return fallback;
   return typeof value === 'string' ? value : String(value);
@@ -319,11 +314,8 @@ export class AuthProvider extends Observable {
   async refreshFinanceSetup(): Promise<void> {
     if (this._status !== AuthStatus.authenticated) return;
     try {
-      const answer: unknown = await this._repo.financeAccounts();
-      if (!isJsonMap(answer)) throw new Error('finance answer is not an object');
-      const accounts = answer.accounts ?? [];
-      if (!Array.isArray(accounts)) throw new Error('finance accounts is not a list');
-      this._needsFinanceSetup = truthy(answer.needs_setup) ? accounts.length === 0 : false;
+      const finance = await this._repo.financeAccounts();
+      this._needsFinanceSetup = finance.needsSetup ? finance.accounts.length === 0 : false;
     } catch (error) {
       debugLog(`[VelkaAuth] refreshFinanceSetup: ${String(error)}`);
     }

@@ -1,4 +1,5 @@
-import { blendPoints, chartSeries, chartValue, linePath, plotSeries } from '../../src/ui/activity/chartSeries';
+import { chartSeries, chartValue } from '../../src/data/readers/dashboard';
+import { blendPoints, linePath, plotSeries } from '../../src/ui/activity/chartSeries';
 
 describe('chartValue', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { debugLog } from '../../core/logger';
@@ -15,7 +15,7 @@ import { useProvider } from '../../providers/context';
 import { GradientFill, useVelkaScrollPadding } from '../components/common';
 import { showSnackBar } from '../components/formSheet';
 import { ScreenAppBar } from '../components/ScreenAppBar';
-import { useShown } from '../shell/useShown';
+import { useLoad } from '../hooks/useLoad';
 import { adText, adWebsite, argbToCss, detailWebAddress, isSponsoredAd, mixTowardsBlack, parseAdColor, telAddress } from './adModel';
 
 export interface AdDetailScreenProps {
@@ -34,7 +34,6 @@ export function AdDetailScreen({ id, extra, urlLauncher = defaultUrlLauncher, cl
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
-  const shown = useShown();
   const padding = useVelkaScrollPadding({ top: 12 });
   const [ad, setAd] = useState<JsonMap | null>(extra ?? null);
   const [loading, setLoading] = useState(true);
@@ -44,26 +43,25 @@ export function AdDetailScreen({ id, extra, urlLauncher = defaultUrlLauncher, cl
     adRef.current = ad;
   });
 
-  useEffect(() => {
-    let live = true;
-    auth.repo.adById(id).then(
-      (fresh) => {
-        if (!live || !shown.current) return;
-        setAd(fresh);
-        setLoading(false);
-        setErrorKey(null);
+  const { shown } = useLoad(
+    useCallback(
+      async (ticket) => {
+        try {
+          const fresh = await auth.repo.adById(id);
+          if (!ticket.current) return;
+          setAd(fresh);
+          setLoading(false);
+          setErrorKey(null);
+        } catch {
+          if (!ticket.current) return;
+          setLoading(false);
+          // The ad passed in (if any) stays on screen.
+          if (!adRef.current) setErrorKey('not_found');
+        }
       },
-      () => {
-        if (!live || !shown.current) return;
-        setLoading(false);
-        // The ad passed in (if any) stays on screen.
-        if (!adRef.current) setErrorKey('not_found');
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [auth, id, shown]);
+      [auth, id],
+    ),
+  );
 
   const call = async (phone: string) => {
     const url = telAddress(phone);

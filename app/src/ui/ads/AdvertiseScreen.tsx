@@ -12,7 +12,7 @@ import { useProvider } from '../../providers/context';
 import { EmptyState, FormGap, VelkaButton, VelkaCard, VelkaDropUploadCard, VelkaTextField, useVelkaScrollPadding } from '../components/common';
 import { showSnackBar } from '../components/formSheet';
 import { ScreenAppBar } from '../components/ScreenAppBar';
-import { useShown } from '../shell/useShown';
+import { useLoad } from '../hooks/useLoad';
 import { AD_COLOR_CHOICES, AD_STATUS_STYLE, adReviewStatus, adText, argbToCss, parseAdColor, withAlpha } from './adModel';
 import { bannerCropper as defaultCropper } from '../../platform/bannerCropper';
 import type { BannerCropper, CropOptions } from '../../platform/bannerCropper/types';
@@ -45,7 +45,6 @@ export function AdvertiseScreen({ picker, cropper = defaultCropper }: AdvertiseS
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
-  const shown = useShown();
   const padding = useVelkaScrollPadding({ top: 12 });
 
   const [form, setForm] = useState<FormText>(EMPTY_FORM);
@@ -65,22 +64,21 @@ export function AdvertiseScreen({ picker, cropper = defaultCropper }: AdvertiseS
 
   const set = (key: keyof FormText) => (value: string) => setForm((f) => ({ ...f, [key]: value }));
 
-  const loadMine = useCallback(async () => {
-    try {
-      const list = await auth.repo.myAds();
-      if (shown.current) setMyAds(list);
-    } catch {
-      // The list keeps what it had.
-    } finally {
-      if (shown.current) setLoadingMine(false);
-    }
-  }, [auth, shown]);
-
-  useEffect(() => {
-    // The first load starts after the first frame.
-    const frame = requestAnimationFrame(() => void loadMine());
-    return () => cancelAnimationFrame(frame);
-  }, [loadMine]);
+  const { run: loadMine, shown } = useLoad(
+    useCallback(
+      async (ticket) => {
+        try {
+          const list = await auth.repo.myAds();
+          if (ticket.current) setMyAds(list);
+        } catch {
+          // The list keeps what it had.
+        } finally {
+          if (ticket.current) setLoadingMine(false);
+        }
+      },
+      [auth],
+    ),
+  );
 
   const crop = async (uri: string): Promise<string | null> => cropper.crop(uri, bannerCropOptions((k) => locale.t(k)));
 

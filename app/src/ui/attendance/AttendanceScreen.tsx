@@ -18,6 +18,7 @@ import { LocaleProvider } from '../../providers/localeProvider';
 import { EmptyState, LoadingView, useVelkaScrollPadding, VelkaButton, VelkaCard } from '../components/common';
 import { showBottomSheet } from '../components/formSheet';
 import { ScreenAppBar } from '../components/ScreenAppBar';
+import { useLoad, useShown } from '../hooks/useLoad';
 import {
   eventLabel,
   flagKey,
@@ -72,7 +73,7 @@ export function AttendanceScreen({ services: given }: AttendanceScreenProps = {}
   const [tab, setTab] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
 
-  const shown = useRef(false);
+  const shown = useShown();
   const dataRef = useRef<JsonMap>({});
   const busy = useRef(false);
   const pending = useRef(false);
@@ -87,6 +88,8 @@ export function AttendanceScreen({ services: given }: AttendanceScreenProps = {}
     setData(doc);
   };
 
+  // Loads never overlap: one asked for while another runs waits for it and then runs once, with
+  // the newest search text (rather than the newest answer winning, as on other screens).
   const load = useCallback(
     async (q = '', silent = false): Promise<void> => {
       if (busy.current) {
@@ -116,38 +119,30 @@ export function AttendanceScreen({ services: given }: AttendanceScreenProps = {}
         }
       }
     },
-    [auth],
+    [auth, shown],
   );
 
+  useLoad(useCallback(() => load(), [load]));
+
   useEffect(() => {
-    shown.current = true;
     const onLive: LiveRefreshHandler = (kind, payload) => {
       if (!shown.current || !kind.startsWith('attendance.')) return;
       if (kind === 'attendance.punch') setDoc(mergeLivePunch(dataRef.current, isJsonMap(payload) ? payload : {}, services.now()));
       void load(search.current, true);
     };
-    let ticker: ReturnType<typeof setInterval> | null = null;
-    let subscribed = false;
-    const frame = requestAnimationFrame(() => {
-      if (!shown.current) return;
-      live.addRefreshHandler(onLive);
-      subscribed = true;
-      void load();
-      ticker = setInterval(() => {
-        if (shown.current && orgChosen(dataRef.current)) void load(search.current, true);
-      }, TICK_MS);
-    });
+    live.addRefreshHandler(onLive);
+    const ticker = setInterval(() => {
+      if (shown.current && orgChosen(dataRef.current)) void load(search.current, true);
+    }, TICK_MS);
     const unsubscribeLifecycle = services.lifecycle.subscribe((state) => {
       if (state === 'resumed' && shown.current) void load(search.current, true);
     });
     return () => {
-      shown.current = false;
-      cancelAnimationFrame(frame);
-      if (ticker) clearInterval(ticker);
-      if (subscribed) live.removeRefreshHandler(onLive);
+      clearInterval(ticker);
+      live.removeRefreshHandler(onLive);
       unsubscribeLifecycle();
     };
-  }, [live, load, services]);
+  }, [live, load, services, shown]);
 
   const reload = useCallback(
     async (q?: string, silent = false) => {

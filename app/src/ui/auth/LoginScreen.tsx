@@ -15,7 +15,7 @@ import { VelkaButton, VelkaChoiceChip } from '../components/common';
 import { CountryPickerField, LocalPhoneField, type CountryListSource } from '../components/countryPicker';
 import { ExitConfirmScope } from '../components/exitConfirm';
 import { showDialog, showSnackBar } from '../components/formSheet';
-import { useShown } from '../shell/useShown';
+import { useShown } from '../hooks/useLoad';
 import { PinPad } from './PinPad';
 
 // Metro resolves image assets through require.

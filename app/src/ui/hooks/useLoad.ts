@@ -5,9 +5,9 @@ export interface LoadTicket {
   readonly current: boolean;
 }
 
-export interface ScreenLoads {
-  /** Starts a load: every earlier ticket stops being current, so only the newest answer is shown. */
-  begin(): LoadTicket;
+export interface ScreenLoad<A extends unknown[]> {
+  /** Starts a load now; every earlier load's ticket stops being current. */
+  run(...args: A): Promise<void>;
   /** True while the screen is mounted, for steps after an await that are not loads (saves, uploads). */
   readonly shown: RefObject<boolean>;
 }
@@ -25,32 +25,38 @@ export function useShown(): RefObject<boolean> {
 }
 
 /**
- * How every screen loads: `firstLoad` runs after the first frame, so the screen's skeleton is drawn
- * before its requests start (again after the next frame whenever a new `firstLoad` is given), and
- * each load takes a ticket with `begin()` and changes state only while that ticket is current:
- * mounted, and no newer load begun. An older answer arriving late is dropped, as is any answer
- * after the screen has gone.
+ * How every screen loads. `load` first runs after the first frame with `firstArgs`, so the screen's
+ * skeleton is drawn before its requests start (and again after the next frame whenever a new `load`
+ * is given, as a `useCallback` with new inputs does). Each run gets a ticket and changes state only
+ * while it is current: the screen is mounted and no newer run began. An older answer arriving late
+ * is dropped, as is any answer after the screen has gone.
  */
-export function useLoad(firstLoad?: () => unknown): ScreenLoads {
+export function useLoad<A extends unknown[]>(load: (ticket: LoadTicket, ...args: A) => Promise<void>, ...firstArgs: NoInfer<A>): ScreenLoad<A> {
   const shown = useShown();
   const latest = useRef(0);
-  const [loads] = useState<ScreenLoads>(() => ({
+  const loadRef = useRef(load);
+  const firstArgsRef = useRef(firstArgs);
+  useEffect(() => {
+    loadRef.current = load;
+  });
+  const [screenLoad] = useState<ScreenLoad<A>>(() => ({
     shown,
-    begin(): LoadTicket {
+    run(...args: A): Promise<void> {
       const mine = ++latest.current;
-      return {
+      const ticket: LoadTicket = {
         get current() {
           return shown.current && mine === latest.current;
         },
       };
+      return loadRef.current(ticket, ...args);
     },
   }));
 
   useEffect(() => {
-    if (!firstLoad) return undefined;
-    const frame = requestAnimationFrame(() => void firstLoad());
+    loadRef.current = load;
+    const frame = requestAnimationFrame(() => void screenLoad.run(...firstArgsRef.current));
     return () => cancelAnimationFrame(frame);
-  }, [firstLoad]);
+  }, [load, screenLoad]);
 
-  return loads;
+  return screenLoad;
 }

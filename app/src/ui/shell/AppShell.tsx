@@ -24,7 +24,7 @@ import { FeedbackPromptHost } from '../components/feedbackPrompt';
 import { LOGO } from '../auth/LoginScreen';
 import { ConnectivityBanner } from './ConnectivityBanner';
 import { MENU_ENTRIES, shellBack, unreadBadgeText, type MenuEntry } from './shellEntries';
-import { useShown } from './useShown';
+import { useShown } from '../hooks/useLoad';
 
 export interface AppShellProps {
   /** The shell's current branch. */
