@@ -17,6 +17,7 @@ import { ConnectivityProvider } from '../../src/providers/connectivityProvider';
 import { useProvider } from '../../src/providers/context';
 import { LiveProvider } from '../../src/providers/liveProvider';
 import { createVelkaServices, VelkaApp } from '../../src/VelkaApp';
+import { fakePlatform } from '../helpers/fakePlatform';
 import { ScriptedServer } from '../helpers/scriptedServer';
 import { EN, sessionReply, StackNav } from './harness';
 
@@ -48,16 +49,21 @@ describe('VelkaApp', () => {
     const biometric = new BiometricService(new FakeBiometrics(), new FakeSecureStore(), prefs);
     const nav = new StackNav('/splash');
     let isOnline: (() => boolean) | null = null;
-    const services = createVelkaServices({
-      api: () => new ApiClient({ secureStore: new FakeSecureStore(), baseUrl: server.url }),
-      connectivity: (api) => new ConnectivityProvider(api, { connectivity: net, store }),
-      auth: (api, online) => {
-        isOnline = online;
-        return new AuthProvider(api, online, { store, biometric, sleep: async () => undefined });
+    const lifecycle = new FakeAppLifecycle();
+    const platform = fakePlatform(dir, { appLifecycle: lifecycle, connectivity: net, preferences: prefs });
+    const services = createVelkaServices(
+      {
+        api: () => new ApiClient({ secureStore: new FakeSecureStore(), baseUrl: server.url }),
+        connectivity: (api) => new ConnectivityProvider(api, { connectivity: net, store }),
+        auth: (api, online) => {
+          isOnline = online;
+          return new AuthProvider(api, online, { store, biometric, sleep: async () => undefined });
+        },
+        locale: () => new LocaleProvider({ prefs, loadTable: async () => EN }),
+        navigation: nav,
       },
-      locale: () => new LocaleProvider({ prefs, loadTable: async () => EN }),
-      navigation: nav,
-    });
+      platform,
+    );
     nav.onShown = (loc) => services.router.handleLocation(loc);
     expect(services.live.navigator).toBe(services.router);
 
@@ -73,11 +79,10 @@ describe('VelkaApp', () => {
     net.goOnline();
     await act(async () => undefined);
 
-    const lifecycle = new FakeAppLifecycle();
     const view = await render(
       <VelkaApp
+        platform={platform}
         services={services}
-        lifecycle={lifecycle}
         safeAreaMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
       >
         <Probe />

@@ -18,6 +18,7 @@ import { ConnectivityProvider } from '../../src/providers/connectivityProvider';
 import { createVelkaServices, disposeVelkaServices, startPushMessaging } from '../../src/VelkaApp';
 import { EN, StackNav } from '../frame/harness';
 import { LiveBackend } from '../live/harness';
+import { fakePlatform } from '../helpers/fakePlatform';
 import { ScriptedServer } from '../helpers/scriptedServer';
 
 const realTimers = jest.requireActual<typeof import('node:timers')>('node:timers');
@@ -58,21 +59,21 @@ async function startApp(messaging: FakePushMessaging) {
   const store = new LocalStore({ opener });
   const tray = new FakeTrayNotifications();
   const nav = new StackNav('/splash');
-  const services = createVelkaServices({
-    api: () => new ApiClient({ secureStore: new FakeSecureStore(), baseUrl: server.url }),
-    connectivity: (api) => new ConnectivityProvider(api, { connectivity: new FakeConnectivity(['wifi']), store }),
-    auth: (api, online) =>
-      new AuthProvider(api, online, {
-        store,
-        biometric: new BiometricService(FakeBiometrics.unavailable(), new FakeSecureStore(), new FakePreferenceStore()),
-        sleep: async () => undefined,
-      }),
-    locale: () => new LocaleProvider({ prefs: new FakePreferenceStore(), loadTable: async () => EN }),
-    navigation: nav,
-    pushMessaging: messaging,
-    tray,
-    trayTaps: tray,
-  });
+  const services = createVelkaServices(
+    {
+      api: () => new ApiClient({ secureStore: new FakeSecureStore(), baseUrl: server.url }),
+      connectivity: (api) => new ConnectivityProvider(api, { connectivity: new FakeConnectivity(['wifi']), store }),
+      auth: (api, online) =>
+        new AuthProvider(api, online, {
+          store,
+          biometric: new BiometricService(FakeBiometrics.unavailable(), new FakeSecureStore(), new FakePreferenceStore()),
+          sleep: async () => undefined,
+        }),
+      locale: () => new LocaleProvider({ prefs: new FakePreferenceStore(), loadTable: async () => EN }),
+      navigation: nav,
+    },
+    fakePlatform(dir, { pushMessaging: messaging, trayNotifications: tray, trayTaps: tray }),
+  );
   nav.onShown = (loc) => services.router.handleLocation(loc);
   await services.auth.bootstrap();
   const signedIn = await services.auth.login('+251', '912345678', '1234');

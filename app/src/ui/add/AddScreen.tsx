@@ -5,9 +5,7 @@ import { parseReal } from '../../core/numbers';
 import { velkaGrey, velkaInk, velkaInputFill, velkaPageBackground, velkaPurple } from '../../core/theme';
 import type { ProgressCallback } from '../../data/repositories';
 import type { CategoryModel, FinanceAccountModel } from '../../models/models';
-import { datePicker as defaultDatePicker } from '../../platform/datePicker';
-import { isoDay, type DatePicker } from '../../platform/datePicker/types';
-import type { ImagePicker } from '../../platform/imagePicker/types';
+import { isoDay } from '../../platform/datePicker/types';
 import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
 import {
@@ -22,6 +20,7 @@ import {
 import { showSnackBar } from '../components/formSheet';
 import { VelkaDropdown } from '../components/VelkaDropdown';
 import { useLoad, type LoadTicket } from '../hooks/useLoad';
+import { usePlatform } from '../hooks/usePlatform';
 import {
   PAYMENT_METHODS,
   TX_KINDS,
@@ -39,16 +38,14 @@ export const RECEIPT_QUALITY = 85;
 /** The "accounts" of a finance answer; a missing or unreadable list gives an empty one. */
 
 export interface AddScreenProps {
-  /** The date dialog; the platform's by default. */
-  datePicker?: DatePicker;
-  /** The picture source for the receipt (and the preview's file check); the platform's by default. */
-  imagePicker?: ImagePicker;
   /** The clock that gives today's date when the screen is created. */
   now?: () => Date;
 }
 
 /** The "/add" tab: records one income, expense, sale or purchase. */
-export function AddScreen({ datePicker = defaultDatePicker, imagePicker, now }: AddScreenProps) {
+export function AddScreen({ now }: AddScreenProps) {
+  // The date dialog, and the picture source for the receipt (and the preview's file check).
+  const { datePicker, imagePicker } = usePlatform();
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
   const repo = auth.repo;

@@ -6,16 +6,13 @@ import { debugLog } from '../../core/logger';
 import { useVelkaRouter } from '../../core/router';
 import { velkaGrey, velkaInk, velkaLilac, velkaPurple, velkaWhite } from '../../core/theme';
 import type { JsonMap } from '../../models/models';
-import { clipboard as defaultClipboard } from '../../platform/clipboard';
-import type { Clipboard } from '../../platform/clipboard/types';
-import { urlLauncher as defaultUrlLauncher } from '../../platform/urlLauncher';
-import type { UrlLauncher } from '../../platform/urlLauncher/types';
 import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
 import { GradientFill, useVelkaScrollPadding } from '../components/common';
 import { showSnackBar } from '../components/formSheet';
 import { ScreenAppBar } from '../components/ScreenAppBar';
 import { useLoad } from '../hooks/useLoad';
+import { usePlatform } from '../hooks/usePlatform';
 import { adText, adWebsite, argbToCss, detailWebAddress, isSponsoredAd, mixTowardsBlack, parseAdColor, telAddress } from './adModel';
 
 export interface AdDetailScreenProps {
@@ -23,14 +20,13 @@ export interface AdDetailScreenProps {
   id: number;
   /** The ad map handed over by the carousel, shown while the current version loads. */
   extra?: Record<string, unknown>;
-  urlLauncher?: UrlLauncher;
-  clipboard?: Clipboard;
 }
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
 
 /** One advertisement in full, with actions to call, open the website and copy each detail. */
-export function AdDetailScreen({ id, extra, urlLauncher = defaultUrlLauncher, clipboard = defaultClipboard }: AdDetailScreenProps) {
+export function AdDetailScreen({ id, extra }: AdDetailScreenProps) {
+  const { urlLauncher, clipboard } = usePlatform();
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();

@@ -5,12 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useVelkaRouter } from '../../core/router';
 import { velkaBorder, velkaGrey, velkaInk, velkaPageBackground, velkaPurple, velkaWhite } from '../../core/theme';
 import { isJsonMap, type JsonMap } from '../../models/models';
-import { appLifecycle } from '../../platform/appState';
-import { datePicker } from '../../platform/datePicker';
 import { isoDay } from '../../platform/datePicker/types';
-import { timePicker } from '../../platform/timePicker';
-import { imagePicker } from '../../platform/imagePicker';
-import { wifiPlatform } from '../../platform/wifi';
 import { AuthProvider } from '../../providers/appProviders';
 import { useProvider, useProviderInstance } from '../../providers/context';
 import { LiveProvider, type LiveRefreshHandler } from '../../providers/liveProvider';
@@ -19,6 +14,7 @@ import { EmptyState, LoadingView, useVelkaScrollPadding, VelkaButton, VelkaCard 
 import { showBottomSheet } from '../components/formSheet';
 import { ScreenAppBar } from '../components/ScreenAppBar';
 import { useLoad, useShown } from '../hooks/useLoad';
+import { usePlatform } from '../hooks/usePlatform';
 import {
   eventLabel,
   flagKey,
@@ -45,28 +41,28 @@ import { PeopleTab } from './PeopleTab';
 const TABS = ['att_today', 'att_people', 'att_devices', 'att_schedule', 'att_reports'] as const;
 const TICK_MS = 1000;
 
-const defaultServices: AttendanceServices = {
-  timePicker,
-  datePicker,
-  lifecycle: appLifecycle,
-  wifi: wifiPlatform,
-  imagePicker,
-  now: Date.now,
-  sleep: (ms) => new Promise<void>((r) => setTimeout(r, ms)),
-};
-
 export interface AttendanceScreenProps {
-  services?: Partial<AttendanceServices>;
+  /** The clock and the pauses of the reader-pairing wait (tests drive a virtual one). */
+  clock?: Partial<Pick<AttendanceServices, 'now' | 'sleep'>>;
 }
 
 /** Today's punches, the people, the readers, the schedule and reports of the merchant's staff or students. */
-export function AttendanceScreen({ services: given }: AttendanceScreenProps = {}) {
+export function AttendanceScreen({ clock }: AttendanceScreenProps = {}) {
+  const platform = usePlatform();
   const auth = useProviderInstance(AuthProvider);
   const live = useProviderInstance(LiveProvider);
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
   const t = useCallback((key: string) => locale.t(key), [locale]);
-  const [services] = useState<AttendanceServices>(() => ({ ...defaultServices, ...given }));
+  const [services] = useState<AttendanceServices>(() => ({
+    timePicker: platform.timePicker,
+    datePicker: platform.datePicker,
+    lifecycle: platform.appLifecycle,
+    wifi: platform.wifi,
+    imagePicker: platform.imagePicker,
+    now: clock?.now ?? Date.now,
+    sleep: clock?.sleep ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms))),
+  }));
 
   const [loading, setLoading] = useState(true);
   const [data, setData] = useState<JsonMap>({});

@@ -7,8 +7,6 @@ import { velkaGrey, velkaIndigo, velkaInk, velkaLilac, velkaPageBackground, velk
 import { apiErrorKey } from '../../data/apiErrors';
 import type { FinanceAnswer } from '../../data/readers/finance';
 import type { FinanceAccountModel } from '../../models/models';
-import { appControl as defaultAppControl } from '../../platform/appControl';
-import type { AppControl } from '../../platform/appControl/types';
 import { AuthProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
@@ -17,6 +15,7 @@ import { showSnackBar } from '../components/formSheet';
 import { AppBarAction, ScreenAppBar } from '../components/ScreenAppBar';
 import { figureWithLabel } from '../dashboard/moneyLine';
 import { useLoad } from '../hooks/useLoad';
+import { usePlatform } from '../hooks/usePlatform';
 import { openAccountForm } from './AccountForm';
 import { accountSaveMap, draftFor, type AccountDraft } from './financeData';
 
@@ -60,17 +59,14 @@ function AccountCard({ account, onPress }: { account: FinanceAccountModel; onPre
   );
 }
 
-export interface FundsScreenProps {
-  /** The system back action; the platform's by default. */
-  appControl?: AppControl;
-}
-
 /**
  * Where the merchant's money is held: cash boxes, bank accounts and wallets, with the total
  * position. While a new merchant has no account yet it is the finance set-up, which only
  * creating an account or signing out can leave.
  */
-export function FundsScreen({ appControl = defaultAppControl }: FundsScreenProps) {
+export function FundsScreen() {
+  // The system back action.
+  const { appControl } = usePlatform();
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
