@@ -37,7 +37,9 @@ afterEach(async () => {
 
 /** Shows the carousel 390 wide and waits for its first load. */
 async function showCarousel(): Promise<void> {
-  await run.show(<AdsCarousel lifecycle={lifecycle} urlLauncher={launcher} />, '/dashboard');
+  run.platform.appLifecycle = lifecycle;
+  run.platform.urlLauncher = launcher;
+  await run.show(<AdsCarousel />, '/dashboard');
   // The carousel starts after its first frame; its timers are the fake ones from here on.
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   await until(() => screen.queryByTestId('ads-carousel') !== null, 'the first frame');

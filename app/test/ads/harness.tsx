@@ -113,6 +113,7 @@ export async function startAds() {
 
   return {
     ads,
+    platform: app.platform,
     server: app.server,
     auth: app.auth,
     live,

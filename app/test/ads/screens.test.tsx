@@ -20,7 +20,9 @@ afterEach(async () => {
 describe('AdvertiseScreen', () => {
   test('a composed ad is sent field by field without a picture, then the form clears and the list reloads', async () => {
     run.ads.mine = { ads: [] };
-    await run.show(<AdvertiseScreen picker={new FakeImagePicker()} cropper={new FakeBannerCropper()} />, '/advertise');
+    run.platform.imagePicker = new FakeImagePicker();
+    run.platform.bannerCropper = new FakeBannerCropper();
+    await run.show(<AdvertiseScreen />, '/advertise');
     await screen.findByText('No ads yet');
 
     await fireEvent.changeText(screen.getByLabelText('Title'), '  Abebe Coffee ');
@@ -63,7 +65,9 @@ describe('AdvertiseScreen', () => {
     fs.writeFileSync(cropped, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9]));
     const picker = new FakeImagePicker([{ uri: banner, name: 'picked.jpg', mimeType: 'image/jpeg' }]);
     const cropper = new FakeBannerCropper([cropped]);
-    await run.show(<AdvertiseScreen picker={picker} cropper={cropper} />, '/advertise');
+    run.platform.imagePicker = picker;
+    run.platform.bannerCropper = cropper;
+    await run.show(<AdvertiseScreen />, '/advertise');
 
     await fireEvent.changeText(screen.getByLabelText('Subtitle'), 'typed before');
     await fireEvent(screen.getByLabelText('Ready-made banner'), 'valueChange', true);
@@ -92,7 +96,9 @@ describe('AdvertiseScreen', () => {
   test('a cancelled crop sets no banner; a refused submission keeps the form and shows the key', async () => {
     const picker = new FakeImagePicker([{ uri: '/tmp/x.jpg', name: 'x.jpg', mimeType: 'image/jpeg' }]);
     run.ads.submitReply = { status: 400, json: { success: false, error: 'title_required' } };
-    await run.show(<AdvertiseScreen picker={picker} cropper={new FakeBannerCropper([null])} />, '/advertise');
+    run.platform.imagePicker = picker;
+    run.platform.bannerCropper = new FakeBannerCropper([null]);
+    await run.show(<AdvertiseScreen />, '/advertise');
     await fireEvent.press(screen.getByLabelText('Choose a picture'));
     await fireEvent.press(await screen.findByText('Gallery'));
     await screen.findByText('Cropping cancelled');
@@ -111,7 +117,9 @@ describe('AdvertiseScreen', () => {
     ['weird', 'In review', '#F59E0B'],
   ])('own ad with status %p shows %p in %s', async (status, label, color) => {
     run.ads.mine = { ads: [{ id: 5, title: 'Mine', status }] };
-    await run.show(<AdvertiseScreen picker={new FakeImagePicker()} cropper={new FakeBannerCropper()} />, '/advertise');
+    run.platform.imagePicker = new FakeImagePicker();
+    run.platform.bannerCropper = new FakeBannerCropper();
+    await run.show(<AdvertiseScreen />, '/advertise');
     const pill = await screen.findByTestId('own-ad-pill');
     const text = screen.getAllByText(label).find((t) => t.parent?.parent === pill || t.parent === pill) ?? screen.getAllByText(label)[0];
     expect(text.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ color })]));
@@ -126,7 +134,9 @@ describe('AdDetailScreen', () => {
     const launcher = new FakeUrlLauncher();
     launcher.openable = () => true;
     const clipboard = new FakeClipboard();
-    await run.show(<AdDetailScreen id={12} extra={AD} urlLauncher={launcher} clipboard={clipboard} />, '/ads/12');
+    run.platform.urlLauncher = launcher;
+    run.platform.clipboard = clipboard;
+    await run.show(<AdDetailScreen id={12} extra={AD} />, '/ads/12');
     await waitFor(() => expect(run.adsHits('get')).toHaveLength(1));
     await act(async () => new Promise((r) => setTimeout(r, 50)));
     expect(screen.getByText('Abebe Coffee')).toBeTruthy();
@@ -144,19 +154,25 @@ describe('AdDetailScreen', () => {
   test('shows the fresh version from the server, or the missing text without an ad', async () => {
     run.ads.details.set(12, { ...AD, title: 'Abebe Coffee (new)', website: 'abebe.et', contact_phone: '', address: '' });
     const launcher = new FakeUrlLauncher();
-    await run.show(<AdDetailScreen id={12} extra={AD} urlLauncher={launcher} clipboard={new FakeClipboard()} />, '/ads/12');
+    run.platform.urlLauncher = launcher;
+    run.platform.clipboard = new FakeClipboard();
+    await run.show(<AdDetailScreen id={12} extra={AD} />, '/ads/12');
     await screen.findByText('Abebe Coffee (new)');
     await fireEvent.press(screen.getByLabelText('Website: abebe.et'));
     await waitFor(() => expect(launcher.opened).toEqual(['https://abebe.et']));
     await act(async () => screen.unmount());
 
-    await run.show(<AdDetailScreen id={0} urlLauncher={launcher} clipboard={new FakeClipboard()} />, '/ads/0');
+    run.platform.urlLauncher = launcher;
+    run.platform.clipboard = new FakeClipboard();
+    await run.show(<AdDetailScreen id={0} />, '/ads/0');
     await screen.findByText('This ad is no longer available');
   });
 
   test('an ad without contact details says so', async () => {
     run.ads.details.set(3, { id: 3, title: 'Quiet ad' });
-    await run.show(<AdDetailScreen id={3} urlLauncher={new FakeUrlLauncher()} clipboard={new FakeClipboard()} />, '/ads/3');
+    run.platform.urlLauncher = new FakeUrlLauncher();
+    run.platform.clipboard = new FakeClipboard();
+    await run.show(<AdDetailScreen id={3} />, '/ads/3');
     await screen.findByText('No contact details');
   });
 });

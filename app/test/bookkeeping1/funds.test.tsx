@@ -11,7 +11,7 @@ afterEach(async () => {
 
 async function showFunds(options: BooksOptions = {}) {
   app = await startBooks(options);
-  await app.show(<FundsScreen appControl={app.appControl} />, '/funds');
+  await app.show(<FundsScreen />, '/funds');
   await screen.findByTestId('funds-list');
 }
 
@@ -91,7 +91,7 @@ describe('FundsScreen in set-up mode', () => {
       req.path === '/api/finance.php' && req.method === 'GET'
         ? { json: { accounts: [], providers: [], needs_setup: false } }
         : null;
-    await app.show(<FundsScreen appControl={app.appControl} />, '/funds');
+    await app.show(<FundsScreen />, '/funds');
     await screen.findByTestId('funds-list');
     await waitFor(() => expect(app.auth.needsFinanceSetup).toBe(false));
     expect(screen.queryByTestId('finance-setup-card')).toBeNull();
@@ -122,7 +122,7 @@ describe('FundsScreen with accounts', () => {
   it('shows zero totals when the answer has none', async () => {
     app = await startBooks();
     app.books.totals = undefined;
-    await app.show(<FundsScreen appControl={app.appControl} />, '/funds');
+    await app.show(<FundsScreen />, '/funds');
     await screen.findByTestId('funds-list');
     expect(screen.getByText('0.00 ብር')).toBeTruthy();
     expect(screen.getByText('0.00 ብር Cash · 0.00 ብር Stock at cost')).toBeTruthy();
@@ -194,7 +194,7 @@ describe('the account form', () => {
   it('saves provider "cbe" as a bank when the server offers no providers', async () => {
     app = await startBooks();
     app.books.providers = undefined;
-    await app.show(<FundsScreen appControl={app.appControl} />, '/funds');
+    await app.show(<FundsScreen />, '/funds');
     await screen.findByTestId('funds-list');
     await openNewAccountForm();
     await type('Account number', '123');

@@ -3,21 +3,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ReactElement } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { createRouter, RouterHost } from '../../src/core/router';
+import { createRouter } from '../../src/core/router';
 import { ApiClient } from '../../src/data/apiClient';
 import { BiometricService } from '../../src/data/biometricService';
 import { LocalStore } from '../../src/data/offline/localStore';
-import { FakeAppControl } from '../../src/platform/appControl/fake';
 import { FakeBiometrics } from '../../src/platform/biometrics/fake';
 import { FakePreferenceStore } from '../../src/platform/preferences/fake';
 import { FakeSecureStore } from '../../src/platform/secureStore/fake';
 import { nodeSqliteOpener } from '../../src/platform/sqlite/node';
 import { AuthProvider, LocaleProvider } from '../../src/providers/appProviders';
-import { ProvidersHost } from '../../src/providers/context';
 import { LiveProvider } from '../../src/providers/liveProvider';
-import { dismissAllOverlays, OverlayHost } from '../../src/ui/components/formSheet';
+import { dismissAllOverlays } from '../../src/ui/components/formSheet';
 import { StackNav } from '../frame/harness';
+import { AppUnderTest } from '../helpers/appHarness';
+import { fakePlatform } from '../helpers/fakePlatform';
 import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';
 
 /** English texts that differ from their keys, so a test can tell a translation from a raw key. */
@@ -189,20 +188,16 @@ export async function startBooks(options: BooksOptions = {}) {
   const nav = new StackNav('/dashboard');
   const router = createRouter(auth, nav);
   nav.onShown = (loc) => router.handleLocation(loc);
-  const appControl = new FakeAppControl();
+  const platform = fakePlatform(dir, { preferences: prefs, openDatabase: opener });
+  const appControl = platform.appControl;
   await locale.ready;
   await auth.bootstrap();
   if (!(await auth.login('+251', '912345678', '1234'))) throw new Error(`sign-in failed: ${auth.errorKey}`);
 
   const wrap = (ui: ReactElement) => (
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } }}>
-      <ProvidersHost providers={[auth, locale, live]}>
-        <RouterHost router={router}>
-          {ui}
-          <OverlayHost />
-        </RouterHost>
-      </ProvidersHost>
-    </SafeAreaProvider>
+    <AppUnderTest platform={platform} providers={[auth, locale, live]} router={router}>
+      {ui}
+    </AppUnderTest>
   );
 
   return {
@@ -213,6 +208,7 @@ export async function startBooks(options: BooksOptions = {}) {
     live,
     nav,
     router,
+    platform,
     appControl,
     state,
     /** Requests to `p` made after sign-in, optionally only those with `method`. */

@@ -19,6 +19,8 @@ beforeEach(async () => {
   app = await startApp();
   dates = new FakeDatePicker();
   photos = new FakeImagePicker();
+  app.platform.datePicker = dates;
+  app.platform.imagePicker = photos;
 });
 
 afterEach(async () => {
@@ -26,7 +28,7 @@ afterEach(async () => {
 });
 
 async function open() {
-  await renderInApp(app, <AddScreen datePicker={dates} imagePicker={photos} now={() => TODAY} />);
+  await renderInApp(app, <AddScreen now={() => TODAY} />);
   await screen.findByRole('button', { name: 'Category' }, { timeout: 3000 });
 }
 
@@ -165,7 +167,7 @@ describe('validation and failures', () => {
 
   it('stays in its loading view when the categories cannot be had from the server or the cache', async () => {
     app.books.once('GET', '/api/categories.php', { status: 500, json: { error: 'server_error' } });
-    await renderInApp(app, <AddScreen datePicker={dates} imagePicker={photos} now={() => TODAY} />);
+    await renderInApp(app, <AddScreen now={() => TODAY} />);
     await waitFor(() => expect(app.books.sent('GET', '/api/categories.php')).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 100));
     expect(screen.getByTestId('skeleton-list')).toBeTruthy();

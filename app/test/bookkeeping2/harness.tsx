@@ -18,6 +18,8 @@ import { ConnectivityProvider } from '../../src/providers/connectivityProvider';
 import { ProvidersHost } from '../../src/providers/context';
 import { LocaleProvider } from '../../src/providers/localeProvider';
 import { OverlayHost, dismissAllOverlays } from '../../src/ui/components/formSheet';
+import { PlatformHost } from '../../src/ui/hooks/usePlatform';
+import { fakePlatform, type FakePlatform } from '../helpers/fakePlatform';
 import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';
 
 /** English texts that differ from their keys, so a raw key on screen is caught. */
@@ -172,6 +174,8 @@ export interface TestApp {
   server: ScriptedServer;
   books: Books;
   network: FakeConnectivity;
+  /** The platform fakes the screens see; a test scripts them before rendering. */
+  platform: FakePlatform;
   store: LocalStore;
   api: ApiClient;
   connectivity: ConnectivityProvider;
@@ -195,7 +199,8 @@ export async function startApp(): Promise<TestApp> {
     uploadFiles: nodeUploadFiles,
     timeouts: { connect: 2000, receive: 2000 },
   });
-  const network = new FakeConnectivity(['wifi']);
+  const platform = fakePlatform(dir, { openDatabase: opener });
+  const network = platform.connectivity;
   const connectivity = new ConnectivityProvider(api, { connectivity: network, store });
   await connectivity.ready;
   const biometric = new BiometricService(new FakeBiometrics(), new FakeSecureStore(), new FakePreferenceStore());
@@ -214,6 +219,7 @@ export async function startApp(): Promise<TestApp> {
     server,
     books,
     network,
+    platform,
     store,
     api,
     connectivity,
@@ -236,12 +242,14 @@ export async function startApp(): Promise<TestApp> {
 /** Renders `ui` the way the root does: inside the providers and the router, with the overlay host. */
 export async function renderInApp(app: TestApp, ui: ReactElement) {
   return await render(
-    <ProvidersHost providers={[app.connectivity, app.auth, app.locale]}>
-      <RouterHost router={app.router}>
-        {ui}
-        <OverlayHost />
-      </RouterHost>
-    </ProvidersHost>,
+    <PlatformHost services={app.platform}>
+      <ProvidersHost providers={[app.connectivity, app.auth, app.locale]}>
+        <RouterHost router={app.router}>
+          {ui}
+          <OverlayHost />
+        </RouterHost>
+      </ProvidersHost>
+    </PlatformHost>,
   );
 }
 

@@ -7,6 +7,7 @@ import { FakePreferenceStore } from '../../src/platform/preferences/fake';
 import { FakeSecureStore } from '../../src/platform/secureStore/fake';
 import { AuthProvider } from '../../src/providers/appProviders';
 import { LocaleProvider } from '../../src/providers/localeProvider';
+import { fakePlatform } from '../helpers/fakePlatform';
 import { AppUnderTest, closeScreen, expectNoOpenActScope, tempDisk, testApiClient, testAuthProvider, testLocaleProvider } from '../helpers/appHarness';
 import { ScriptedServer, type Recorded } from '../helpers/scriptedServer';
 
@@ -52,6 +53,7 @@ export const am: Record<string, string> = { ...en, lent: 'ያበደሩት', borr
 export class Bench {
   private readonly disk = tempDisk('velka-bk3-');
   readonly store = this.disk.store;
+  readonly platform = fakePlatform(this.disk.dir, { openDatabase: this.disk.opener });
   online = true;
   readonly navigation: string[] = [];
   auth!: AuthProvider;
@@ -84,7 +86,7 @@ export class Bench {
     };
     const router = createRouter(this.auth, nav);
     return render(
-      <AppUnderTest providers={[this.auth, this.locale]} router={router}>
+      <AppUnderTest platform={this.platform} providers={[this.auth, this.locale]} router={router}>
         {ui}
       </AppUnderTest>,
     );

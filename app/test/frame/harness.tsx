@@ -1,7 +1,6 @@
 import { routeGuard } from '../../src/core/router';
 import { ETHIOPIA, type CountryInfo } from '../../src/data/countriesService';
 import { FakeBiometrics } from '../../src/platform/biometrics/fake';
-import { FakeConnectivity } from '../../src/platform/connectivity/fake';
 import { FakeSecureStore } from '../../src/platform/secureStore/fake';
 import { ConnectivityProvider } from '../../src/providers/connectivityProvider';
 import { LiveProvider } from '../../src/providers/liveProvider';
@@ -116,7 +115,6 @@ export interface FrameOptions {
 /** The app's real services over fakes of the platform, a scripted server and a real SQLite file. */
 export async function startFrame(options: FrameOptions = {}) {
   const biometrics = options.biometrics ?? FakeBiometrics.unavailable();
-  const net = new FakeConnectivity(['wifi']);
   // Created once the client and store exist; the session only reads it after start-up.
   let connectivity: ConnectivityProvider | null = null;
   const app = await startAppHarness({
@@ -130,6 +128,7 @@ export async function startFrame(options: FrameOptions = {}) {
     start: options.start ?? '/login',
   });
   const { auth, nav, router } = app;
+  const net = app.platform.connectivity;
   connectivity = app.adopt(new ConnectivityProvider(app.api, { connectivity: net, store: app.store }));
   const live = app.adopt(new LiveProvider(app.api, auth));
   live.setRouter(router);
@@ -141,6 +140,7 @@ export async function startFrame(options: FrameOptions = {}) {
 
   const frame = {
     server: app.server,
+    platform: app.platform,
     api: app.api,
     store: app.store,
     net,

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { captureDebugLog } from '../../src/core/logger';
-import { FakeAppControl } from '../../src/platform/appControl/fake';
 import { FakeBiometrics } from '../../src/platform/biometrics/fake';
 import { LoginScreen } from '../../src/ui/auth/LoginScreen';
 import { countrySource, EN, startFrame, type Frame } from './harness';
@@ -168,8 +167,8 @@ describe('LoginScreen languages', () => {
 describe('LoginScreen back', () => {
   it('asks before leaving the app while in front, and lets back through under the registration screen', async () => {
     frame = await startFrame({ start: '/login' });
-    const app = new FakeAppControl();
-    await frame.render(<LoginScreen countries={countrySource} appControl={app} />);
+    const app = frame.platform.appControl;
+    await frame.render(<LoginScreen countries={countrySource} />);
     await screen.findByText('+251');
     let handled = false;
     await act(async () => {

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { FakeAppControl } from '../../src/platform/appControl/fake';
 import { AppShell } from '../../src/ui/shell/AppShell';
 import { describeChange } from '../../src/ui/shell/ConnectivityBanner';
 import { unreadBadgeText } from '../../src/ui/shell/shellEntries';
@@ -26,10 +25,10 @@ async function signedInShell(options: { index?: number; txReply?: (req: Recorded
   });
   await frame.signIn();
   const switched: number[] = [];
-  const app = new FakeAppControl();
+  const app = frame.platform.appControl;
   let index = options.index ?? 0;
   const ui = () => (
-    <AppShell currentIndex={index} switchTo={(i) => switched.push(i)} appControl={app}>
+    <AppShell currentIndex={index} switchTo={(i) => switched.push(i)}>
       <Text>page content</Text>
     </AppShell>
   );
@@ -230,8 +229,8 @@ describe('the side menu and the back rule', () => {
   it('lets back through while another screen is in front of the shell', async () => {
     frame = await startFrame({ start: '/dashboard' });
     await frame.signIn();
-    const app = new FakeAppControl();
-    await frame.render(<AppShell currentIndex={2} switchTo={() => undefined} active={false} appControl={app} />);
+    const app = frame.platform.appControl;
+    await frame.render(<AppShell currentIndex={2} switchTo={() => undefined} active={false} />);
     expect(app.pressBack()).toBe(false);
   });
 });

@@ -11,7 +11,8 @@ afterEach(async () => {
 
 async function showSplash(options: Parameters<typeof startFrame>[0], appInfo = new FakeAppInfo()) {
   frame = await startFrame({ start: '/splash', bootstrap: false, ...options });
-  await frame.render(<SplashScreen appInfo={appInfo} prefs={frame.prefs} year={2026} />);
+  frame.platform.appInfo = appInfo;
+  await frame.render(<SplashScreen year={2026} />);
 }
 
 describe('developedLine', () => {

@@ -1,9 +1,12 @@
 import { act, render } from '@testing-library/react-native';
+import os from 'node:os';
 import type { ReactElement } from 'react';
 import { FakePreferenceStore } from '../../src/platform/preferences/fake';
 import { ProvidersHost } from '../../src/providers/context';
 import { LocaleProvider } from '../../src/providers/localeProvider';
 import { OverlayHost } from '../../src/ui/components/formSheet';
+import { PlatformHost } from '../../src/ui/hooks/usePlatform';
+import { fakePlatform, type FakePlatform } from '../helpers/fakePlatform';
 
 /** A small English table: enough to tell translated texts from raw keys. */
 export const testTable: Record<string, string> = {
@@ -27,19 +30,24 @@ export async function makeLocale(table: Record<string, string> = testTable): Pro
   return locale;
 }
 
-/** Renders `ui` the way the root does: inside the providers, with the overlay host mounted. */
-export async function renderWithHost(ui: ReactElement, locale?: LocaleProvider) {
+/**
+ * Renders `ui` the way the root does: inside the platform fakes and the providers, with the overlay
+ * host mounted. These components open no database, so the fakes' folder is never written.
+ */
+export async function renderWithHost(ui: ReactElement, locale?: LocaleProvider, platform: FakePlatform = fakePlatform(os.tmpdir())) {
   const provider = locale ?? (await makeLocale());
   const wrap = (content: ReactElement) => (
-    <ProvidersHost providers={[provider]}>
-      {content}
-      <OverlayHost />
-    </ProvidersHost>
+    <PlatformHost services={platform}>
+      <ProvidersHost providers={[provider]}>
+        {content}
+        <OverlayHost />
+      </ProvidersHost>
+    </PlatformHost>
   );
   const view = await render(wrap(ui));
   /** Re-renders with new content inside the same providers and host. */
   const rerenderInHost = (content: ReactElement) => view.rerender(wrap(content));
-  return { ...view, rerenderInHost, locale: provider };
+  return { ...view, rerenderInHost, locale: provider, platform };
 }
 
 /**
