@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactNode } from 'react';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
-import { debugLog } from './core/logger';
+import { debugLog, recentLog } from './core/logger';
 import { createRouter, RouterHost, type NavigationAdapter, type VelkaRouter } from './core/router';
 import { ApiClient } from './data/apiClient';
 import { BiometricService } from './data/biometricService';
@@ -17,8 +17,7 @@ import { LiveProvider } from './providers/liveProvider';
 import { OverlayHost } from './ui/components/formSheet';
 import { PlatformHost } from './ui/hooks/usePlatform';
 
-/** The Ethiopic brand name, the application's title. */
-export const APP_TITLE = 'ቬልካ';
+export { APP_TITLE } from './core/brand';
 
 /** Time in the background after which a session with biometric unlock is locked. */
 export const LOCK_AFTER_MS = 45_000;
@@ -42,6 +41,8 @@ let started = false;
 export function main(): void {
   if (started) return;
   started = true;
+  // The recent log outlives a restart, so feedback sent after a crash can still carry it.
+  void recentLog.keepIn(devicePlatform.preferences);
   void startPushMessaging();
 }
 

@@ -211,10 +211,11 @@ export function AttendanceScreen({ clock }: AttendanceScreenProps = {}) {
           <TodayTab
             {...tabProps}
             refreshing={refreshing}
-            onRefresh={async () => {
+            onRefresh={() => {
               setRefreshing(true);
-              await reload();
-              if (shown.current) setRefreshing(false);
+              void reload().then(() => {
+                if (shown.current) setRefreshing(false);
+              });
             }}
           />
         ) : null}

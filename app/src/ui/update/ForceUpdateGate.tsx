@@ -3,6 +3,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppUpdateService } from '../../core/appUpdate';
+import { createUpdateCheckClient } from '../../data/updateCheckClient';
 import {
   velkaBorder,
   velkaGrey,
@@ -138,7 +139,13 @@ export function ForceUpdateGate({ children, service, intervalMs, enabled: given 
   const [gate] = useState(
     () =>
       new UpdateGateController(
-        service ?? new AppUpdateService({ appInfo: platform.appInfo, updater: platform.updater, urlLauncher: platform.urlLauncher }),
+        service ??
+          new AppUpdateService({
+            appInfo: platform.appInfo,
+            updater: platform.updater,
+            urlLauncher: platform.urlLauncher,
+            createClient: createUpdateCheckClient,
+          }),
         lifecycle,
         intervalMs,
       ),
