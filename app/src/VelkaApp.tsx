@@ -6,7 +6,7 @@ import { createRouter, RouterHost, type NavigationAdapter, type VelkaRouter } fr
 import { ApiClient } from './data/apiClient';
 import { BiometricService } from './data/biometricService';
 import { LiveService } from './data/liveService';
-import { bootstrapPushMessaging, PushService } from './data/pushService';
+import { bootstrapPushMessaging, PushService, type BackgroundHandlerDeps } from './data/pushService';
 import type { AppLifecycle, LifecycleState } from './platform/appState/types';
 import { devicePlatform } from './platform/device';
 import type { PlatformServices } from './platform/services';
@@ -27,12 +27,21 @@ export const LOCK_AFTER_MS = 45_000;
  * cannot be done (no Firebase configuration in the build, a platform without push) it logs one
  * debug line and the app runs without push.
  */
-export async function startPushMessaging(init: () => Promise<void> = () => bootstrapPushMessaging(devicePlatform.pushMessaging)): Promise<void> {
+export async function startPushMessaging(init: () => Promise<void> = () => bootstrapPushMessaging(devicePlatform.pushMessaging, backgroundPushDeps(devicePlatform))): Promise<void> {
   try {
     await init();
   } catch (e) {
     debugLog(`[VelkaFCM] Firebase bootstrap skipped: ${e instanceof Error ? e.message : String(e)}`);
   }
+}
+
+/** What a message handled while the app has no screen runs on: its own client and tray service. */
+export function backgroundPushDeps(platform: PlatformServices): Omit<BackgroundHandlerDeps, 'messaging'> {
+  return {
+    prefs: platform.preferences,
+    createApi: () => new ApiClient({ secureStore: platform.secureStore, uploadFiles: platform.uploadFiles }),
+    createLiveService: (api) => new LiveService(api, { tray: platform.trayNotifications }),
+  };
 }
 
 let started = false;

@@ -24,7 +24,8 @@ const DEFAULT_DIAL_CODE = '+251';
 export interface AuthProviderDeps {
   /** The offline database: kept session, cache and queue. */
   store?: LocalStore;
-  biometric?: BiometricService;
+  /** The biometric unlock over the platform's services, made by the root. */
+  biometric: BiometricService;
   /** Waits between sign-in attempts; tests pass one driven by fake timers. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -67,10 +68,10 @@ export class AuthProvider extends Observable {
   constructor(
     private readonly api: ApiClient,
     private readonly connectivityGetter: (() => boolean) | null = null,
-    deps: AuthProviderDeps = {},
+    deps: AuthProviderDeps,
   ) {
     super();
-    this.bio = deps.biometric ?? BiometricService.instance;
+    this.bio = deps.biometric;
     this.store = deps.store ?? LocalStore.instance;
     this._auth = new AuthRepository(api, this.store, { sleep: deps.sleep });
     const online = connectivityGetter ?? (() => true);

@@ -1,4 +1,5 @@
 import { act } from '@testing-library/react-native';
+import { liveDeps } from '../helpers/fakePlatform';
 import type { ReactElement } from 'react';
 import { LiveProvider } from '../../src/providers/liveProvider';
 import { startAppHarness } from '../helpers/appHarness';
@@ -105,7 +106,7 @@ export function multipartFields(body: string): { fields: Record<string, string>;
 export async function startAds() {
   const ads = new AdsBackend();
   const app = await startAppHarness({ prefix: 'velka-ads-', handler: (req) => ads.answer(req), tables: { en: EN } });
-  const live = app.adopt(new LiveProvider(app.api, app.auth));
+  const live = app.adopt(new LiveProvider(app.api, app.auth, liveDeps(app.platform, app.api)));
   await app.auth.bootstrap();
   await app.signIn();
   // The dispatcher's own poll is not under test here.

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { nodeUploadFiles } from '../../src/platform/uploadFile/node';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +17,7 @@ import { AttendanceScreen } from '../../src/ui/attendance/AttendanceScreen';
 import { dismissAllOverlays } from '../../src/ui/components/formSheet';
 import { StackNav } from '../frame/harness';
 import { AppUnderTest } from '../helpers/appHarness';
-import { fakePlatform } from '../helpers/fakePlatform';
+import { fakePlatform, liveDeps } from '../helpers/fakePlatform';
 import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';
 
 type Json = Record<string, unknown>;
@@ -118,14 +119,15 @@ export async function startAttendance(doc: Json = CHOSEN) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velka-att-'));
   const opener = nodeSqliteOpener(dir);
   const prefs = new FakePreferenceStore();
-  const api = new ApiClient({ secureStore: new FakeSecureStore(), baseUrl: server.url, timeouts: { connect: 0, receive: 0 } });
+  const api = new ApiClient({ uploadFiles: nodeUploadFiles, secureStore: new FakeSecureStore(), baseUrl: server.url, timeouts: { connect: 0, receive: 0 } });
   const auth = new AuthProvider(api, () => true, {
     store: new LocalStore({ opener }),
     biometric: new BiometricService(FakeBiometrics.unavailable(), new FakeSecureStore(), prefs),
     sleep: async () => undefined,
   });
   const locale = new LocaleProvider({ prefs, loadTable: async () => ({ att_check_in: 'Checked in' }) });
-  const live = new LiveProvider(api, auth);
+  const platform = fakePlatform(dir, { preferences: prefs, openDatabase: opener });
+  const live = new LiveProvider(api, auth, liveDeps(platform, api));
   const nav = new StackNav('/attendance');
   const router = createRouter(auth, nav);
   nav.onShown = (loc) => router.handleLocation(loc);
@@ -136,7 +138,6 @@ export async function startAttendance(doc: Json = CHOSEN) {
 
   // A virtual clock for the pairing wait: every pause moves it on.
   const clock = { now: Date.UTC(2025, 4, 14, 9, 0) };
-  const platform = fakePlatform(dir, { preferences: prefs, openDatabase: opener });
   const timing = {
     now: () => clock.now,
     sleep: async (ms: number) => {

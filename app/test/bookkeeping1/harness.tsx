@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { nodeUploadFiles } from '../../src/platform/uploadFile/node';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +17,7 @@ import { LiveProvider } from '../../src/providers/liveProvider';
 import { dismissAllOverlays } from '../../src/ui/components/formSheet';
 import { StackNav } from '../frame/harness';
 import { AppUnderTest } from '../helpers/appHarness';
-import { fakePlatform } from '../helpers/fakePlatform';
+import { fakePlatform, liveDeps } from '../helpers/fakePlatform';
 import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';
 
 /** English texts that differ from their keys, so a test can tell a translation from a raw key. */
@@ -175,7 +176,7 @@ export async function startBooks(options: BooksOptions = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velka-bk1-'));
   const opener = nodeSqliteOpener(dir);
   const prefs = new FakePreferenceStore(options.language ? { velka_lang: options.language } : {});
-  const api = new ApiClient({ secureStore: new FakeSecureStore(), baseUrl: server.url, timeouts: { connect: 2000, receive: 2000 } });
+  const api = new ApiClient({ uploadFiles: nodeUploadFiles, secureStore: new FakeSecureStore(), baseUrl: server.url, timeouts: { connect: 2000, receive: 2000 } });
   const store = new LocalStore({ opener });
   const state = { online: true };
   const auth = new AuthProvider(api, () => state.online, {
@@ -184,11 +185,11 @@ export async function startBooks(options: BooksOptions = {}) {
     sleep: async () => undefined,
   });
   const locale = new LocaleProvider({ prefs, loadTable: async (code) => (code === 'am' ? AM : EN) });
-  const live = new LiveProvider(api, auth);
+  const platform = fakePlatform(dir, { preferences: prefs, openDatabase: opener });
+  const live = new LiveProvider(api, auth, liveDeps(platform, api));
   const nav = new StackNav('/dashboard');
   const router = createRouter(auth, nav);
   nav.onShown = (loc) => router.handleLocation(loc);
-  const platform = fakePlatform(dir, { preferences: prefs, openDatabase: opener });
   const appControl = platform.appControl;
   await locale.ready;
   await auth.bootstrap();

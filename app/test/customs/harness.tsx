@@ -1,4 +1,5 @@
 import { LiveProvider } from '../../src/providers/liveProvider';
+import { liveDeps } from '../helpers/fakePlatform';
 import { CustomsScreen } from '../../src/ui/customs/CustomsScreen';
 import { startAppHarness } from '../helpers/appHarness';
 import type { Recorded, Reply } from '../helpers/scriptedServer';
@@ -115,7 +116,7 @@ export async function startCustoms(configure: (fake: FakeCustoms) => void = () =
   const fake = new FakeCustoms();
   configure(fake);
   const app = await startAppHarness({ prefix: 'velka-customs-', handler: (req) => fake.answer(req), tables: { en: EN } });
-  app.adopt(new LiveProvider(app.api, app.auth));
+  app.adopt(new LiveProvider(app.api, app.auth, liveDeps(app.platform, app.api)));
   await app.auth.bootstrap();
   await app.signIn();
   app.showAt(['/dashboard', '/customs']);

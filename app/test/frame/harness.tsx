@@ -1,4 +1,5 @@
 import { routeGuard } from '../../src/core/router';
+import { liveDeps } from '../helpers/fakePlatform';
 import { ETHIOPIA, type CountryInfo } from '../../src/data/countriesService';
 import { FakeBiometrics } from '../../src/platform/biometrics/fake';
 import { FakeSecureStore } from '../../src/platform/secureStore/fake';
@@ -130,7 +131,7 @@ export async function startFrame(options: FrameOptions = {}) {
   const { auth, nav, router } = app;
   const net = app.platform.connectivity;
   connectivity = app.adopt(new ConnectivityProvider(app.api, { connectivity: net, store: app.store }));
-  const live = app.adopt(new LiveProvider(app.api, auth));
+  const live = app.adopt(new LiveProvider(app.api, auth, liveDeps(app.platform, app.api)));
   live.setRouter(router);
   await connectivity.ready;
   // What the splash screen does first: no token on this device, so the session starts signed out.

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { nodeUploadFiles } from '../../src/platform/uploadFile/node';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -53,7 +54,7 @@ describe('VelkaApp', () => {
     const platform = fakePlatform(dir, { appLifecycle: lifecycle, connectivity: net, preferences: prefs });
     const services = createVelkaServices(
       {
-        api: () => new ApiClient({ secureStore: new FakeSecureStore(), baseUrl: server.url }),
+        api: () => new ApiClient({ uploadFiles: nodeUploadFiles, secureStore: new FakeSecureStore(), baseUrl: server.url }),
         connectivity: (api) => new ConnectivityProvider(api, { connectivity: net, store }),
         auth: (api, online) => {
           isOnline = online;

@@ -1,3 +1,5 @@
+import type { ApiClient } from '../../src/data/apiClient';
+import { LiveService } from '../../src/data/liveService';
 import { FakeAppControl } from '../../src/platform/appControl/fake';
 import { FakeAppInfo } from '../../src/platform/appInfo/fake';
 import { FakeAppLifecycle } from '../../src/platform/appState/fake';
@@ -13,6 +15,7 @@ import { FakePreferenceStore } from '../../src/platform/preferences/fake';
 import { FakePushMessaging } from '../../src/platform/push/fake';
 import { FakeSecureStore } from '../../src/platform/secureStore/fake';
 import type { PlatformServices } from '../../src/platform/services';
+import type { LiveProviderDeps } from '../../src/providers/liveProvider';
 import { nodeSqliteOpener } from '../../src/platform/sqlite/node';
 import { FakeTimePicker } from '../../src/platform/timePicker/fake';
 import { FakeUpdater } from '../../src/platform/updater/fake';
@@ -73,5 +76,14 @@ export function fakePlatform(dir: string, overrides: Partial<FakePlatform> = {})
     urlLauncher: new FakeUrlLauncher(),
     wifi: new FakeWifiPlatform(),
     ...overrides,
+  };
+}
+
+/** The live dispatcher's dependencies over the published fakes: a tray service on `api`. */
+export function liveDeps(platform: FakePlatform, api: ApiClient): LiveProviderDeps {
+  return {
+    service: new LiveService(api, { tray: platform.trayNotifications }),
+    prefs: platform.preferences,
+    lifecycle: platform.appLifecycle,
   };
 }

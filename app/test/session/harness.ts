@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { nodeUploadFiles } from '../../src/platform/uploadFile/node';
 import os from 'node:os';
 import path from 'node:path';
 import { ApiClient } from '../../src/data/apiClient';
@@ -124,6 +125,7 @@ export function startApp(
   options: { sleep?: (ms: number) => Promise<void>; receiveMs?: number } = {},
 ) {
   const api = new ApiClient({
+    uploadFiles: nodeUploadFiles,
     secureStore: device.secure,
     baseUrl,
     timeouts: { connect: 2000, receive: options.receiveMs ?? 2000 },

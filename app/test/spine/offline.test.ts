@@ -1,4 +1,5 @@
 import { mkdtempSync } from 'node:fs';
+import { nodeUploadFiles } from '../../src/platform/uploadFile/node';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ApiClient, TOKEN_KEY } from '../../src/data/apiClient';
@@ -48,7 +49,7 @@ beforeEach(async () => {
   store = new LocalStore({ opener });
   await store.setScope({ userId: 1, merchantId: 10 });
   secure = new FakeSecureStore({ [TOKEN_KEY]: 'tok-user-1' });
-  api = new ApiClient({ secureStore: secure, baseUrl: server.url, timeouts: quick });
+  api = new ApiClient({ uploadFiles: nodeUploadFiles, secureStore: secure, baseUrl: server.url, timeouts: quick });
   online = true;
   offline = new OfflineApi(api, () => online, store);
   net = new FakeConnectivity(['wifi']);
