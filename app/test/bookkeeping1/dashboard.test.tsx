@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DashboardScreen } from '../../src/ui/dashboard/DashboardScreen';
 import { PeriodSelector } from '../../src/ui/dashboard/PeriodSelector';
 import { sendLiveEvent, startBooks, type Books } from './harness';
+import { EN } from '../helpers/l10n';
 
 let app: Books;
 
@@ -61,8 +62,8 @@ describe('DashboardScreen', () => {
     // The zakat card, with the days left filled into the hawl label.
     expect(screen.getByText('76.25 ብር')).toBeTruthy();
     expect(screen.getByText('Zakat base: 3,050.00 ብር')).toBeTruthy();
-    expect(screen.getByText('Holding year · 12 days left')).toBeTruthy();
-    expect(screen.getByText('Stock counted at cost')).toBeTruthy();
+    expect(screen.getByText(EN.zakat_status_hawl.replace('{days}', '12'))).toBeTruthy();
+    expect(screen.getByText(EN.zakat_cost_fallback)).toBeTruthy();
     for (const [label, value] of [
       ['Income', '1,500.00 ብር'],
       ['Expense', '400.50 ብር'],
@@ -172,7 +173,7 @@ describe('DashboardScreen', () => {
     app = await startBooks();
     app.books.dashboard = () => ({ status: 500, json: {} });
     await app.show(<DashboardScreen />, '/dashboard');
-    expect(await screen.findByText('The server had a problem')).toBeTruthy();
+    expect(await screen.findByText(EN.server_error)).toBeTruthy();
 
     app.books.dashboard = () => ({ json: { summary: { available_balance: 42 } } });
     await fireEvent.press(screen.getByText('Retry'));

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AuthStatus } from '../../src/providers/appProviders';
 import { FundsScreen } from '../../src/ui/funds/FundsScreen';
 import { CASH_ACCOUNT, startBooks, type Books, type BooksOptions } from './harness';
+import { EN } from '../helpers/l10n';
 
 let app: Books;
 
@@ -61,7 +62,7 @@ describe('FundsScreen in set-up mode', () => {
     await openNewAccountForm();
     await chooseProvider('telebirr');
     await type('Phone number', ' 0911223344 ');
-    await type("Holder's name", ' Abebe ');
+    await type(EN.account_holder, ' Abebe ');
     await type('Current balance', ' 1500.5 ');
     await pressSave();
 
@@ -159,7 +160,7 @@ describe('FundsScreen with accounts', () => {
     await fireEvent.press(screen.getByTestId('finance-account-4'));
     await screen.findByText('Edit');
     expect(screen.getByLabelText('Account number').props.value).toBe('77');
-    expect(screen.getByLabelText("Holder's name").props.value).toBe('Almaz');
+    expect(screen.getByLabelText(EN.account_holder).props.value).toBe('Almaz');
     expect(screen.getByLabelText('Current balance').props.value).toBe('250.75');
     await type('Current balance', '300');
     await pressSave();
@@ -214,11 +215,11 @@ describe('the account form', () => {
   it('refuses a balance that is not a number and gives the typed values back', async () => {
     await showFunds();
     await openNewAccountForm();
-    await type("Holder's name", 'Abebe');
+    await type(EN.account_holder, 'Abebe');
     await type('Current balance', '12,000');
     await pressSave();
-    expect(await screen.findByText('Some details are not valid')).toBeTruthy();
-    expect((await screen.findByLabelText("Holder's name")).props.value).toBe('Abebe');
+    expect(await screen.findByText(EN.invalid_input)).toBeTruthy();
+    expect((await screen.findByLabelText(EN.account_holder)).props.value).toBe('Abebe');
     expect(app.hits('/api/finance.php', 'POST')).toHaveLength(0);
   });
 
@@ -229,7 +230,7 @@ describe('the account form', () => {
     await openNewAccountForm();
     await chooseProvider('Other');
     await pressSave();
-    expect(await screen.findByText('Some details are not valid')).toBeTruthy();
+    expect(await screen.findByText(EN.invalid_input)).toBeTruthy();
     expect(await screen.findByLabelText('Provider name')).toBeTruthy();
     expect(screen.getByTestId('finance-account-1')).toBeTruthy();
   });
@@ -245,7 +246,7 @@ describe('loading', () => {
     });
     // The cached answer still shows the account; no snack bar.
     expect(await screen.findByTestId('finance-account-1')).toBeTruthy();
-    expect(screen.queryByText('The server had a problem')).toBeNull();
+    expect(screen.queryByText(EN.server_error)).toBeNull();
   });
 
   it('keeps the previous values when the answer is malformed', async () => {

@@ -19,61 +19,12 @@ import { StackNav } from '../frame/harness';
 import { AppUnderTest } from '../helpers/appHarness';
 import { fakePlatform, liveDeps } from '../helpers/fakePlatform';
 import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';
+import { AM, EN } from '../helpers/l10n';
 
-/** English texts that differ from their keys, so a test can tell a translation from a raw key. */
-export const EN: Record<string, string> = {
-  bank_wallets: 'Banks & wallets',
-  logout: 'Sign out',
-  continue: 'Continue',
-  back: 'Back',
-  finance_setup_title: 'Where do you keep your money?',
-  finance_setup_hint: 'Add at least one account to start.',
-  available_balance: 'Available balance',
-  cash: 'Cash',
-  inventory_cost: 'Stock at cost',
-  no_finance_accounts: 'No money accounts yet',
-  add_finance_account: 'New money account',
-  edit: 'Edit',
-  provider: 'Bank or provider',
-  provider_name: 'Provider name',
-  phone: 'Phone number',
-  account_number: 'Account number',
-  account_holder: "Holder's name",
-  current_balance: 'Current balance',
-  save: 'Save',
-  cancel: 'Cancel',
-  close: 'Close',
-  daily: 'Daily',
-  weekly: 'Weekly',
-  monthly: 'Monthly',
-  yearly: 'Yearly',
-  lent: 'Lent',
-  borrowed: 'Borrowed',
-  income: 'Income',
-  expense: 'Expense',
-  sales_revenue: 'Sales revenue',
-  gross_profit: 'Gross profit',
-  recent_transactions: 'Recent transactions',
-  no_data: 'Nothing here yet',
-  category_breakdown: 'By category',
-  zekat: 'Zakat',
-  zekat_due: 'Zakat due',
-  zekat_base: 'Zakat base',
-  zekat_disabled_hint: 'Zakat tracking is off.',
-  zakat_cost_fallback: 'Stock counted at cost',
-  zakat_status_due: 'Zakat is due now',
-  zakat_status_hawl: 'Holding year · {days} days left',
-  zakat_status_below_nisab: 'Below nisab',
-  pay_zakat: 'Pay zakat',
-  amount: 'Amount',
-  error: 'Something went wrong',
-  network_error: 'No connection',
-  server_error: 'The server had a problem',
-  invalid_input: 'Some details are not valid',
-  not_found: 'That was not found',
-};
+/** The app's own texts (from assets/l10n), as the screens show them. */
+export { EN, AM };
 
-export const AM: Record<string, string> = { ...EN, available_balance: 'ያለው ቀሪ ሂሳብ' };
+
 
 /** The providers the real server offers, cut down to one of each kind. */
 export const PROVIDERS = [

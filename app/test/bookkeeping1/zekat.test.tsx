@@ -3,6 +3,7 @@ import { ZekatScreen } from '../../src/ui/zekat/ZekatScreen';
 import { readZekat, zekatEnabled } from '../../src/data/readers/zekat';
 import type { Reply } from '../helpers/scriptedServer';
 import { startBooks, type Books, type BooksOptions } from './harness';
+import { EN } from '../helpers/l10n';
 
 let app: Books | null = null;
 
@@ -67,10 +68,10 @@ describe('ZekatScreen', () => {
   });
 
   it.each([
-    [{ zekat_amount: 0, base_amount: 100, status: 'hawl_in_progress', days_left: 212 }, 'Holding year · 212 days left'],
-    [{ zekat_amount: 0, base_amount: 100, status: 'hawl_in_progress' }, 'Holding year · 0 days left'],
-    [{ zekat_amount: 0, base_amount: 100, status: 'hawl_in_progress', days_left: 'soon' }, 'Holding year · 0 days left'],
-    [{ zekat_amount: 'abc', base_amount: 100 }, 'Below nisab'],
+    [{ zekat_amount: 0, base_amount: 100, status: 'hawl_in_progress', days_left: 212 }, EN.zakat_status_hawl.replace('{days}', '212')],
+    [{ zekat_amount: 0, base_amount: 100, status: 'hawl_in_progress' }, EN.zakat_status_hawl.replace('{days}', '0')],
+    [{ zekat_amount: 0, base_amount: 100, status: 'hawl_in_progress', days_left: 'soon' }, EN.zakat_status_hawl.replace('{days}', '0')],
+    [{ zekat_amount: 'abc', base_amount: 100 }, EN.zakat_status_below_nisab],
   ])('disables paying when nothing is due (%p)', async (calculation, label) => {
     await showZekat(doc(calculation));
     expect(screen.getByText(label)).toBeTruthy();
@@ -82,7 +83,7 @@ describe('ZekatScreen', () => {
     ['a failed first load', { status: 500, json: {} }],
   ] as [string, Reply][])('shows only the hint for %s', async (_what, reply) => {
     await showZekat(reply);
-    expect(screen.getByText('Zakat tracking is off.')).toBeTruthy();
+    expect(screen.getByText(EN.zekat_disabled_hint)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Pay zakat' })).toBeNull();
   });
 
@@ -124,7 +125,7 @@ describe('ZekatScreen', () => {
     await fireEvent.press(payButton());
     await fireEvent.changeText(await screen.findByLabelText('Amount'), '1,000');
     await fireEvent.press(screen.getByText('Save'));
-    expect(await screen.findByText('Some details are not valid')).toBeTruthy();
+    expect(await screen.findByText(EN.invalid_input)).toBeTruthy();
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(app.hits('/api/zekat.php', 'POST')).toHaveLength(0);
   });
@@ -136,7 +137,7 @@ describe('ZekatScreen', () => {
     await fireEvent.press(payButton());
     await screen.findByLabelText('Amount');
     await fireEvent.press(screen.getByText('Save'));
-    expect(await screen.findByText('That was not found')).toBeTruthy();
+    expect(await screen.findByText(EN.not_found)).toBeTruthy();
     expect(payButton()).toBeEnabled();
   });
 });

@@ -21,49 +21,11 @@ import { OverlayHost, dismissAllOverlays } from '../../src/ui/components/formShe
 import { PlatformHost } from '../../src/ui/hooks/usePlatform';
 import { fakePlatform, type FakePlatform } from '../helpers/fakePlatform';
 import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';
+import { EN } from '../helpers/l10n';
 
-/** English texts that differ from their keys, so a raw key on screen is caught. */
-export const table: Record<string, string> = {
-  income: 'Income',
-  expense: 'Expense',
-  sale: 'Sale',
-  purchase: 'Purchase',
-  transactions: 'All',
-  category: 'Category',
-  amount: 'Amount',
-  tax_rate: 'Tax rate (%)',
-  payment_method: 'Payment method',
-  cash: 'Cash',
-  bank: 'Bank',
-  mobile: 'Mobile money',
-  credit: 'Credit',
-  pay_from: 'Money account',
-  description: 'Description',
-  date: 'Date',
-  ok: 'OK',
-  cancel: 'Cancel',
-  delete: 'Delete',
-  confirm_delete: 'Delete this record for good?',
-  drag_drop_files: 'Upload a picture',
-  upload_receipt_hint: 'Photo of the receipt',
-  receipt_attached: 'Receipt attached',
-  save: 'Save',
-  choose_from_gallery: 'Choose from gallery',
-  take_photo: 'Take photo',
-  clear: 'Remove file',
-  no_data: 'Nothing here yet',
-  daily: 'Daily',
-  weekly: 'Weekly',
-  monthly: 'Monthly',
-  yearly: 'Yearly',
-  zekat_due: 'Zakat due',
-  zekat_base: 'Zakat base',
-  zakat_status_due: 'Zakat is due',
-  zakat_status_hawl: '{days} days left',
-  zakat_status_below_nisab: 'Below nisab',
-  server_error: 'The server had a problem',
-  error: 'Something went wrong',
-};
+/** The app's own texts (from assets/l10n), as the screens show them. */
+export { EN as table };
+
 
 export interface Category {
   id: number;
@@ -209,7 +171,7 @@ export async function startApp(): Promise<TestApp> {
   if (!(await auth.login('+251', '912345678', '1234')) || auth.status !== AuthStatus.authenticated) {
     throw new Error(`test sign-in failed: ${auth.errorKey}`);
   }
-  const locale = new LocaleProvider({ prefs: new FakePreferenceStore(), loadTable: async () => table });
+  const locale = new LocaleProvider({ prefs: new FakePreferenceStore(), loadTable: async () => EN });
   await locale.ready;
   const nav = noNavigation();
   const router = createRouter(auth, nav);

@@ -5,6 +5,7 @@ import { velkaGreen, velkaRed } from '../../src/core/theme';
 import { TransactionsScreen } from '../../src/ui/transactions/TransactionsScreen';
 import { passesDismissThreshold } from '../../src/ui/transactions/SwipeToDelete';
 import { findSnackBar, renderInApp, startApp, type TestApp } from './harness';
+import { EN } from '../helpers/l10n';
 
 let app: TestApp;
 
@@ -136,7 +137,7 @@ describe('the list', () => {
     await loaded(2);
     expect(gets()[1].query).toEqual({ type: 'sale', period: 'day', limit: '50' });
     expect(screen.getByRole('button', { name: 'Sale' })).toBeSelected();
-    expect(screen.getByRole('button', { name: 'All' })).not.toBeSelected();
+    expect(screen.getByRole('button', { name: EN.transactions })).not.toBeSelected();
     expect(screen.getByText('1,150.00 ብር')).toHaveStyle({ color: velkaGreen });
     expect(screen.queryByTestId('tx-2')).toBeNull();
 
@@ -150,7 +151,7 @@ describe('the list', () => {
     expect(gets()[3].query).toEqual({ type: 'sale', period: 'week', limit: '50' });
     expect(app.books.sent('GET', '/api/dashboard.php')[3].query).toEqual({ period: 'week' });
 
-    await chip('All');
+    await chip(EN.transactions);
     await loaded(5);
     expect(gets()[4].query).toEqual({ period: 'week', limit: '50' });
     expect(screen.getByTestId('tx-2')).toBeTruthy();
@@ -209,7 +210,7 @@ describe('zakat', () => {
     };
     await open();
     expect(screen.getByText('2,500.00 ብር')).toBeTruthy();
-    expect(screen.getByText('12 days left')).toBeTruthy();
+    expect(screen.getByText(EN.zakat_status_hawl.replace('{days}', '12'))).toBeTruthy();
     await fireEvent.press(screen.getByTestId('zekat-card'));
     expect(app.pushed).toEqual(['/zekat']);
 
@@ -229,14 +230,14 @@ describe('deleting', () => {
     expect(behindOpacityOf('tx-2')).toBe(0);
 
     await swipe(row, 200);
-    expect(await screen.findByText('Delete this record for good?')).toBeTruthy();
+    expect(await screen.findByText(EN.confirm_delete)).toBeTruthy();
     // The card stays slid out while the question is open, and comes back after the answer.
     // Out past the whole window, so no strip of it stays in the list's side padding.
     const windowWidth = Dimensions.get('window').width;
     await waitFor(() => expect(offsetOf('tx-2')).toBe(-Math.max(360, windowWidth)));
     expect(behindOpacityOf('tx-2')).toBe(1);
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(screen.queryByText('Delete this record for good?')).toBeNull());
+    await waitFor(() => expect(screen.queryByText(EN.confirm_delete)).toBeNull());
     await waitFor(() => expect(Math.abs(offsetOf('tx-2'))).toBeLessThan(1), { timeout: 3000 });
     await waitFor(() => expect(behindOpacityOf('tx-2')).toBeLessThan(1));
     await new Promise((r) => setTimeout(r, 50));
@@ -245,7 +246,7 @@ describe('deleting', () => {
     expect(screen.getByTestId('tx-2')).toBeTruthy();
 
     await swipe(screen.getByTestId('tx-2'), 200);
-    await screen.findByText('Delete this record for good?');
+    await screen.findByText(EN.confirm_delete);
     await fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
     await loaded(2);
     expect(deletes()).toHaveLength(1);
@@ -260,7 +261,7 @@ describe('deleting', () => {
     const row = screen.getByTestId('tx-3');
     await layOut(row);
     await swipe(row, 220);
-    await screen.findByText('Delete this record for good?');
+    await screen.findByText(EN.confirm_delete);
     await fireEvent.press(screen.getByTestId('dialog-barrier', { includeHiddenElements: true }));
     await new Promise((r) => setTimeout(r, 50));
     expect(deletes()).toHaveLength(0);
@@ -294,7 +295,7 @@ describe('deleting', () => {
       await swipe(row, distance, { msPerStep });
     }
     await new Promise((r) => setTimeout(r, 50));
-    expect(screen.queryByText('Delete this record for good?')).toBeNull();
+    expect(screen.queryByText(EN.confirm_delete)).toBeNull();
   });
 
   it('queues a deletion made offline and reloads from the cache', async () => {
@@ -322,7 +323,7 @@ describe('deleting', () => {
     await layOut(row);
     await swipe(row, 200);
     await fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
-    expect(await findSnackBar()).toHaveTextContent('The server had a problem');
+    expect(await findSnackBar()).toHaveTextContent(EN.server_error);
     expect(deletes()).toHaveLength(1);
     expect(gets()).toHaveLength(1);
     expect(screen.getByTestId('tx-1')).toBeTruthy();

@@ -236,10 +236,10 @@ describe('the new-credit form', () => {
   it('shows the server refusal and does not reload', async () => {
     await open();
     await openForm();
-    bench.server.script({ status: 400, json: { error: 'invalid_amount' } });
+    bench.server.script({ status: 400, json: { error: 'invalid_input' } });
     await type(en.amount, '-5');
     await save();
-    expect(await screen.findByText(en.invalid_amount)).toBeTruthy();
+    expect(await screen.findByText(en.invalid_input)).toBeTruthy();
     expect(creditGets(bench)).toHaveLength(1);
   });
 });

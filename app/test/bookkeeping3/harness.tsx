@@ -10,44 +10,12 @@ import { LocaleProvider } from '../../src/providers/localeProvider';
 import { fakePlatform } from '../helpers/fakePlatform';
 import { AppUnderTest, closeScreen, expectNoOpenActScope, tempDisk, testApiClient, testAuthProvider, testLocaleProvider } from '../helpers/appHarness';
 import { ScriptedServer, type Recorded } from '../helpers/scriptedServer';
+import { AM, EN } from '../helpers/l10n';
 
-/** English texts that differ from their keys, so a test can tell a translation from a raw key. */
-export const en: Record<string, string> = {
-  credit: 'Credit',
-  lent: 'Lent',
-  borrowed: 'Borrowed',
-  collectible: 'Likely to be repaid',
-  doubtful: 'Doubtful',
-  collectibility: 'Will it be paid back?',
-  person_name: "Person's name",
-  amount: 'Amount',
-  make_payment: 'Record a repayment',
-  save: 'Save',
-  cancel: 'Cancel',
-  close: 'Close',
-  back: 'Back',
-  add: 'Add',
-  remaining: 'Remaining',
-  no_data: 'Nothing here yet',
-  items: 'Items & stock',
-  search: 'Search',
-  add_item: 'New item',
-  edit: 'Edit',
-  item_name: 'Name',
-  retail_price: 'Selling price',
-  cost_price: 'Cost price',
-  market_value: 'Market value',
-  asset_type: 'Kind of asset',
-  asset_trade: 'Goods for sale',
-  asset_fixed: 'Business equipment',
-  asset_personal: 'Personal',
-  stock: 'In stock',
-  unit: 'Unit',
-  error: 'Something went wrong',
-  invalid_amount: 'Enter a valid amount',
-};
+/** The app's own texts (from assets/l10n), as the screens show them. */
+export { EN as en, AM as am };
 
-export const am: Record<string, string> = { ...en, lent: 'ያበደሩት', borrowed: 'የተበደሩት', credit: 'ብድር' };
+
 
 /** One app run against a scripted server: real client, real SQLite file, real providers. */
 export class Bench {
@@ -70,7 +38,7 @@ export class Bench {
       online: () => bench.online,
     });
     await bench.store.setScope({ userId: 1, merchantId: 1 });
-    bench.locale = testLocaleProvider(prefs, { en, am });
+    bench.locale = testLocaleProvider(prefs, { en: EN, am: AM });
     await bench.locale.ready;
     return bench;
   }
@@ -133,5 +101,5 @@ export async function choose(label: string, entry: string): Promise<void> {
 
 /** Presses the form sheet's save button. */
 export async function save(): Promise<void> {
-  await press(screen.getByText(en.save));
+  await press(screen.getByText(EN.save));
 }

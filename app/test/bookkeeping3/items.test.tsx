@@ -261,10 +261,10 @@ describe('the item form', () => {
 
   it('shows the server refusal and does not reload', async () => {
     await open();
-    bench.server.script({ status: 400, json: { error: 'invalid_amount' } });
+    bench.server.script({ status: 400, json: { error: 'invalid_input' } });
     await press(screen.getByRole('button', { name: en.add }));
     await save();
-    expect(await screen.findByText(en.invalid_amount)).toBeTruthy();
+    expect(await screen.findByText(en.invalid_input)).toBeTruthy();
     expect(gets(bench)).toHaveLength(1);
   });
 });

@@ -145,7 +145,7 @@ describe('zakat', () => {
     });
     const card = within(screen.getByTestId('zekat-card'));
     expect(card.getByText('250.00 ብር')).toBeTruthy();
-    expect(card.getByText('12 days left')).toBeTruthy();
+    expect(card.getByText(EN.zakat_status_hawl.replace('{days}', '12'))).toBeTruthy();
     await fireEvent.press(screen.getByTestId('zekat-card'));
     expect(app.nav.top).toBe('/zekat');
   });

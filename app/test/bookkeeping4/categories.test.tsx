@@ -25,9 +25,9 @@ async function pull() {
   });
 }
 
-async function fillForm(name: string, kindLabel?: string) {
-  await fireEvent.press(screen.getByRole('button', { name: EN.add_category }));
-  await fireEvent.changeText(await screen.findByLabelText(EN.item_name), name);
+async function fillForm(name: string, kindLabel?: string, texts: Record<string, string> = EN) {
+  await fireEvent.press(screen.getByRole('button', { name: texts.add_category }));
+  await fireEvent.changeText(await screen.findByLabelText(texts.item_name), name);
   if (kindLabel) {
     await fireEvent.press(screen.getByTestId('category-kind'));
     await fireEvent.press(await screen.findByRole('menuitem', { name: kindLabel }));
@@ -100,7 +100,7 @@ describe('new category', () => {
 
   it('files under expense when no kind is chosen, and keeps the same text in Amharic', async () => {
     await showScreen([], { language: 'am' });
-    await fillForm('ትራንስፖርት');
+    await fillForm('ትራንስፖርት', undefined, AM);
     await fireEvent.press(screen.getByText(AM.save));
     await eventually(() => expect(app.writes('/api/categories.php')).toHaveLength(1));
     expect(app.writes('/api/categories.php')[0].json).toMatchObject({

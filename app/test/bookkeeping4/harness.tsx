@@ -1,42 +1,12 @@
 import { screen, waitFor } from '@testing-library/react-native';
 import { startAppHarness } from '../helpers/appHarness';
 import type { Recorded, Reply } from '../helpers/scriptedServer';
+import { AM, EN } from '../helpers/l10n';
 
-/** English texts that differ from their keys, so a test can tell a translation from a raw key. */
-export const EN: Record<string, string> = {
-  switch_merchant: 'Switch business',
-  add_merchant: 'New business',
-  merchant: 'Business name',
-  save: 'Save',
-  cancel: 'Cancel',
-  close: 'Close',
-  back: 'Back',
-  no_data: 'Nothing here yet',
-  categories: 'Categories',
-  add_category: 'New category',
-  item_name: 'Name',
-  category: 'Category',
-  income: 'Income',
-  expense: 'Expense',
-  sale: 'Sale',
-  spending_trends: 'Income and spending',
-  transactions: 'Transactions',
-  daily: 'Daily',
-  weekly: 'Weekly',
-  monthly: 'Monthly',
-  yearly: 'Yearly',
-  invalid_input: 'Some details are missing',
-  error: 'Something went wrong',
-  server_error: 'The server had a problem',
-  not_found: 'Not found',
-  zekat_due: 'Zakat due',
-  zekat_base: 'Zakat base',
-  zakat_status_due: 'Zakat is due',
-  zakat_status_hawl: '{days} days left',
-  zakat_status_below_nisab: 'Below nisab',
-};
+/** The app's own texts (from assets/l10n), as the screens show them. */
+export { EN, AM };
 
-export const AM: Record<string, string> = { ...EN, save: 'አስቀምጥ', categories: 'ምድቦች' };
+
 
 export interface BookMerchant {
   id: number;

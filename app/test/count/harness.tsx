@@ -19,24 +19,11 @@ import { StackNav } from '../frame/harness';
 import { AppUnderTest } from '../helpers/appHarness';
 import { fakePlatform } from '../helpers/fakePlatform';
 import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';
+import { EN } from '../helpers/l10n';
 
-export const EN: Record<string, string> = {
-  ai_count: 'Count objects',
-  ai_count_hint: 'Point the camera at what you want to count',
-  count_what: 'What to count',
-  count_what_hint: 'e.g. eggs, bottles',
-  count_live: 'Live',
-  counting: 'Counting…',
-  count_paused: 'Paused',
-  count_pause: 'Pause',
-  count_resume: 'Resume',
-  count_again: 'Count again',
-  count_result: 'Objects',
-  count_camera_failed: 'The camera could not start',
-  count_not_configured: 'Counting is not set up on the server',
-  count_failed: 'Counting failed',
-  back: 'Back',
-};
+/** The app's own texts (from assets/l10n), as the screens show them. */
+export { EN };
+
 
 /** Real picture files in a temporary folder, so the upload reads what the camera wrote. */
 class DiskPictures implements FakePictureStore {

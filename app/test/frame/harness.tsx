@@ -7,69 +7,12 @@ import { ConnectivityProvider } from '../../src/providers/connectivityProvider';
 import { LiveProvider } from '../../src/providers/liveProvider';
 import { StackNav, startAppHarness } from '../helpers/appHarness';
 import type { Recorded, Reply } from '../helpers/scriptedServer';
+import { AM, EN } from '../helpers/l10n';
 
-/** English texts that differ from their keys, so a test can tell a translation from a raw key. */
-export const EN: Record<string, string> = {
-  phone: 'Phone number',
-  pin: 'PIN',
-  pin_digit_label: 'PIN digit {n}',
-  login_btn: 'Sign in',
-  welcome: 'Welcome',
-  or: 'or',
-  no_account: 'No account?',
-  register: 'Create account',
-  register_btn: 'Create my account',
-  have_account: 'I have an account',
-  first_name: 'First name',
-  last_name: 'Last name',
-  confirm_pin: 'Confirm PIN',
-  pin_required: 'Enter your 4-digit PIN',
-  invalid_phone: 'That phone number is not valid',
-  name_required: 'Enter your names',
-  pin_mismatch: 'The PINs do not match',
-  invalid_credentials: 'Wrong phone or PIN',
-  too_many_attempts: 'Too many attempts',
-  phone_exists: 'This phone is already registered',
-  error: 'Something went wrong',
-  biometric_prompt: 'Confirm it is you',
-  biometric_enable_title: 'Use your fingerprint?',
-  biometric_enable_body: 'Sign in faster next time',
-  not_now: 'Not now',
-  enable: 'Turn on',
-  biometric_enabled: 'Biometric unlock is on',
-  biometric_failed: 'Biometric check failed',
-  biometric_unavailable: 'No biometrics on this device',
-  biometric_need_pin: 'Sign in with your PIN once first',
-  biometric_fingerprint: 'Fingerprint',
-  biometric_face: 'Face',
-  biometric_unlock: 'Biometric unlock',
-  biometric_locked: 'Velka is locked',
-  biometric_use_pin: 'Use my PIN',
-  app_name: 'Velka app',
-  notifications: 'Notifications',
-  menu: 'Menu',
-  logout: 'Sign out',
-  budget: 'Budget',
-  transactions: 'Transactions',
-  accounts: 'My businesses',
-  credit: 'Credit',
-  expense: 'Expense',
-  delete: 'Delete',
-  sync_failed_count: '{count} changes were refused',
-  sync_failed_title: 'Refused changes',
-  sync_retry: 'Try again',
-  sync_discard: 'Discard',
-  sync_failed_empty: 'Nothing refused',
-  ok: 'OK',
-  close: 'Close',
-  cancel: 'Cancel',
-  exit_app: 'Exit',
-  exit_app_title: 'Leave Velka?',
-  exit_app_message: 'Close the app?',
-  back: 'Back',
-};
+/** The app's own texts (from assets/l10n), as the screens show them. */
+export { EN, AM };
 
-export const AM: Record<string, string> = { ...EN, login_btn: 'ግባ', welcome: 'እንኳን ደህና መጡ', phone: 'ስልክ ቁጥር' };
+
 
 // Other folders' harnesses take the stack from here.
 export { StackNav };

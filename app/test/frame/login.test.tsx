@@ -3,6 +3,7 @@ import { captureDebugLog } from '../../src/core/logger';
 import { FakeBiometrics } from '../../src/platform/biometrics/fake';
 import { LoginScreen } from '../../src/ui/auth/LoginScreen';
 import { countrySource, EN, startFrame, type Frame } from './harness';
+import { AM } from '../helpers/l10n';
 
 let frame: Frame;
 afterEach(async () => {
@@ -157,8 +158,8 @@ describe('LoginScreen languages', () => {
       ['EN', 'አማ', 'Afa'].filter((l) => screen.getByLabelText(l).props.accessibilityState?.selected);
     expect(selected()).toEqual(['EN']);
     await tap('አማ');
-    expect(await screen.findByText('ግባ')).toBeTruthy();
-    expect(screen.getByText('እንኳን ደህና መጡ')).toBeTruthy();
+    expect(await screen.findByText(AM.login_btn)).toBeTruthy();
+    expect(screen.getByText(AM.welcome)).toBeTruthy();
     expect(selected()).toEqual(['አማ']);
     expect(frame.locale.language).toBe('am');
   });

@@ -119,15 +119,15 @@ describe('the connectivity banner', () => {
     await queueExpense(250);
     await frame.auth.repo.createTransaction({ type: 'income', amount: '1200.5' });
     await act(async () => frame.net.goOnline());
-    const banner = await screen.findByText('2 changes were refused');
+    const banner = await screen.findByText(EN.sync_failed_count.replace('{count}', '2'));
     expect(frame.connectivity.pending).toBe(0);
     await act(async () => {
       await fireEvent.press(banner);
     });
-    expect(await screen.findByText('Refused changes')).toBeTruthy();
+    expect(await screen.findByText(EN.sync_failed_title)).toBeTruthy();
     expect(await screen.findByText('Expense \u00b7 250.00 ብር')).toBeTruthy();
-    expect(screen.getByText('income \u00b7 1,200.50 ብር')).toBeTruthy();
-    expect(screen.getAllByText('invalid_input')).toHaveLength(2);
+    expect(screen.getByText(`${EN.income} \u00b7 1,200.50 ብር`)).toBeTruthy();
+    expect(screen.getAllByText(EN.invalid_input)).toHaveLength(2);
 
     answer = { json: { success: true } };
     await act(async () => {

@@ -7,24 +7,10 @@ import { LocaleProvider } from '../../src/providers/localeProvider';
 import { OverlayHost } from '../../src/ui/components/formSheet';
 import { PlatformHost } from '../../src/ui/hooks/usePlatform';
 import { fakePlatform, type FakePlatform } from '../helpers/fakePlatform';
+import { EN } from '../helpers/l10n';
 
-/** A small English table: enough to tell translated texts from raw keys. */
-export const testTable: Record<string, string> = {
-  cancel: 'Cancel',
-  close: 'Close',
-  clear: 'Remove file',
-  exit_app: 'Exit',
-  exit_app_title: 'Leave Velka?',
-  exit_app_message: 'Do you want to close the app?',
-  choose_from_gallery: 'Choose from gallery',
-  take_photo: 'Take photo',
-  pin_digit_label: 'PIN digit {n}',
-  zakat_status_due: 'Zakat is due',
-  zakat_status_hawl: '{days} days left in the hawl ({days})',
-  zakat_status_below_nisab: 'Below nisab',
-};
 
-export async function makeLocale(table: Record<string, string> = testTable): Promise<LocaleProvider> {
+export async function makeLocale(table: Record<string, string> = EN): Promise<LocaleProvider> {
   const locale = new LocaleProvider({ prefs: new FakePreferenceStore(), loadTable: async () => table });
   await locale.ready;
   return locale;
