@@ -1,30 +1,13 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { nodeUploadFiles } from '../../src/platform/uploadFile/node';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { act } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { createRouter } from '../../src/core/router';
-import { ApiClient } from '../../src/data/apiClient';
-import { BiometricService } from '../../src/data/biometricService';
-import { LocalStore } from '../../src/data/offline/localStore';
-import { FakeBiometrics } from '../../src/platform/biometrics/fake';
-import { FakePreferenceStore } from '../../src/platform/preferences/fake';
-import { FakeSecureStore } from '../../src/platform/secureStore/fake';
-import { nodeSqliteOpener } from '../../src/platform/sqlite/node';
-import { AuthProvider, LocaleProvider } from '../../src/providers/appProviders';
 import { LiveProvider } from '../../src/providers/liveProvider';
-import { dismissAllOverlays } from '../../src/ui/components/formSheet';
-import { StackNav } from '../frame/harness';
-import { AppUnderTest } from '../helpers/appHarness';
-import { fakePlatform, liveDeps } from '../helpers/fakePlatform';
-import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';
+import { startAppHarness } from '../helpers/appHarness';
+import { liveDeps } from '../helpers/fakePlatform';
+import type { Recorded, Reply } from '../helpers/scriptedServer';
 import { AM, EN } from '../helpers/l10n';
 
 /** The app's own texts (from assets/l10n), as the screens show them. */
 export { EN, AM };
-
-
 
 /** The providers the real server offers, cut down to one of each kind. */
 export const PROVIDERS = [
@@ -123,70 +106,39 @@ export async function startBooks(options: BooksOptions = {}) {
   const books = new FakeBooks();
   books.needsFinanceSetup = options.needsFinanceSetup ?? false;
   books.accounts = (options.accounts ?? [CASH_ACCOUNT]).map((a) => ({ ...a }));
-  const server = await ScriptedServer.start((req) => books.answer(req));
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velka-bk1-'));
-  const opener = nodeSqliteOpener(dir);
-  const prefs = new FakePreferenceStore(options.language ? { velka_lang: options.language } : {});
-  const api = new ApiClient({ uploadFiles: nodeUploadFiles, secureStore: new FakeSecureStore(), baseUrl: server.url, timeouts: { connect: 2000, receive: 2000 } });
-  const store = new LocalStore({ opener });
   const state = { online: true };
-  const auth = new AuthProvider(api, () => state.online, {
-    store,
-    biometric: new BiometricService(FakeBiometrics.unavailable(), new FakeSecureStore(), prefs),
-    sleep: async () => undefined,
+  const app = await startAppHarness({
+    prefix: 'velka-bk1-',
+    handler: (req) => books.answer(req),
+    tables: { en: EN, am: AM },
+    prefs: options.language ? { velka_lang: options.language } : {},
+    online: () => state.online,
   });
-  const locale = new LocaleProvider({ prefs, loadTable: async (code) => (code === 'am' ? AM : EN) });
-  const platform = fakePlatform(dir, { preferences: prefs, openDatabase: opener });
-  const live = new LiveProvider(api, auth, liveDeps(platform, api));
-  const nav = new StackNav('/dashboard');
-  const router = createRouter(auth, nav);
-  nav.onShown = (loc) => router.handleLocation(loc);
-  const appControl = platform.appControl;
-  await locale.ready;
-  await auth.bootstrap();
-  if (!(await auth.login('+251', '912345678', '1234'))) throw new Error(`sign-in failed: ${auth.errorKey}`);
-
-  const wrap = (ui: ReactElement) => (
-    <AppUnderTest platform={platform} providers={[auth, locale, live]} router={router}>
-      {ui}
-    </AppUnderTest>
-  );
+  const live = app.adopt(new LiveProvider(app.api, app.auth, liveDeps(app.platform, app.api)));
+  await app.auth.bootstrap();
+  await app.signIn();
 
   return {
     books,
-    server,
-    auth,
-    locale,
+    server: app.server,
+    auth: app.auth,
+    locale: app.locale,
     live,
-    nav,
-    router,
-    platform,
-    appControl,
+    nav: app.nav,
+    router: app.router,
+    platform: app.platform,
+    appControl: app.platform.appControl,
     state,
     /** Requests to `p` made after sign-in, optionally only those with `method`. */
     hits(p: string, method?: string): Recorded[] {
-      return server.hits(p).filter((r) => method === undefined || r.method === method);
+      return app.server.hits(p).filter((r) => method === undefined || r.method === method);
     },
     /** Shows `ui` as the only screen, with the navigation stack at `location`. */
     async show(ui: ReactElement, location: string) {
-      nav.stack = [location];
-      router.handleLocation(location);
-      const view = await render(wrap(ui));
-      return { ...view, rerender: (next: ReactElement) => view.rerender(wrap(next)) };
+      app.showAt([location]);
+      return app.render(ui);
     },
-    async close() {
-      await act(async () => dismissAllOverlays());
-      try {
-        await screen.unmount();
-      } catch {
-        // Already unmounted by the test.
-      }
-      router.dispose();
-      live.dispose();
-      await server.close();
-      for (const db of opener.opened) if (db.db.open) db.db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+    close: app.close,
   };
 }
 
