@@ -15,7 +15,7 @@ import { AuthProvider, LocaleProvider } from '../../src/providers/appProviders';
 import { LiveProvider } from '../../src/providers/liveProvider';
 import { AttendanceScreen } from '../../src/ui/attendance/AttendanceScreen';
 import { dismissAllOverlays } from '../../src/ui/components/formSheet';
-import { StackNav } from '../frame/harness';
+import { StackNav } from '../helpers/frameHarness';
 import { AppUnderTest } from '../helpers/appHarness';
 import { fakePlatform, liveDeps } from '../helpers/fakePlatform';
 import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';

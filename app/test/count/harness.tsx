@@ -15,7 +15,7 @@ import { nodeUploadFiles } from '../../src/platform/uploadFile/node';
 import { AuthProvider, LocaleProvider } from '../../src/providers/appProviders';
 import { dismissAllOverlays } from '../../src/ui/components/formSheet';
 import { CountScreen } from '../../src/ui/count/CountScreen';
-import { StackNav } from '../frame/harness';
+import { StackNav } from '../helpers/frameHarness';
 import { AppUnderTest } from '../helpers/appHarness';
 import { fakePlatform } from '../helpers/fakePlatform';
 import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';

@@ -17,7 +17,7 @@ import { FakeSecureStore } from '../../src/platform/secureStore/fake';
 import { nodeSqliteOpener } from '../../src/platform/sqlite/node';
 import { AuthProvider } from '../../src/providers/appProviders';
 import { LiveProvider } from '../../src/providers/liveProvider';
-import { StackNav } from '../frame/harness';
+import { StackNav } from '../helpers/frameHarness';
 import { LiveBackend } from '../live/harness';
 import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';
 

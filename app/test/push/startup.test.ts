@@ -17,7 +17,7 @@ import { nodeSqliteOpener } from '../../src/platform/sqlite/node';
 import { AuthProvider, LocaleProvider } from '../../src/providers/appProviders';
 import { ConnectivityProvider } from '../../src/providers/connectivityProvider';
 import { backgroundPushDeps, createVelkaServices, disposeVelkaServices, startPushMessaging } from '../../src/VelkaApp';
-import { EN, StackNav } from '../frame/harness';
+import { EN, StackNav } from '../helpers/frameHarness';
 import { LiveBackend } from '../live/harness';
 import { fakePlatform } from '../helpers/fakePlatform';
 import { ScriptedServer } from '../helpers/scriptedServer';

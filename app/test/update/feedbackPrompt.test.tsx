@@ -7,7 +7,7 @@ import {
   FeedbackPromptHost,
 } from '../../src/ui/components/feedbackPrompt';
 import { warnLog } from '../../src/core/logger';
-import { startFrame, type Frame } from '../frame/harness';
+import { startFrame, type Frame } from '../helpers/frameHarness';
 import type { Reply } from '../helpers/scriptedServer';
 import { EN } from '../helpers/l10n';
 
