@@ -8,25 +8,12 @@ import { LocaleProvider, loadBundledTable } from '../../src/providers/localeProv
 import { Observable } from '../../src/providers/observable';
 import { CalendarScreen } from '../../src/ui/calendar/CalendarScreen';
 import { dismissAllOverlays, OverlayHost } from '../../src/ui/components/formSheet';
+import { EN } from '../helpers/l10n';
 
 // Selections animate for real (160 ms each, let finish by `settle`): a test of many taps takes a
 // few seconds, more on a loaded machine.
 jest.setTimeout(20_000);
 
-const EN: Record<string, string> = {
-  calendar: 'Calendar',
-  today: 'Today',
-  back: 'Back',
-  ethiopian: 'Ethiopian',
-  gregorian: 'Gregorian',
-  holidays_this_month: 'Holidays this month',
-  no_holidays: 'No holidays this month',
-  islamic_approx_note: 'Islamic dates are approximate.',
-  calendar_prev_month: 'Previous month',
-  calendar_next_month: 'Next month',
-  cal_month: 'Month',
-  cal_year: 'Year',
-};
 
 class SignedIn extends Observable implements RoutedAuth {
   readonly status = 'authenticated';
@@ -127,7 +114,7 @@ describe('CalendarScreen', () => {
     expect(within(screen.getByTestId('calendar-detail')).getByText('• Enkutatash (New Year)')).toBeTruthy();
     expect(holidayRows()).toEqual(['1 Enkutatash (New Year)', '6 Mawlid (approx.)', '17 Meskel']);
     expect(screen.getAllByTestId('calendar-holiday-dot', { includeHiddenElements: true })).toHaveLength(3);
-    expect(screen.getByText('Islamic dates are approximate.')).toBeTruthy();
+    expect(screen.getByText(EN.islamic_approx_note)).toBeTruthy();
   });
 
   it.each([

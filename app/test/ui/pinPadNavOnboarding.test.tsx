@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import os from 'node:os';
 import { velkaPurple } from '../../src/core/theme';
 import { FakePreferenceStore } from '../../src/platform/preferences/fake';
 import { PinPad } from '../../src/ui/auth/PinPad';
 import { OnboardingScreen } from '../../src/ui/onboarding/OnboardingScreen';
 import { ONBOARDING_DONE_KEY } from '../../src/ui/onboarding/onboardingPages';
 import { MoltenNavBar, moltenDomePath, type MoltenNavTab } from '../../src/ui/shell/MoltenNavBar';
+import { fakePlatform } from '../helpers/fakePlatform';
 import { LANGUAGE_PREF_KEY, LocaleProvider, loadBundledTable } from '../../src/providers/localeProvider';
 import { renderWithHost } from './overlayTestHost';
 
@@ -115,7 +117,7 @@ describe('OnboardingScreen', () => {
     const langPrefs = new FakePreferenceStore();
     const locale = new LocaleProvider({ prefs: langPrefs, loadTable: loadBundledTable });
     await locale.ready;
-    await renderWithHost(<OnboardingScreen prefs={prefs} onDone={() => (done += 1)} />, locale);
+    await renderWithHost(<OnboardingScreen onDone={() => (done += 1)} />, locale, fakePlatform(os.tmpdir(), { preferences: prefs }));
     await act(() => new Promise((r) => setTimeout(r, 320)));
     return { prefs, done: () => done, locale, langPrefs };
   }

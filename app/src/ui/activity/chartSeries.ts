@@ -1,52 +1,7 @@
+import type { ChartPoint, ChartSeries, ChartSlot, DashboardFigures } from '../../data/readers/dashboard';
 import { isJsonMap } from '../../models/models';
 
-export interface ChartPoint {
-  x: number;
-  y: number;
-}
-
-export interface ChartSeries {
-  income: ChartPoint[];
-  expense: ChartPoint[];
-}
-
-const WHOLE = /^[+-]?\d+$/;
-const REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/**
- * One chart value as the server may write it: a number, or a text holding one (spaces around it
- * allowed). Whole numbers first, then reals; anything else, and anything not finite, plots 0.
- */
-export function chartValue(value: unknown): number {
-  let text: string;
-  if (typeof value === 'string') text = value;
-  else if (value === null || value === undefined) text = '';
-  else if (typeof value === 'object') text = JSON.stringify(value);
-  else text = String(value);
-  text = text.trim();
-  let n = 0;
-  if (WHOLE.test(text)) n = Number.parseInt(text, 10);
-  else if (REAL.test(text)) n = Number(text);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/**
- * The two lines from the dashboard answer's "chart_data": entry i gives the points (i, income)
- * and (i, expense). The x values are positions, not dates; the server orders the entries.
- * A missing or malformed "chart_data" gives no points; an entry that is not an object plots 0.
- */
-export function chartSeries(answer: unknown): ChartSeries {
-  const data = isJsonMap(answer) ? answer.chart_data : undefined;
-  const entries = Array.isArray(data) ? data : [];
-  const income: ChartPoint[] = [];
-  const expense: ChartPoint[] = [];
-  entries.forEach((entry: unknown, i) => {
-    const e = isJsonMap(entry) ? entry : {};
-    income.push({ x: i, y: chartValue(e.income) });
-    expense.push({ x: i, y: chartValue(e.expense) });
-  });
-  return { income, expense };
-}
+export type { ChartPoint, ChartSeries, ChartSlot };
 
 /** The chart of a period as drawn: the lines up to now, the number of slots, each slot's label. */
 export interface ChartView {
@@ -81,16 +36,14 @@ export function isFutureEntry(entry: unknown, now: Date): boolean {
   return /^\d{4}-\d{2}-\d{2}$/.test(from) && from > today;
 }
 
-/** The chart of a dashboard answer at `now`: the slots still to come are left out of the lines. */
-export function chartView(answer: unknown, now: Date): ChartView {
-  const data = isJsonMap(answer) ? answer.chart_data : undefined;
-  const entries: unknown[] = Array.isArray(data) ? data : [];
-  const all = chartSeries(answer);
-  const past = (p: ChartPoint) => !isFutureEntry(entries[p.x], now);
+/** The chart of a period's figures at `now`: the slots still to come are left out of the lines. */
+export function chartView(figures: Pick<DashboardFigures, 'chart' | 'slots'>, now: Date): ChartView {
+  const { chart, slots } = figures;
+  const past = (p: ChartPoint) => !isFutureEntry(slots[p.x], now);
   return {
-    series: { income: all.income.filter(past), expense: all.expense.filter(past) },
-    slots: entries.length,
-    labels: entries.map((e) => (isJsonMap(e) && typeof e.label === 'string' ? e.label : '')),
+    series: { income: chart.income.filter(past), expense: chart.expense.filter(past) },
+    slots: slots.length,
+    labels: slots.map((s) => s.label),
   };
 }
 

@@ -8,7 +8,7 @@ import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
 import { useVelkaScrollPadding, VelkaButton, VelkaCard } from '../components/common';
 import { ScreenAppBar } from '../components/ScreenAppBar';
-import { useShown } from '../shell/useShown';
+import { useShown } from '../hooks/useLoad';
 
 /** "/profile", opened from the avatar: who is signed in, the businesses of the sign-in, signing out. */
 export function ProfileScreen() {
