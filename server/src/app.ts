@@ -51,7 +51,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     trustProxy: config.trustProxy,
   });
 
-  const opened = openDatabase(config.dbFile);
+  const opened = openDatabase({ databaseUrl: config.databaseUrl, dbFile: config.dbFile, poolSize: config.dbPoolSize });
   await migrate(opened.db);
   const ctx: AppContext = { db: opened.db, config, log: app.log, extensions: bookExtensions };
   app.decorate('velka', ctx);

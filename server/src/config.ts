@@ -19,6 +19,12 @@ export interface ServerConfig {
   dataDir: string;
   /** The SQLite database file; lives in dataDir unless set otherwise. */
   dbFile: string;
+  /** postgres://… runs on PostgreSQL instead of the SQLite file (several processes may share it). */
+  databaseUrl: string | null;
+  /** Database connections per process on PostgreSQL. */
+  dbPoolSize: number;
+  /** Folder of uploaded pictures; every process behind one database must share it. */
+  uploadDir: string;
   /** Folder of the app's browser build, served from the same origin as the API. */
   webDir: string | null;
   logLevel: string;
@@ -75,6 +81,9 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
     host: env.HOST ?? '127.0.0.1',
     dataDir,
     dbFile: env.VELKA_DB_FILE ? path.resolve(env.VELKA_DB_FILE) : path.join(dataDir, 'velka.sqlite'),
+    databaseUrl: env.VELKA_DATABASE_URL?.trim() || null,
+    dbPoolSize: num(env.VELKA_DB_POOL_SIZE, 10),
+    uploadDir: env.VELKA_UPLOAD_DIR ? path.resolve(env.VELKA_UPLOAD_DIR) : path.join(dataDir, 'uploads'),
     webDir: env.VELKA_WEB_DIR ? path.resolve(env.VELKA_WEB_DIR) : null,
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: trustProxy(env.VELKA_TRUST_PROXY),

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildServer } from '../src/app.ts';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
 
@@ -44,15 +45,67 @@ export interface TestUser {
   call(method: string, pathname: string, opts?: Omit<CallOptions, 'token'>): Promise<Reply>;
 }
 
-export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+/**
+ * The engine of this run: VELKA_TEST_DATABASE_URL (an admin URL of a throwaway PostgreSQL cluster,
+ * set by `npm test`) runs every server on a database of its own there; without it, SQLite files.
+ */
+export const testDatabaseUrl = process.env.VELKA_TEST_DATABASE_URL?.trim() || null;
+export const engine: 'sqlite' | 'postgres' = testDatabaseUrl ? 'postgres' : 'sqlite';
+
+// A server restarted on "the same database file" gets the same PostgreSQL database.
+const pgDatabases = new Map<string, string>();
+let databaseCounter = 0;
+
+async function admin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl ?? undefined });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh PostgreSQL database in the test cluster; returns its URL. */
+export async function createTestDatabase(): Promise<string> {
+  databaseCounter += 1;
+  const name = `velka_${process.pid}_${databaseCounter}`;
+  await admin((c) => c.query(`create database ${name}`));
+  const url = new URL(testDatabaseUrl ?? '');
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export async function dropTestDatabase(url: string): Promise<void> {
+  const name = new URL(url).pathname.slice(1);
+  await admin((c) => c.query(`drop database if exists ${name} with (force)`));
+}
+
+/** The configuration of a test server: a fresh data folder, and on PostgreSQL a fresh database. */
+export async function testConfig(overrides: Partial<ServerConfig> = {}): Promise<ServerConfig> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velka-test-'));
   const config: ServerConfig = {
     ...loadConfig({ VELKA_DATA_DIR: dataDir }),
     logLevel: 'silent',
     scryptCost: 1024, // keeps tests fast; production uses the default
     authRequestsPerMinute: 10_000,
+    dbPoolSize: 4,
     ...overrides,
   };
+  if (testDatabaseUrl && !overrides.databaseUrl) {
+    let url = pgDatabases.get(config.dbFile);
+    if (!url) {
+      url = await createTestDatabase();
+      pgDatabases.set(config.dbFile, url);
+    }
+    config.databaseUrl = url;
+  }
+  return config;
+}
+
+export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const config = await testConfig(overrides);
+  const dataDir = config.dataDir;
   const app = await buildServer(config);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
 
@@ -85,6 +138,10 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       await app.close();
       // A restarted server reuses the first one's database file: clean up both folders.
       for (const dir of new Set([dataDir, path.dirname(config.dbFile)])) fs.rmSync(dir, { recursive: true, force: true });
+      if (config.databaseUrl && pgDatabases.get(config.dbFile) === config.databaseUrl) {
+        pgDatabases.delete(config.dbFile);
+        await dropTestDatabase(config.databaseUrl);
+      }
     },
   };
 }

@@ -305,7 +305,7 @@ export async function savePerson(db: Db, merchantId: number, input: PersonInput,
 // capability: 128 random bits, so the app's picture view can load it without a token.
 
 export function photosDir(config: ServerConfig): string {
-  return path.join(config.dataDir, 'uploads', 'attendance');
+  return path.join(config.uploadDir, 'attendance');
 }
 
 export async function storePhoto(db: Db, config: ServerConfig, merchantId: number, data: Buffer, kind: ImageKind): Promise<string> {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { writeTransaction } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
 import { createNotification, insertEvents } from '../domain/live.ts';
 import { createMerchant, listMerchants, needsFinanceSetup, startingMerchant } from '../domain/merchants.ts';
@@ -137,7 +138,7 @@ export const authEndpoint = endpoint('/api/auth.php', [
       addressWindow(app).admit(req.ip);
       const phone = localPhone(body.country_code, body.phone);
       const pinHash = await hashPin(body.pin, app.config.scryptCost);
-      const { userId, merchantId, token } = await app.db.transaction().execute(async (trx) => {
+      const { userId, merchantId, token } = await writeTransaction(app.db, async (trx) => {
         const taken = await trx
           .selectFrom('users')
           .select('id')

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { ServerConfig } from '../config.ts';
+import { writeTransaction } from '../db/database.ts';
 import type { Database, Db } from '../db/schema.ts';
 import type { BookExtension } from '../domain/extensions.ts';
 import { createNotification, insertEvents, type LiveEvent, type NewNotification } from '../domain/live.ts';
@@ -239,7 +240,9 @@ async function run(app: AppContext, ep: Endpoint, req: FastifyRequest, reply: Fa
   }
   const routeId = `${req.method} ${ep.path} ${r.action ?? action}`;
 
-  return app.db.transaction().execute(async (trx) => {
+  return writeTransaction(app.db, async (trx) => {
+    events.length = 0; // a transaction PostgreSQL runs again starts from nothing
+    status = 200;
     if (idemKey && caller) {
       // Claim the key first: with a second engine running transactions side by side, a twin
       // request blocks on the primary key here until the first commits, then sees its answer.
