@@ -5,6 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { ServerConfig } from './config.ts';
 import { migrate, openDatabase } from './db/database.ts';
 import { pruneEvents } from './domain/live.ts';
+import { pruneWindows } from './domain/signin.ts';
 import { ApiError } from './http/errors.ts';
 import { registerEndpoints, sendError, type AppContext } from './http/kit.ts';
 import { bookExtensions, endpoints } from './http/routes.ts';
@@ -60,6 +61,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     const cutoff = new Date(Date.now() - config.idempotencyKeepDays * DAY_MS).toISOString();
     await opened.db.deleteFrom('idempotency_keys').where('created_at', '<', cutoff).execute();
     await pruneEvents(opened.db, config.liveEventKeepDays);
+    await pruneWindows(opened.db);
   };
   await housekeeping();
   const timer = setInterval(() => void housekeeping().catch((err: unknown) => app.log.error({ err }, 'housekeeping failed')), DAY_MS);

@@ -182,7 +182,14 @@ export interface Database {
   tax_settings: TaxSettingsTable;
   zekat_state: ZekatStateTable;
   zekat_payments: ZekatPaymentsTable;
+  request_windows: RequestWindowsTable;
 }
 
 /** The database handle, or an open transaction on it: both run the same queries. */
 export type Db = Kysely<Database> | Transaction<Database>;
+
+export interface RequestWindowsTable {
+  window_key: string;
+  started_at: string;
+  hits: number;
+}

@@ -108,7 +108,7 @@ export const authEndpoint = endpoint('/api/auth.php', [
     write: false,
     body: loginBody,
     handler: async ({ app, db, body, req }) => {
-      addressWindow(app).admit(req.ip);
+      await addressWindow(app).admit(app.db, req.ip);
       const phone = localPhone(body.country_code, body.phone);
       const subject = subjectOf(body.country_code, phone);
       await admitAttempt(db, app.config, subject);
@@ -135,7 +135,7 @@ export const authEndpoint = endpoint('/api/auth.php', [
     write: false, // hashes first, then writes everything in one transaction below
     body: registerBody,
     handler: async ({ app, body, req }) => {
-      addressWindow(app).admit(req.ip);
+      await addressWindow(app).admit(app.db, req.ip);
       const phone = localPhone(body.country_code, body.phone);
       const pinHash = await hashPin(body.pin, app.config.scryptCost);
       const { userId, merchantId, token } = await writeTransaction(app.db, async (trx) => {
