@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -108,27 +110,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const dataDir = config.dataDir;
   const app = await buildServer(config);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
-
-  async function call(method: string, pathname: string, opts: CallOptions = {}): Promise<Reply> {
-    const target = new URL(pathname, url);
-    for (const [k, v] of Object.entries(opts.query ?? {})) target.searchParams.set(k, String(v));
-    const headers: Record<string, string> = { accept: 'application/json', ...opts.headers };
-    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-    let body: string | undefined;
-    if (opts.raw !== undefined) body = opts.raw;
-    else if (opts.body !== undefined) body = JSON.stringify(opts.body);
-    if (body !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
-    const res = await fetch(target, { method, headers, body });
-    const text = await res.text();
-    let parsed: unknown = text;
-    try {
-      parsed = text ? JSON.parse(text) : null;
-    } catch {
-      // not JSON: kept as text for the assertion to show
-    }
-    return { status: res.status, body: parsed, headers: res.headers };
-  }
-
+  const call = httpCaller(() => url);
   return {
     url,
     app,
@@ -146,6 +128,106 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   };
 }
 
+/** Speaks JSON over HTTP to the address `base()` gives for each call. */
+export function httpCaller(base: () => string): TestServer['call'] {
+  return async (method, pathname, opts = {}) => {
+    const target = new URL(pathname, base());
+    for (const [k, v] of Object.entries(opts.query ?? {})) target.searchParams.set(k, String(v));
+    const headers: Record<string, string> = { accept: 'application/json', ...opts.headers };
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    let body: string | undefined;
+    if (opts.raw !== undefined) body = opts.raw;
+    else if (opts.body !== undefined) body = JSON.stringify(opts.body);
+    if (body !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
+    const res = await fetch(target, { method, headers, body });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      // not JSON: kept as text for the assertion to show
+    }
+    return { status: res.status, body: parsed, headers: res.headers };
+  };
+}
+
+export interface ServerProcess {
+  url: string;
+  call: TestServer['call'];
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts `count` server processes (`node src/index.ts`, as an operator runs them) on one database
+ * and one shared upload folder, each with a data folder of its own. They start together, so their
+ * migrations race for the lock.
+ */
+export async function startProcesses(count: number, env: Record<string, string> = {}): Promise<{ processes: ServerProcess[]; close(): Promise<void> }> {
+  const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'velka-shared-'));
+  const databaseUrl = testDatabaseUrl ? await createTestDatabase() : null;
+  const serverRoot = path.join(path.dirname(new URL(import.meta.url).pathname), '..');
+  const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
+  const own = ports.map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'velka-proc-')));
+  const children = ports.map((port, i) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/index.ts'], {
+      cwd: serverRoot,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'error',
+        VELKA_SCRYPT_COST: '1024',
+        VELKA_DATA_DIR: own[i],
+        VELKA_UPLOAD_DIR: path.join(shared, 'uploads'),
+        ...(databaseUrl ? { VELKA_DATABASE_URL: databaseUrl } : { VELKA_DB_FILE: path.join(shared, 'velka.sqlite') }),
+        ...env,
+      },
+    });
+    let stderr = '';
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    return { child, port, stderr: () => stderr };
+  });
+  const processes = await Promise.all(
+    children.map(async ({ child, port, stderr }) => {
+      const url = `http://127.0.0.1:${port}`;
+      for (let waited = 0; ; waited += 50) {
+        if (child.exitCode !== null) throw new Error(`server process exited: ${stderr()}`);
+        const up = await fetch(`${url}/api/health.php`).then((r) => r.ok, () => false);
+        if (up) break;
+        if (waited > 30_000) throw new Error(`server process did not start: ${stderr()}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const stop = async () => {
+        if (child.exitCode !== null) return;
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      };
+      return { url, call: httpCaller(() => url), stop };
+    }),
+  );
+  return {
+    processes,
+    async close() {
+      await Promise.all(processes.map((p) => p.stop()));
+      if (databaseUrl) await dropTestDatabase(databaseUrl);
+      for (const dir of [shared, ...own]) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      srv.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
 let phoneCounter = 0;
 
 /** A fresh valid Ethiopian mobile number for each call (unique across test files by pid). */
@@ -155,7 +237,7 @@ export function newPhone(): string {
 }
 
 export async function registerUser(
-  server: TestServer,
+  server: Pick<TestServer, 'call'>,
   fields: { first_name?: string; last_name?: string; phone?: string; pin?: string; language?: string } = {},
 ): Promise<TestUser> {
   const phone = fields.phone ?? newPhone();
