@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
+import fastifyCompress from '@fastify/compress';
 import type { ServerConfig } from './config.ts';
 import { migrate, openDatabase } from './db/database.ts';
 import { pruneEvents } from './domain/live.ts';
@@ -85,6 +86,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       done(new ApiError(400, 'invalid_json'), undefined);
     }
   });
+  // brotli or gzip for answers and static files above 1 KB, as the client accepts.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
@@ -111,7 +114,17 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   const notFound = { success: false, error: 'not_found' };
   if (config.webDir && fs.existsSync(config.webDir)) {
-    await app.register(fastifyStatic, { root: config.webDir, prefix: '/' });
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      cacheControl: false,
+      // A file whose name carries its content hash never changes: cached for good. Anything else
+      // (index.html above all) is revalidated, so a new release is picked up on the next load.
+      setHeaders: (res, filePath) => {
+        const hashed = /[.-][0-9a-f]{16,}(@\dx)?\.[a-z0-9]+$/i.test(filePath);
+        res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
     // The browser build is a single-page app: unknown paths outside /api/ get its index page.
     app.setNotFoundHandler((req, reply) => {
       if (req.url.startsWith('/api/') || req.method !== 'GET') return reply.code(404).send(notFound);
