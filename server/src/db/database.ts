@@ -19,6 +19,7 @@ import {
   type QueryCompiler,
   type SqliteDatabase,
   type Transaction,
+  sql,
 } from 'kysely';
 import { acquireMigrationLock, engineOf, isRetryable, pgTypes, PostgresTypesPlugin, preparingPool, releaseMigrationLock, type Engine } from './engine.ts';
 import type { Database } from './schema.ts';
@@ -122,19 +123,37 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
 }
 
 /**
- * Runs a write as one transaction. SQLite runs one at a time; on PostgreSQL transactions run side
- * by side, so a write is serializable (every read-then-write stays as correct as on SQLite) and is
- * run again when PostgreSQL refuses it for a conflict. `fn` must not keep effects outside the
- * database between attempts.
+ * Runs a write as one transaction. SQLite runs one at a time. PostgreSQL runs them side by side:
+ * a write names the merchant it is for and first takes that merchant's lock, so one merchant's
+ * writes still run one after another (every read-then-write stays as correct as on SQLite) while
+ * different merchants' writes run in parallel; a transaction PostgreSQL refuses for a conflict is
+ * run again. `fn` must not keep effects outside the database between attempts.
  */
-export async function writeTransaction<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+export async function writeTransaction<T>(
+  db: Kysely<Database>,
+  fn: (trx: Transaction<Database>) => Promise<T>,
+  scope: { merchantId?: number | null } = {},
+): Promise<T> {
   if (engineOf(db) === 'sqlite') return db.transaction().execute(fn);
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().setIsolationLevel('serializable').execute(fn);
+      return await db.transaction().execute(async (trx) => {
+        if (scope.merchantId) await lockMerchant(trx, scope.merchantId);
+        return fn(trx);
+      });
     } catch (err) {
-      if (!isRetryable(err) || attempt >= 8) throw err;
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
+      if (!isRetryable(err) || attempt >= 10) throw err;
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
     }
   }
 }
+
+/**
+ * Holds the merchant's write lock until the transaction ends (PostgreSQL; on SQLite every write
+ * already holds the whole database). Taking it again in the same transaction is free of effect.
+ */
+export async function lockMerchant(trx: Transaction<Database> | Kysely<Database>, merchantId: number): Promise<void> {
+  if (engineOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(${MERCHANT_LOCK_SPACE}, ${merchantId}::int)`.execute(trx);
+}
+
+const MERCHANT_LOCK_SPACE = 7304;

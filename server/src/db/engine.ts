@@ -158,8 +158,12 @@ export async function releaseMigrationLock(db: AnyKysely, engine: Engine): Promi
   }
 }
 
-/** Is this error PostgreSQL asking for the transaction to be run again (serialization, deadlock)? */
+/**
+ * Is this error PostgreSQL asking for the transaction to be run again? A conflict or deadlock, or
+ * a unique key taken by a transaction that ran beside this one: run again, the rerun sees that
+ * row and answers as it would have on SQLite (e.g. "phone_exists").
+ */
 export function isRetryable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return code === '40001' || code === '40P01';
+  return code === '40001' || code === '40P01' || code === '23505';
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { lockMerchant } from '../db/database.ts';
 import type { Database, Db } from '../db/schema.ts';
 import { localHour, type DateRange } from './time.ts';
 
@@ -90,6 +91,7 @@ function countsText(map: Counts): string {
  * deletes or edits the row: an edit takes the old version away and adds the new one.
  */
 export async function countTransaction(db: Db, merchantId: number, tx: CountedTransaction, sign: 1 | -1): Promise<void> {
+  await lockMerchant(db, merchantId); // the day row is read, then written
   const f = figuresOf(tx);
   const row = await db
     .selectFrom('daily_totals')

@@ -282,7 +282,7 @@ async function run(app: AppContext, ep: Endpoint, req: FastifyRequest, reply: Fa
         .execute();
     }
     return { status, answer, replayed: false };
-  });
+  }, { merchantId: caller?.merchantId });
 }
 
 /**
