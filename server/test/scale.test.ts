@@ -29,11 +29,17 @@ test('two processes on one database serve one merchant in turn', async (t) => {
   const finance = await user.call('GET', '/api/finance.php');
   assert.equal(finance.body.accounts.find((x: { id: number }) => x.id === account).current_balance, 200);
 
+  // A dashboard on one process follows writes made on the other (its kept answer goes stale).
+  const month = (on: typeof a) => on.call('GET', '/api/dashboard.php', { token: user.token, query: { period: 'month' } });
+  assert.equal((await month(a)).body.summary.income, 100);
+  assert.equal((await month(a)).body.summary.income, 100);
+
   // A poll on one process sees the writes made on the other.
   const onB = await b.call('POST', '/api/transactions.php', {
     token: user.token,
     body: { type: 'sale', category_id: saleCat, amount: 1, payment_method: 'cash', finance_account_id: account },
   });
+  assert.equal((await month(a)).body.summary.income, 101);
   const seen = (await poll(a, start)).body.events.filter((e: { type: string }) => e.type === 'transaction.created');
   assert.equal(seen.length, 5);
   assert.equal(seen[4].payload.id, onB.body.transaction.id);

@@ -21,7 +21,7 @@ import {
   type Transaction,
   sql,
 } from 'kysely';
-import { acquireMigrationLock, engineOf, isRetryable, pgTypes, PostgresTypesPlugin, preparingPool, releaseMigrationLock, type Engine } from './engine.ts';
+import { acquireMigrationLock, engineOf, isRetryable, pgTypes, PostgresTypesPlugin, precompiled, preparingPool, releaseMigrationLock, type Engine } from './engine.ts';
 import type { Database } from './schema.ts';
 
 export type { Engine } from './engine.ts';
@@ -134,13 +134,17 @@ export async function writeTransaction<T>(
   fn: (trx: Transaction<Database>) => Promise<T>,
   scope: { merchantId?: number | null } = {},
 ): Promise<T> {
-  if (engineOf(db) === 'sqlite') return db.transaction().execute(fn);
+  const merchantId = scope.merchantId;
+  const run = async (trx: Transaction<Database>) => {
+    if (merchantId) await lockMerchant(trx, merchantId);
+    const result = await fn(trx);
+    if (merchantId) await bumpBooksVersion(trx, merchantId);
+    return result;
+  };
+  if (engineOf(db) === 'sqlite') return db.transaction().execute(run);
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(async (trx) => {
-        if (scope.merchantId) await lockMerchant(trx, scope.merchantId);
-        return fn(trx);
-      });
+      return await db.transaction().execute(run);
     } catch (err) {
       if (!isRetryable(err) || attempt >= 10) throw err;
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
@@ -157,3 +161,22 @@ export async function lockMerchant(trx: Transaction<Database> | Kysely<Database>
 }
 
 const MERCHANT_LOCK_SPACE = 7304;
+
+/** Moves the merchant's books version on: answers cached from the earlier books are stale. */
+export async function bumpBooksVersion(trx: Transaction<Database> | Kysely<Database>, merchantId: number): Promise<void> {
+  await trx
+    .insertInto('books_versions')
+    .values({ merchant_id: merchantId, version: 1 })
+    .onConflict((oc) => oc.column('merchant_id').doUpdateSet((eb) => ({ version: eb('books_versions.version', '+', 1) })))
+    .execute();
+}
+
+const versionOf = precompiled((db: Kysely<Database>, arg: (name: 'merchantId') => string) =>
+  db.selectFrom('books_versions').select('version').where('merchant_id', '=', arg('merchantId') as unknown as number),
+);
+
+/** The merchant's books version: one primary-key lookup. */
+export async function booksVersion(db: Kysely<Database> | Transaction<Database>, merchantId: number): Promise<number> {
+  const [row] = await versionOf(db, { merchantId });
+  return Number(row?.version ?? 0);
+}

@@ -1,5 +1,7 @@
 import type { ServerConfig } from '../config.ts';
-import type { Db } from '../db/schema.ts';
+import type { Kysely } from 'kysely';
+import { booksVersion } from '../db/database.ts';
+import type { Database, Db } from '../db/schema.ts';
 import type { BookExtension } from './extensions.ts';
 import { periodTotals, type PeriodTotals } from './dailyTotals.ts';
 import { toBirr } from './money.ts';
@@ -67,7 +69,40 @@ function chartOf(period: Period, range: DateRange, totals: PeriodTotals): Bucket
   });
 }
 
-export async function dashboard(db: Db, merchantId: number, period: Period, config: ServerConfig, extensions: readonly BookExtension[]) {
+// Dashboards are reloaded far more often than the books change. An answer is kept per merchant,
+// period and day, with the books version it was computed at; any write moves the version on
+// (in the database, so a write made through another process counts too) and the next load
+// computes afresh. The version is read before computing, so a write landing meanwhile only
+// makes the kept answer stale, never one served later.
+const CACHE_LIMIT = 5000;
+const answers = new WeakMap<object, Map<string, { version: number; answer: DashboardAnswer }>>();
+
+type DashboardAnswer = Awaited<ReturnType<typeof computeDashboard>>;
+
+export async function dashboard(
+  db: Kysely<Database>,
+  merchantId: number,
+  period: Period,
+  config: ServerConfig,
+  extensions: readonly BookExtension[],
+): Promise<DashboardAnswer> {
+  const version = await booksVersion(db, merchantId);
+  const key = `${merchantId}|${period}|${localDate()}`;
+  let cache = answers.get(db);
+  if (!cache) {
+    cache = new Map();
+    answers.set(db, cache);
+  }
+  const kept = cache.get(key);
+  if (kept && kept.version === version) return kept.answer;
+  const answer = await computeDashboard(db, merchantId, period, config, extensions);
+  cache.delete(key);
+  if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+  cache.set(key, { version, answer });
+  return answer;
+}
+
+export async function computeDashboard(db: Db, merchantId: number, period: Period, config: ServerConfig, extensions: readonly BookExtension[]) {
   const today = localDate();
   const range = periodRange(period, today);
   const sums = await periodTotals(db, merchantId, range);

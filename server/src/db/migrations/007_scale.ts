@@ -29,4 +29,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addPrimaryKeyConstraint('daily_totals_pk', ['merchant_id', 'day'])
     .execute();
   await recountDailyTotals(db as unknown as Kysely<Database>);
+
+  // A number per merchant that every write moves on: an answer computed from the books is still
+  // good while it has not moved (see booksVersion).
+  await db.schema
+    .createTable('books_versions')
+    .addColumn('merchant_id', 'integer', (c) => c.primaryKey())
+    .addColumn('version', 'integer', (c) => c.notNull())
+    .execute();
 }
