@@ -139,7 +139,8 @@ async function seedYear(target: { databaseUrl: string | null; dbFile: string }, 
 }
 
 async function medianMs(fn: () => Promise<unknown>, runs = 40): Promise<number> {
-  for (let i = 0; i < 3; i++) await fn();
+  // The first calls may meet a kept-alive connection the server has closed meanwhile.
+  for (let i = 0; i < 3; i++) await fn().catch(() => undefined);
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now();

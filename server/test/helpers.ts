@@ -228,6 +228,32 @@ function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Everything the server's database holds, as text (to check that no secret is stored in clear):
+ * the SQLite files, or every row of every table on PostgreSQL.
+ */
+export async function storedText(server: TestServer): Promise<string> {
+  const { databaseUrl, dbFile } = server.config;
+  if (!databaseUrl) {
+    const dir = path.dirname(dbFile);
+    const files = fs.readdirSync(dir).filter((f) => f.startsWith(path.basename(dbFile)));
+    return Buffer.concat(files.map((f) => fs.readFileSync(path.join(dir, f)))).toString('latin1');
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const tables = await client.query<{ name: string }>(`select table_name as name from information_schema.tables where table_schema = 'public'`);
+    const parts: string[] = [];
+    for (const { name } of tables.rows) {
+      const rows = await client.query<{ t: string }>(`select row_to_json(x)::text as t from "${name}" x`);
+      for (const r of rows.rows) parts.push(r.t);
+    }
+    return parts.join('\n');
+  } finally {
+    await client.end();
+  }
+}
+
 let phoneCounter = 0;
 
 /** A fresh valid Ethiopian mobile number for each call (unique across test files by pid). */
