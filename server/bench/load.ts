@@ -168,8 +168,12 @@ async function runEngine(engine: string, databaseUrl: string | null): Promise<vo
     const demo = await api(base, 'POST', '/api/auth.php?action=login', { country_code: '+251', phone: '911234567', pin: '1234' });
     const demoToken = String(demo.token);
     const poller = await register(base, '911000002');
-    const writer = await register(base, '911000003');
     const heavy = await register(base, '911000004');
+    // Creates come from many merchants at once, as from many phones: one merchant's own writes
+    // arrive one after another (the app queues them), so 50 at once for one merchant is no load
+    // a real shop makes.
+    const writers: Array<Awaited<ReturnType<typeof register>>> = [];
+    for (let i = 0; i < CONNECTIONS; i++) writers.push(await register(base, `91101${String(i).padStart(4, '0')}`));
     const cursor = await api(base, 'GET', '/api/live.php?action=poll&since=0&notif_since=0', undefined, poller.token);
     const pollPath = `/api/live.php?action=poll&since=${Number(cursor.last_event_id)}&notif_since=${Number(cursor.last_notif_id)}`;
     const auth = (token: string) => ({ authorization: `Bearer ${token}` });
@@ -177,27 +181,54 @@ async function runEngine(engine: string, databaseUrl: string | null): Promise<vo
     const bareRps = await rps({ url: `${bare.url}/bare` });
     const pollRps = await rps({ url: base + pollPath, headers: auth(poller.token) });
     const monthRps = await rps({ url: `${base}/api/dashboard.php?period=month`, headers: auth(demoToken) });
-    const body = JSON.stringify({ type: 'sale', category_id: writer.sale, amount: 25, payment_method: 'cash', finance_account_id: writer.account });
+    let next = 0;
     const createRps = await rps({
       url: `${base}/api/transactions.php`,
       method: 'POST',
-      headers: { ...auth(writer.token), 'content-type': 'application/json' },
-      body,
-      requests: [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, 'idempotency-key': crypto.randomUUID() } }) }],
+      requests: [
+        {
+          setupRequest: (req) => {
+            const w = writers[next++ % writers.length];
+            return {
+              ...req,
+              headers: { ...auth(w.token), 'content-type': 'application/json', 'idempotency-key': crypto.randomUUID() },
+              body: JSON.stringify({ type: 'sale', category_id: w.sale, amount: 25, payment_method: 'cash', finance_account_id: w.account }),
+            };
+          },
+        },
+      ],
     });
 
     const seedSeconds = await seedYear({ databaseUrl, dbFile }, heavy.merchantId, heavy.account, heavy.sale);
     const yearUrl = `${base}/api/dashboard.php?period=year`;
-    const yearMs = await medianMs(() => fetch(yearUrl, { headers: auth(heavy.token) }).then((r) => r.arrayBuffer()));
+    const loadYear = () => fetch(yearUrl, { headers: auth(heavy.token) }).then((r) => r.arrayBuffer());
+    // A write (not timed) before each load: the dashboard is computed afresh, never a kept answer.
+    const record = () =>
+      api(base, 'POST', '/api/transactions.php', { type: 'expense', amount: 1, payment_method: 'cash', finance_account_id: heavy.account }, heavy.token);
+    let freshMs = 0;
+    {
+      const samples: number[] = [];
+      await loadYear().catch(() => undefined);
+      for (let i = 0; i < 40; i++) {
+        await record();
+        const t0 = performance.now();
+        await loadYear();
+        samples.push(performance.now() - t0);
+      }
+      freshMs = samples.sort((a, b) => a - b)[20];
+    }
+    const keptMs = await medianMs(loadYear);
     const bareMs = await medianMs(() => fetch(`${bare.url}/bare`).then((r) => r.arrayBuffer()));
 
-    // Another merchant's poll, alone and while one client reloads the heavy year dashboard.
+    // Another merchant's poll, alone and while one client records a transaction and reloads the
+    // heavy year dashboard in a loop (each load computed afresh).
     const alone = await rps({ url: base + pollPath, headers: auth(poller.token) });
     let loading = true;
     let loads = 0;
     const loop = (async () => {
       while (loading) {
-        await fetch(yearUrl, { headers: auth(heavy.token) }).then((r) => r.arrayBuffer());
+        await record();
+        await loadYear();
         loads += 1;
       }
     })();
@@ -206,13 +237,14 @@ async function runEngine(engine: string, databaseUrl: string | null): Promise<vo
     await loop;
 
     const ratio = (x: number) => `1/${(bareRps / x).toFixed(1)}`;
+    // Each ratio is to the bare route's figure of this run.
     const row = (name: string, value: string, note: string) => console.log(`${name.padEnd(44)} ${value.padStart(12)}   ${note}`);
     console.log(`\n${engine}: ${CONNECTIONS} connections, ${SECONDS} s each, loopback`);
     row('bare Fastify route', `${bareRps.toFixed(0)} req/s`, 'baseline');
     row('empty live poll', `${pollRps.toFixed(0)} req/s`, `${ratio(pollRps)} of bare (goal ≥ 1/5)`);
     row('month dashboard, demo merchant', `${monthRps.toFixed(0)} req/s`, `${ratio(monthRps)} of bare (goal ≥ 1/10)`);
     row('transaction create, fresh idempotency key', `${createRps.toFixed(0)} req/s`, `${ratio(createRps)} of bare (goal ≥ 1/10)`);
-    row(`year dashboard, ${YEAR_TRANSACTIONS.toLocaleString('en')} transactions`, `${yearMs.toFixed(2)} ms`, `median, one client (bare route ${bareMs.toFixed(2)} ms; goal < 20 ms); seeded in ${seedSeconds.toFixed(0)} s`);
+    row(`year dashboard, ${YEAR_TRANSACTIONS.toLocaleString('en')} transactions`, `${freshMs.toFixed(2)} ms`, `median, computed afresh (goal < 20 ms); kept answer ${keptMs.toFixed(2)} ms; bare route ${bareMs.toFixed(2)} ms; seeded in ${seedSeconds.toFixed(0)} s`);
     row('other merchant poll beside the year loop', `${beside.toFixed(0)} req/s`, `${((beside / alone) * 100).toFixed(0)} % of ${alone.toFixed(0)} alone (goal ≥ 80 %; ${loads} year loads meanwhile)`);
   } finally {
     await stopProcess(velka.child);

@@ -86,8 +86,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       done(new ApiError(400, 'invalid_json'), undefined);
     }
   });
-  // brotli or gzip for answers and static files above 1 KB, as the client accepts.
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  // brotli or gzip for answers and static files above 1 KB, as the client accepts. Answers up to
+  // 64 KB are compressed in place: the stream path costs milliseconds of latency per answer.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, syncThreshold: 65536, encodings: ['br', 'gzip'] });
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {

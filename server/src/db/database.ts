@@ -157,8 +157,18 @@ export async function writeTransaction<T>(
  * already holds the whole database). Taking it again in the same transaction is free of effect.
  */
 export async function lockMerchant(trx: Transaction<Database> | Kysely<Database>, merchantId: number): Promise<void> {
-  if (engineOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(${MERCHANT_LOCK_SPACE}, ${merchantId}::int)`.execute(trx);
+  if (engineOf(trx) !== 'postgres') return;
+  const held = heldLocks.get(trx) ?? new Set<number>();
+  if (held.has(merchantId)) return;
+  await sql`select pg_advisory_xact_lock(${MERCHANT_LOCK_SPACE}, ${merchantId}::int)`.execute(trx);
+  if (trx.isTransaction) {
+    held.add(merchantId);
+    heldLocks.set(trx, held);
+  }
 }
+
+// Merchant locks a transaction already holds (they last until it ends), to skip asking again.
+const heldLocks = new WeakMap<object, Set<number>>();
 
 const MERCHANT_LOCK_SPACE = 7304;
 

@@ -77,6 +77,8 @@ export class PostgresTypesPlugin implements KyselyPlugin {
  */
 const statementNames = new Map<string, string>();
 const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
+// Texts differ by the length of their `in (...)` lists; past this many, the rest run unnamed.
+const MAX_NAMED = 2000;
 
 export function preparingPool(pool: pg.Pool): pg.Pool {
   const wrapped = new WeakSet<pg.PoolClient>();
@@ -91,11 +93,11 @@ export function preparingPool(pool: pg.Pool): pg.Pool {
       client.query = ((text: unknown, values?: unknown) => {
         if (typeof text === 'string' && Array.isArray(values) && PREPARABLE.test(text)) {
           let name = statementNames.get(text);
-          if (!name) {
+          if (!name && statementNames.size < MAX_NAMED) {
             name = `k${statementNames.size + 1}`;
             statementNames.set(text, name);
           }
-          return query({ name, text, values });
+          return name ? query({ name, text, values }) : query(text, values);
         }
         return values === undefined ? query(text) : query(text, values);
       }) as typeof client.query;

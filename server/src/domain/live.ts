@@ -185,12 +185,10 @@ export interface PollAnswer {
   last_notif_id: number;
 }
 
-// The poll runs every few seconds from every open app: its queries are compiled once. An empty
-// poll (nothing new) is two index lookups: the newest event id, and the caller's notification
-// summary (newest visible id and unread count).
-const newestEvent = precompiled((db: Kysely<Database>) => db.selectFrom('live_events').select((eb) => eb.fn.max('id').as('id')));
-
-const notificationSummary = precompiled((db: Kysely<Database>, arg: (name: 'userId') => string) => {
+// The poll runs every few seconds from every open app: its query is compiled once. An empty
+// poll (nothing new) is one statement of two index lookups: the newest event id, and the
+// caller's notification summary (newest visible id and unread count).
+const pollHead = precompiled((db: Kysely<Database>, arg: (name: 'userId') => string) => {
   const userId = arg('userId') as unknown as number;
   return db
     .selectFrom('notifications')
@@ -198,6 +196,7 @@ const notificationSummary = precompiled((db: Kysely<Database>, arg: (name: 'user
       join.onRef('notification_reads.notification_id', '=', 'notifications.id').on('notification_reads.user_id', '=', userId),
     )
     .select((eb) => [
+      eb.selectFrom('live_events').select((e) => e.fn.max('live_events.id').as('id')).as('top_event'),
       eb.fn.max('notifications.id').as('top'),
       sql<number>`coalesce(sum(case when ${sql.ref('notifications.category')} != 'greeting' and ${sql.ref('notification_reads.user_id')} is null then 1 else 0 end), 0)`.as(
         'unread',
@@ -211,8 +210,8 @@ const notificationSummary = precompiled((db: Kysely<Database>, arg: (name: 'user
  * events, only the current cursor: events say "reload", and a starting app loads everything anyway.
  */
 export async function poll(db: Db, userId: number, merchantId: number | null, since: number, notifSince: number): Promise<PollAnswer> {
-  const [top] = await newestEvent(db, {});
-  const maxEventId = Number(top?.id ?? 0);
+  const [head] = await pollHead(db, { userId });
+  const maxEventId = Number(head?.top_event ?? 0);
   let events: PollAnswer['events'] = [];
   let lastEventId = maxEventId;
   if (since > 0 && since < maxEventId) {
@@ -235,8 +234,7 @@ export async function poll(db: Db, userId: number, merchantId: number | null, si
     if (rows.length === EVENT_PAGE) lastEventId = rows[rows.length - 1].id;
   }
 
-  const [summary] = await notificationSummary(db, { userId });
-  const maxVisible = Number(summary?.top ?? 0);
+  const maxVisible = Number(head?.top ?? 0);
   let notifications: NotificationRecord[] = [];
   let lastNotifId = maxVisible;
   if (maxVisible > notifSince) {
@@ -248,7 +246,7 @@ export async function poll(db: Db, userId: number, merchantId: number | null, si
     notifications = rows.map(toRecord);
     if (notifications.length === NOTIFICATION_PAGE) lastNotifId = notifications[notifications.length - 1].id;
   }
-  return { events, notifications, unread: Number(summary?.unread ?? 0), last_event_id: lastEventId, last_notif_id: lastNotifId };
+  return { events, notifications, unread: Number(head?.unread ?? 0), last_event_id: lastEventId, last_notif_id: lastNotifId };
 }
 
 /** Drops live events older than the given days (the app only ever asks for recent ones). */
