@@ -23,14 +23,15 @@ const steps = [
 if (fs.existsSync(path.join(root, 'e2e', 'run.mjs'))) steps.push(['browser journeys', 'e2e', 'node run.mjs']);
 
 const only = process.argv.slice(2);
+const inCi = Boolean(process.env.CI) && !['0', 'false'].includes(process.env.CI);
 const results = [];
 for (const [name, dir, cmd, opts = {}] of steps) {
   if (only.length && !only.some((o) => name.includes(o))) continue;
   if (opts.needs === 'postgres' && !findPostgres()) {
     // A developer without PostgreSQL still gets the SQLite run; CI never skips it.
     const why = 'PostgreSQL is not installed (initdb/pg_ctl not found; Debian: apt-get install postgresql)';
-    console.log(`\n=== ${name}: ${process.env.CI ? 'FAILED' : 'SKIPPED'}: ${why}`);
-    results.push({ name, ok: !process.env.CI, skipped: !process.env.CI, secs: '0.0' });
+    console.log(`\n=== ${name}: ${inCi ? 'FAILED' : 'SKIPPED'}: ${why}`);
+    results.push({ name, ok: !inCi, skipped: !inCi, secs: '0.0' });
     continue;
   }
   console.log(`\n=== ${name}: ${cmd}`);
