@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addAccount, categoryId, httpCaller, newPhone, registerUser, startProcesses } from './helpers.ts';
+import pg from 'pg';
+import { addAccount, categoryId, engine, httpCaller, newPhone, registerUser, startProcesses, startServer } from './helpers.ts';
 
 // Several server processes on one database, as behind a load balancer: every request goes to the
 // next process in turn, so nothing may live in one process's memory.
@@ -80,4 +81,23 @@ test('two processes on one database serve one merchant in turn', async (t) => {
   const over = await login('1234', newPhone());
   assert.equal(over.status, 429);
   assert.ok(over.body.retry_after >= 1);
+});
+
+test('a process keeps working when another one changes a table under its prepared statements', { skip: engine !== 'postgres' }, async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const user = await registerUser(server);
+  const account = await addAccount(user, { current_balance: 10 });
+  const sale = { type: 'sale', category_id: await categoryId(user, 'sale'), amount: 5, payment_method: 'cash', finance_account_id: account };
+  assert.equal((await user.call('POST', '/api/transactions.php', { body: sale })).status, 200);
+  assert.equal((await user.call('GET', '/api/dashboard.php', { query: { period: 'month' } })).body.summary.income, 5);
+
+  // What a newer release's migration might do while this process runs.
+  const admin = new pg.Client({ connectionString: server.config.databaseUrl ?? '' });
+  await admin.connect();
+  await admin.query('alter table daily_totals add column note text');
+  await admin.end();
+
+  assert.equal((await user.call('POST', '/api/transactions.php', { body: sale })).status, 200, 'a write is run again, prepared afresh');
+  assert.equal((await user.call('GET', '/api/dashboard.php', { query: { period: 'month' } })).body.summary.income, 10);
 });

@@ -97,7 +97,23 @@ export function preparingPool(pool: pg.Pool): pg.Pool {
             name = `k${statementNames.size + 1}`;
             statementNames.set(text, name);
           }
-          return name ? query({ name, text, values }) : query(text, values);
+          if (!name) return query(text, values);
+          const named = name;
+          return (query({ name: named, text, values }) as Promise<unknown>).catch((err: unknown) => {
+            // A migration run by another process changed what the statement returns ("cached plan
+            // must not change result type"): prepare it afresh under a new name and run it again.
+            // Inside a transaction that second run fails too (the transaction is spoiled); the
+            // first error goes up and writeTransaction runs the whole transaction again.
+            if ((err as { code?: unknown }).code !== '0A000') throw err;
+            let fresh = statementNames.get(text) ?? named;
+            if (fresh === named) {
+              fresh = `k${statementNames.size + 1}_${Date.now()}`;
+              statementNames.set(text, fresh);
+            }
+            return (query({ name: fresh, text, values }) as Promise<unknown>).catch(() => {
+              throw err;
+            });
+          });
         }
         return values === undefined ? query(text) : query(text, values);
       }) as typeof client.query;
@@ -163,9 +179,10 @@ export async function releaseMigrationLock(db: AnyKysely, engine: Engine): Promi
 /**
  * Is this error PostgreSQL asking for the transaction to be run again? A conflict or deadlock, or
  * a unique key taken by a transaction that ran beside this one: run again, the rerun sees that
- * row and answers as it would have on SQLite (e.g. "phone_exists").
+ * row and answers as it would have on SQLite (e.g. "phone_exists"). Or a prepared statement whose
+ * table changed under it (see preparingPool).
  */
 export function isRetryable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return code === '40001' || code === '40P01' || code === '23505';
+  return code === '40001' || code === '40P01' || code === '23505' || code === '0A000';
 }
