@@ -26,3 +26,4 @@ module.exports = function (api) {
   api.cache(true);
   return { presets: ['babel-preset-expo'], plugins: [vectorIconsPerFamily] };
 };
+module.exports.vectorIconsPerFamily = vectorIconsPerFamily;
