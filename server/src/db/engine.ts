@@ -151,6 +151,14 @@ export function precompiled<A extends string, R>(
 }
 
 /**
+ * Keeps writers of a table out until the transaction ends, so what it reads stays the whole truth
+ * (a rebuild from it). SQLite's write transactions hold the whole database already.
+ */
+export async function blockWriters(trx: AnyKysely, table: string): Promise<void> {
+  if (engineOf(trx) === 'postgres') await sql`lock table ${sql.table(table)} in share mode`.execute(trx);
+}
+
+/**
  * The lock migrations run under, so that of several processes starting together only one
  * migrates and the others wait and find the work done. PostgreSQL: a session advisory lock.
  * SQLite: an immediate (write-locking) transaction held across the run, waited for as long as a

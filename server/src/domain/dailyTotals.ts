@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import { lockMerchant } from '../db/database.ts';
+import { lockMerchant, writeTransaction } from '../db/database.ts';
+import { blockWriters } from '../db/engine.ts';
 import type { Database, Db } from '../db/schema.ts';
 import { localHour, type DateRange } from './time.ts';
 
@@ -179,7 +180,12 @@ export async function periodTotals(db: Db, merchantId: number, range: DateRange)
  * (`npm run rebuild-totals`).
  */
 export async function rebuildDailyTotals(db: Kysely<Database>, merchantId?: number): Promise<number> {
-  return db.transaction().execute((trx) => recountDailyTotals(trx, merchantId));
+  // Writes made meanwhile wait: each adds to the rows this puts back, never to ones it drops.
+  // (On PostgreSQL a write caught half-way may deadlock with it; the loser is run again.)
+  return writeTransaction(db, async (trx) => {
+    await blockWriters(trx, 'transactions');
+    return recountDailyTotals(trx, merchantId);
+  });
 }
 
 /** The rebuild inside a transaction the caller holds (a migration's). */
