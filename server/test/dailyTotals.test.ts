@@ -93,3 +93,39 @@ test('daily totals after random writes and deletes equal a rebuild, and dashboar
     }
   }
 });
+
+test('a rebuild run while writes come in leaves the same totals as the writes alone', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const users = [await registerUser(server), await registerUser(server)];
+  const accounts = await Promise.all(users.map((u) => addAccount(u, { current_balance: 100 })));
+  // Enough books that a rebuild takes a while to read, so writes land while it runs.
+  const db = server.app.velka.db;
+  for (let i = 0; i < 20_000; i += 1000) {
+    await db
+      .insertInto('transactions')
+      .values(
+        Array.from({ length: 1000 }, (_, j) => ({
+          merchant_id: users[j % 2].merchantId, type: 'sale', category_id: null, amount_cents: 100, discount_cents: 0, tax_rate: 0, tax_cents: 0,
+          net_cents: 100, cost_cents: 0, description: null, payment_method: 'cash', finance_account_id: null,
+          transaction_date: addDays(localDate(), -((i + j) % 300)), receipt_path: null, source: 'app', created_by: null, created_at: new Date().toISOString(),
+        })),
+      )
+      .execute();
+  }
+  await rebuildDailyTotals(db);
+  const create = (i: number) =>
+    users[i % 2].call('POST', '/api/transactions.php', {
+      body: { type: i % 3 ? 'income' : 'expense', amount: 1 + i, payment_method: 'cash', finance_account_id: accounts[i % 2], transaction_date: addDays(localDate(), -(i % 4)) },
+    });
+  const answers = await Promise.all([
+    ...Array.from({ length: 30 }, (_, i) => create(i)),
+    rebuildDailyTotals(server.app.velka.db),
+    rebuildDailyTotals(server.app.velka.db, users[0].merchantId),
+  ]);
+  for (const a of answers.slice(0, 30)) assert.equal((a as { status: number }).status, 200);
+  const kept = await storedTotals(server);
+  await rebuildDailyTotals(server.app.velka.db);
+  assert.deepEqual(await storedTotals(server), kept);
+  assert.equal(kept.reduce((n, r) => n + Number(r.tx_count), 0), 20_030);
+});
