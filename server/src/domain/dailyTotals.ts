@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { lockMerchant, writeTransaction } from '../db/database.ts';
 import { blockWriters } from '../db/engine.ts';
 import type { Database, Db } from '../db/schema.ts';
@@ -174,6 +174,10 @@ export async function periodTotals(db: Db, merchantId: number, range: DateRange)
   return { totals, days, categories, hours };
 }
 
+// Summed in double precision: exact for any real books (integers below 2^53 cents), and never an
+// integer overflow.
+const sumOf = (column: 'net_cents' | 'tax_cents' | 'cost_cents') => sql<number>`sum(cast(${sql.ref(column)} as double precision))`;
+
 /**
  * Recomputes the daily totals from the transactions themselves (all merchants, or one), in
  * place of what is stored. The first start after an upgrade runs it; so can an operator
@@ -204,9 +208,9 @@ export async function recountDailyTotals(trx: Db, merchantId?: number): Promise<
         'type',
         'category_id',
         eb.fn.countAll<number>().as('n'),
-        eb.fn.sum<number>('net_cents').as('net'),
-        eb.fn.sum<number>('tax_cents').as('tax'),
-        eb.fn.sum<number>('cost_cents').as('cost'),
+        sumOf('net_cents').as('net'),
+        sumOf('tax_cents').as('tax'),
+        sumOf('cost_cents').as('cost'),
       ])
       .groupBy(['merchant_id', 'transaction_date', 'type', 'category_id']);
     if (merchantId !== undefined) byCategory = byCategory.where('merchant_id', '=', merchantId);
@@ -233,7 +237,7 @@ export async function recountDailyTotals(trx: Db, merchantId?: number): Promise<
         'type',
         eb.fn<string>('substr', ['created_at', eb.val(1), eb.val(13)]).as('utc_hour'),
         eb.fn.countAll<number>().as('n'),
-        eb.fn.sum<number>('net_cents').as('net'),
+        sumOf('net_cents').as('net'),
       ])
       .groupBy(['merchant_id', 'transaction_date', 'type', 'utc_hour']);
     if (merchantId !== undefined) byHour = byHour.where('merchant_id', '=', merchantId);
