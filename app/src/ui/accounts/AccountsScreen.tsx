@@ -118,7 +118,7 @@ export function AccountsScreen() {
   }, [auth, reportFailure]);
 
   const runChange = useCallback(
-    async (change: () => Promise<void>, refreshAfter: boolean, done?: () => void) => {
+    async (change: () => Promise<unknown>, refreshAfter: boolean, done?: () => void) => {
       try {
         await change();
       } catch (error) {
