@@ -85,6 +85,7 @@ export class ConnectivityProvider extends Observable {
   private _syncing = false;
   private _pending = 0;
   private _failed = 0;
+  private _refused = 0;
   private readonly connectivity: Connectivity;
   private readonly store: LocalStore;
   private readonly retryDelays: { firstMs: number; maxMs: number };
@@ -143,6 +144,11 @@ export class ConnectivityProvider extends Observable {
     return this._failed;
   }
 
+  /** Of `failed`, the writes the server refused for good. */
+  get refused(): number {
+    return this._refused;
+  }
+
   override notify(): void {
     if (!this.disposed) super.notify();
   }
@@ -186,6 +192,7 @@ export class ConnectivityProvider extends Observable {
   private async recount(): Promise<void> {
     this._pending = await this.store.pendingCount();
     this._failed = await this.store.failedCount();
+    this._refused = await this.store.refusedCount();
   }
 
   async refreshPending(): Promise<void> {

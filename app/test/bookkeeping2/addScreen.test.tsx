@@ -268,7 +268,7 @@ describe('saving', () => {
     await type('Description', 'Flour, 2 sacks');
     await save();
 
-    expect(await snack()).toHaveTextContent('Save');
+    expect(await snack()).toHaveTextContent('Saved on this phone; it will be sent when you are back online');
     await waitFor(() => expect(screen.getByLabelText('Amount').props.value).toBe(''));
     expect(screen.getByLabelText('Description').props.value).toBe('');
     expect(posts()).toHaveLength(0);

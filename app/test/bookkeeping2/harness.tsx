@@ -46,6 +46,7 @@ export const table: Record<string, string> = {
   upload_receipt_hint: 'Photo of the receipt',
   receipt_attached: 'Receipt attached',
   save: 'Save',
+  saved_offline: 'Saved on this phone; it will be sent when you are back online',
   choose_from_gallery: 'Choose from gallery',
   take_photo: 'Take photo',
   clear: 'Remove file',

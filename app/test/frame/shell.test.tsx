@@ -135,8 +135,21 @@ describe('the connectivity banner', () => {
       fireEvent.press(screen.getAllByText(EN.sync_retry)[0]);
     });
     await waitFor(() => expect(screen.queryByText('Expense \u00b7 250.00 ብር')).toBeNull());
+    // Discarding asks first, naming what would be lost; cancelling keeps it.
     await act(async () => {
       fireEvent.press(screen.getByText(EN.sync_discard));
+    });
+    expect(await screen.findByText('Throw away income \u00b7 1,200.50 ብር?')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText(EN.cancel));
+    });
+    await waitFor(() => expect(screen.queryByText('Throw away income \u00b7 1,200.50 ብር?')).toBeNull());
+    expect(screen.getByText('income \u00b7 1,200.50 ብር')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText(EN.sync_discard));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getAllByText(EN.sync_discard).at(-1)!);
     });
     expect(await screen.findByText(EN.sync_failed_empty)).toBeTruthy();
     await waitFor(() => expect(frame.connectivity.failed).toBe(0));

@@ -280,6 +280,16 @@ export class LocalStore {
     return Number(row?.c ?? 0);
   }
 
+  /** Writes of the current user the server refused for good (a part of `failedCount`). */
+  async refusedCount(): Promise<number> {
+    const owner = this.ownerClause();
+    const row = await (await this.db).get(
+      `SELECT COUNT(*) AS c FROM sync_queue WHERE state = 'failed' AND ${owner.sql}`,
+      owner.params,
+    );
+    return Number(row?.c ?? 0);
+  }
+
   /**
    * Puts a set-aside write back in line; it keeps its id, so it keeps its place in the order.
    * A write set aside for its age goes back as approved: the user checked it, so age no longer stops it.

@@ -9,7 +9,9 @@ import { datePicker as defaultDatePicker } from '../../platform/datePicker';
 import { isoDay, type DatePicker } from '../../platform/datePicker/types';
 import type { ImagePicker } from '../../platform/imagePicker/types';
 import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
-import { useProvider } from '../../providers/context';
+import { ConnectivityProvider } from '../../providers/connectivityProvider';
+import { useOptionalProvider, useProvider } from '../../providers/context';
+import { savedText } from '../shell/WaitingChanges';
 import {
   FormGap,
   LoadingView,
@@ -56,6 +58,7 @@ export interface AddScreenProps {
 export function AddScreen({ datePicker = defaultDatePicker, imagePicker, now }: AddScreenProps) {
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
+  const connectivity = useOptionalProvider(ConnectivityProvider);
   const repo = auth.repo;
   const shown = useShown();
   const padding = useVelkaScrollPadding();
@@ -210,9 +213,9 @@ export function AddScreen({ datePicker = defaultDatePicker, imagePicker, now }: 
       receiptServerPath,
     });
     try {
-      await repo.createTransaction(map);
+      const outcome = await repo.createTransaction(map);
       if (!shown.current) return;
-      showSnackBar(locale.t('save'));
+      showSnackBar(locale.t(savedText(outcome, connectivity?.online ?? true)));
       setAmountText('');
       setDescriptionText('');
       clearReceipt();

@@ -13,6 +13,7 @@ import { showSnackBar, showVelkaFormSheet } from '../components/formSheet';
 import { useShown } from '../shell/useShown';
 import { parseReal } from '../../core/numbers';
 import { FormDropdown, FormTextField, ToolPage } from './ledgerControls';
+import { WaitingChanges } from '../shell/WaitingChanges';
 
 export type CreditDirection = 'lent' | 'borrowed';
 
@@ -195,6 +196,7 @@ export function CreditScreen() {
           onRefresh={() => load(filterRef.current)}
           ItemSeparatorComponent={Separator}
           ListEmptyComponent={<EmptyState message={locale.t('no_data')} />}
+          ListHeaderComponent={<WaitingChanges path="/api/credit.php" />}
           renderItem={({ item }) => (
             <CreditCard record={item} locale={locale} onPay={() => void openRepayment(item)} />
           )}

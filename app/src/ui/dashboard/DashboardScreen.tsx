@@ -31,6 +31,7 @@ import {
 import { figureWithLabel } from './moneyLine';
 import { PeriodSelector, type Period } from './PeriodSelector';
 import { ZekatInfoCard } from './ZekatInfoCard';
+import { WaitingCount } from '../shell/WaitingChanges';
 
 const velkaBlue = '#3B82F6';
 const BALANCE_GRADIENT = { colors: ['#7C3AED', velkaIndigo], start: { x: 0, y: 0.5 }, end: { x: 1, y: 0.5 } };
@@ -205,6 +206,7 @@ export function DashboardScreen() {
         onChanged={choosePeriod}
         labels={{ day: t('daily'), week: t('weekly'), month: t('monthly'), year: t('yearly') }}
       />
+      <WaitingCount />
       <View style={styles.gap} />
       <VelkaCard gradient={BALANCE_GRADIENT} testID="balance-card">
         <Text style={styles.balanceLabel}>{t('available_balance')}</Text>
