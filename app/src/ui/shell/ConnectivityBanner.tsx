@@ -78,7 +78,8 @@ export function describeChange(change: Pick<FailedChange, 'method' | 'path' | 'b
   if (change.method.toUpperCase() === 'DELETE') parts.push(t('delete'));
   if (kind && /^[a-z_]+$/.test(kind)) parts.push(t(kind));
   else parts.push(AREA_KEYS[area] ? t(AREA_KEYS[area]) : area || change.path);
-  const name = plainText(body?.name) ?? plainText(body?.title) ?? plainText(body?.description);
+  const name =
+    plainText(body?.name) ?? plainText(body?.person_name) ?? plainText(body?.title) ?? plainText(body?.description);
   if (name) parts.push(name.length > 40 ? `${name.slice(0, 39)}\u2026` : name);
   if (Number.isFinite(amount)) parts.push(formatBirr(amount));
   return parts.join(' \u00b7 ');
