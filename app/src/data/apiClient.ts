@@ -51,6 +51,8 @@ export interface ApiClientOptions {
   timeouts?: Partial<Timeouts>;
   /** Replaces the count upload's 60 s send and 120 s receive limits. */
   countTimeouts?: Partial<Timeouts>;
+  /** Which of axios's engines sends (tools that have both pick one); the platform's own by default. */
+  engine?: 'xhr' | 'http' | 'fetch';
 }
 
 export const DEFAULT_TIMEOUTS: Timeouts = { connect: 45_000, send: 0, receive: 45_000 };
@@ -322,7 +324,7 @@ export class ApiClient {
       transformResponse: [decodeBody],
       validateStatus: (s) => s >= 200 && s <= 299,
       maxRedirects: 0,
-      adapter: phasedAdapter(getAdapter(axios.defaults.adapter)),
+      adapter: phasedAdapter(getAdapter(options.engine ?? axios.defaults.adapter)),
     });
 
     this._dio.interceptors.request.use(async (config) => {

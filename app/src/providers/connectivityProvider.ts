@@ -233,8 +233,37 @@ export class ConnectivityProvider extends Observable {
     else if (end === 'done') this.retryStep = 0;
   }
 
-  /** Sends one batch in order; says whether the line is clear, should be tried later, or must stop. */
+  /**
+   * Sends one batch in order; says whether the line is clear, should be tried later, or must stop.
+   * Sent rows are removed together when the batch ends: a row sent but not yet removed when the
+   * app dies is sent again under its key, which the server answers without booking it twice.
+   */
   private async runBatch(rows: SyncRow[]): Promise<RunEnd> {
+    const sent: number[] = [];
+    let end: RunEnd;
+    try {
+      end = await this.sendRows(rows, sent);
+    } catch (error) {
+      await this.removeSent(sent);
+      throw error;
+    }
+    return (await this.removeSent(sent)) ? end : 'retry';
+  }
+
+  /** Whether the sent rows left the queue. */
+  private async removeSent(ids: number[]): Promise<boolean> {
+    try {
+      await this.store.removeSyncMany(ids);
+      return true;
+    } catch (e) {
+      // Left in line, they are sent again under their keys; count the attempt on each.
+      debugLog(`[VelkaApi] removing sent writes failed: ${String(e)}`);
+      for (const id of ids) await this.store.bumpSyncRetry(id).catch(() => undefined);
+      return false;
+    }
+  }
+
+  private async sendRows(rows: SyncRow[], sent: number[]): Promise<RunEnd> {
     const owner = this.store.scope?.userId ?? null;
     for (const row of rows) {
       // The session may change during a run; a write is only ever sent under its owner's token.
@@ -252,17 +281,12 @@ export class ConnectivityProvider extends Observable {
           await this.store.markSyncFailed(row.id, error.response.status, serverErrorKey(error.response.data));
           continue;
         }
-        await this.store.noteSyncFailure(row.id, error instanceof ApiFailure ? (error.response?.status ?? null) : null, attemptErrorKey(error));
+        const status = error instanceof ApiFailure ? (error.response?.status ?? null) : null;
+        await this.store.noteSyncFailure(row.id, status, attemptErrorKey(error));
         // A refused token ends the session; the next sign-in starts the replay again.
-        const unauthorised = error instanceof ApiFailure && error.response?.status === 401;
-        return unauthorised ? 'stop' : 'retry';
+        return status === 401 ? 'stop' : 'retry';
       }
-      try {
-        await this.store.removeSync(row.id);
-      } catch {
-        await this.store.bumpSyncRetry(row.id);
-        return 'retry';
-      }
+      sent.push(row.id);
     }
     return 'done';
   }

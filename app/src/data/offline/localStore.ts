@@ -218,6 +218,12 @@ export class LocalStore {
     await (await this.db).run('DELETE FROM sync_queue WHERE id = ?', [id]);
   }
 
+  /** Removes several sent rows in one statement (one disk sync instead of one per row). */
+  async removeSyncMany(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await (await this.db).run(`DELETE FROM sync_queue WHERE id IN (${ids.map(() => '?').join(', ')})`, [...ids]);
+  }
+
   async bumpSyncRetry(id: number): Promise<void> {
     await (await this.db).run('UPDATE sync_queue SET retries = retries + 1 WHERE id = ?', [id]);
   }
