@@ -214,6 +214,8 @@ export class ConnectivityProvider extends Observable {
     this.notify();
     let end: RunEnd = 'done';
     try {
+      // Writes too old to send blind are set aside first, so they show even behind a stuck head.
+      await this.store.markSyncCheckBefore(this.now() - IDEMPOTENCY_WINDOW_MS);
       // Each batch removes or sets aside what it handled, so the next read brings the rows after
       // it: the 51st write, and writes queued during the run.
       do {

@@ -159,6 +159,35 @@ describe('the connectivity banner', () => {
     expect(sent).toEqual(['expense', 'income', 'expense']);
   });
 
+  it('a stuck head row and a too-old row are listed by state; the old one is sent only when the user says so', async () => {
+    let answer: Reply = { status: 503, json: { error: 'server_error' } };
+    await signedInShell({ txReply: () => answer });
+    await queueExpense(250);
+    await frame.auth.repo.createTransaction({ type: 'income', amount: 90 });
+    const db = await frame.store.db;
+    // The head row has failed five times already; the income was made 200 days ago.
+    await db.run("UPDATE sync_queue SET retries = 5, failed_status = 503, failed_error = 'server_error' WHERE body_json LIKE '%expense%'");
+    await db.run('UPDATE sync_queue SET created_at = ? WHERE body_json LIKE ?', [Date.now() - 200 * 86_400_000, '%income%']);
+    await act(async () => frame.net.goOnline());
+    const banner = await screen.findByText('2 changes need you');
+    await act(async () => {
+      fireEvent.press(banner);
+    });
+    expect(await screen.findByText('Changes that need you')).toBeTruthy();
+    expect(screen.getByText('Stuck')).toBeTruthy();
+    expect(screen.getByText('Needs checking')).toBeTruthy();
+    // The old income was never sent blind.
+    expect(frame.server.hits('/api/transactions.php').map((r) => (r.json as { type: string }).type)).not.toContain('income');
+
+    answer = { json: { success: true } };
+    await act(async () => {
+      fireEvent.press(screen.getByText(EN.sync_send_anyway));
+    });
+    await waitFor(() => expect(frame.connectivity.failed).toBe(0));
+    const sent = frame.server.hits('/api/transactions.php').map((r) => (r.json as { type: string }).type);
+    expect(sent.slice(-2)).toEqual(['expense', 'income']);
+  });
+
   it.each([
     [{ method: 'POST', path: '/api/transactions.php', body: { type: 'expense', amount: 250 } }, 'Expense \u00b7 250.00 ብር'],
     [{ method: 'DELETE', path: '/api/transactions.php', body: null }, 'Delete \u00b7 Transactions'],

@@ -236,6 +236,17 @@ export class LocalStore {
     );
   }
 
+  /** Sets aside every waiting write of the current user made before `cutoff` (ms); returns how many. */
+  async markSyncCheckBefore(cutoff: number): Promise<number> {
+    const owner = this.ownerClause();
+    const r = await (await this.db).run(
+      `UPDATE sync_queue SET state = 'check', failed_status = NULL, failed_error = 'sync_needs_check_reason', failed_at = ?
+       WHERE state = 'pending' AND created_at < ? AND ${owner.sql}`,
+      [this.now(), cutoff, ...owner.params],
+    );
+    return r.changes;
+  }
+
   /** Sets a write aside that is too old to send without the user's say. */
   async markSyncCheck(id: number): Promise<void> {
     await (await this.db).run(
