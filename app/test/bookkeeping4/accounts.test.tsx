@@ -144,9 +144,9 @@ describe('pause and reactivate', () => {
     await showTab();
     app.device.online = false;
     await fireEvent(card(4), 'longPress');
-    // The refresh after the queued change reads what it can.
-    await eventually(() => expect(app.server.hits('/api/merchants.php')).toHaveLength(1));
-    expect(await app.store.pendingCount()).toBe(1);
+    // A change still waiting on the phone is not reloaded: the server does not have it yet.
+    await eventually(async () => expect(await app.store.pendingCount()).toBe(1));
+    expect(app.server.hits('/api/merchants.php')).toHaveLength(0);
     expect(app.writes('/api/merchants.php')).toHaveLength(0);
     expectNoMessage();
     expect(screen.getByText('Abebe Cafe')).toBeTruthy();
