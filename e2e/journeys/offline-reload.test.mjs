@@ -26,9 +26,8 @@ test('offline reload: the shell, the data and the queue come back without a netw
     await visible(page.getByTestId('transactions-list')).waitFor();
     await openTab(page, t, 'add', '/add');
     await visible(page.getByTestId('category-dropdown')).waitFor();
-    // The offline shell is installed and answers for this page.
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // The offline shell is installed (its precache filled) and answers for this page.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated');
 
     await context.setOffline(true);
     await visible(page.getByText(t('banner_offline'), { exact: true })).waitFor();
