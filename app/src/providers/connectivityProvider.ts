@@ -2,7 +2,7 @@ import type { ApiClient } from '../data/apiClient';
 import { ApiFailure } from '../data/apiErrors';
 import { IDEMPOTENCY_WINDOW_MS, LocalStore, type SyncRow } from '../data/offline/localStore';
 import { IDEMPOTENCY_HEADER, MERCHANT_HEADER, OfflineApi } from '../data/offline/offlineApi';
-import { debugLog } from '../core/logger';
+import { debugLog, errorText, warnLog } from '../core/logger';
 import type { ConnectionType, Connectivity } from '../platform/connectivity/types';
 import { Observable } from './observable';
 
@@ -11,6 +11,8 @@ export interface ConnectivityDeps {
   store?: LocalStore;
   /** Waits between replays that stopped on a failure that may pass: first, doubling up to max. */
   retryDelays?: { firstMs: number; maxMs: number };
+  /** Starts the wait before a retry (the platform's timer by default; tests record the delays). */
+  startTimer?: (run: () => void, ms: number) => ReturnType<typeof setTimeout>;
   now?: () => number;
 }
 
@@ -90,6 +92,7 @@ export class ConnectivityProvider extends Observable {
   private readonly store: LocalStore;
   private readonly retryDelays: { firstMs: number; maxMs: number };
   private readonly now: () => number;
+  private readonly startTimer: (run: () => void, ms: number) => ReturnType<typeof setTimeout>;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryStep = 0;
   private subscription: (() => void) | null = null;
@@ -116,6 +119,7 @@ export class ConnectivityProvider extends Observable {
     this.store = deps.store ?? LocalStore.instance;
     this.retryDelays = deps.retryDelays ?? RETRY_DELAYS;
     this.now = deps.now ?? Date.now;
+    this.startTimer = deps.startTimer ?? ((run, ms) => setTimeout(run, ms));
     OfflineApi.onQueued = this.onQueued;
     // Another user's queue is not this user's: recount and replay when the owner changes.
     this.unscope = this.store.addScopeListener(() => {
@@ -259,7 +263,7 @@ export class ConnectivityProvider extends Observable {
       return true;
     } catch (e) {
       // Left in line, they are sent again under their keys; count the attempt on each.
-      debugLog(`[VelkaApi] removing sent writes failed: ${String(e)}`);
+      warnLog(`[VelkaApi] removing sent writes ${ids.join(', ')} failed: ${errorText(e)}`);
       for (const id of ids) await this.store.bumpSyncRetry(id).catch(() => undefined);
       return false;
     }
@@ -284,6 +288,7 @@ export class ConnectivityProvider extends Observable {
           continue;
         }
         const status = error instanceof ApiFailure ? (error.response?.status ?? null) : null;
+        warnLog(`[VelkaApi] queued write ${row.id} not sent, retried later: ${errorText(error)}`);
         await this.store.noteSyncFailure(row.id, status, attemptErrorKey(error));
         // A refused token ends the session; the next sign-in starts the replay again.
         return status === 401 ? 'stop' : 'retry';
@@ -299,7 +304,7 @@ export class ConnectivityProvider extends Observable {
     const delay = Math.min(firstMs * 2 ** this.retryStep, maxMs);
     this.retryStep += 1;
     this.cancelRetry();
-    this.retryTimer = setTimeout(() => {
+    this.retryTimer = this.startTimer(() => {
       this.retryTimer = null;
       this.syncNow().catch((e) => debugLog(`[VelkaApi] sync retry failed: ${String(e)}`));
     }, delay);
@@ -345,7 +350,9 @@ export class ConnectivityProvider extends Observable {
       let body: unknown;
       try {
         body = decoded(r.body_json);
-      } catch {
+      } catch (e) {
+        // Shown as stored: the merchant still sees what the write was.
+        warnLog(`[VelkaApi] refused write ${r.id} unreadable: ${errorText(e)}`);
         body = r.body_json;
       }
       return {

@@ -68,7 +68,7 @@ describe('the bell', () => {
     await act(async () => frame.live.setUnread(7));
     expect(screen.getByTestId('unread-badge')).toHaveTextContent('7');
     await act(async () => {
-      fireEvent.press(screen.getByLabelText(EN.notifications));
+      await fireEvent.press(screen.getByLabelText(EN.notifications));
     });
     expect(frame.nav.stack).toEqual(['/dashboard', '/notifications']);
   });
@@ -92,7 +92,7 @@ describe('the connectivity banner', () => {
     const banner = await screen.findByText('Offline mode \u00b7 showing saved data');
     const before = frame.server.requests.length;
     await act(async () => {
-      fireEvent.press(banner);
+      await fireEvent.press(banner);
     });
     expect(frame.server.requests.length).toBe(before);
     expect(frame.connectivity.pending).toBe(1);
@@ -108,7 +108,7 @@ describe('the connectivity banner', () => {
     const waiting = await screen.findByText('1 change(s) waiting to sync \u00b7 tap to sync');
     answer = { json: { success: true } };
     await act(async () => {
-      fireEvent.press(waiting);
+      await fireEvent.press(waiting);
     });
     await waitFor(() => expect(screen.queryByTestId(/^banner-/)).toBeNull());
     expect(frame.server.hits('/api/transactions.php')).toHaveLength(2);
@@ -123,7 +123,7 @@ describe('the connectivity banner', () => {
     const banner = await screen.findByText('2 changes were refused');
     expect(frame.connectivity.pending).toBe(0);
     await act(async () => {
-      fireEvent.press(banner);
+      await fireEvent.press(banner);
     });
     expect(await screen.findByText('Refused changes')).toBeTruthy();
     expect(await screen.findByText('Expense \u00b7 250.00 ብር')).toBeTruthy();
@@ -132,24 +132,24 @@ describe('the connectivity banner', () => {
 
     answer = { json: { success: true } };
     await act(async () => {
-      fireEvent.press(screen.getAllByText(EN.sync_retry)[0]);
+      await fireEvent.press(screen.getAllByText(EN.sync_retry)[0]);
     });
     await waitFor(() => expect(screen.queryByText('Expense \u00b7 250.00 ብር')).toBeNull());
     // Discarding asks first, naming what would be lost; cancelling keeps it.
     await act(async () => {
-      fireEvent.press(screen.getByText(EN.sync_discard));
+      await fireEvent.press(screen.getByText(EN.sync_discard));
     });
     expect(await screen.findByText('Throw away income \u00b7 1,200.50 ብር?')).toBeTruthy();
     await act(async () => {
-      fireEvent.press(screen.getByText(EN.cancel));
+      await fireEvent.press(screen.getByText(EN.cancel));
     });
     await waitFor(() => expect(screen.queryByText('Throw away income \u00b7 1,200.50 ብር?')).toBeNull());
     expect(screen.getByText('income \u00b7 1,200.50 ብር')).toBeTruthy();
     await act(async () => {
-      fireEvent.press(screen.getByText(EN.sync_discard));
+      await fireEvent.press(screen.getByText(EN.sync_discard));
     });
     await act(async () => {
-      fireEvent.press(screen.getAllByText(EN.sync_discard).at(-1)!);
+      await fireEvent.press(screen.getAllByText(EN.sync_discard).at(-1)!);
     });
     expect(await screen.findByText(EN.sync_failed_empty)).toBeTruthy();
     await waitFor(() => expect(frame.connectivity.failed).toBe(0));
@@ -171,7 +171,7 @@ describe('the connectivity banner', () => {
     await act(async () => frame.net.goOnline());
     const banner = await screen.findByText('2 changes need you');
     await act(async () => {
-      fireEvent.press(banner);
+      await fireEvent.press(banner);
     });
     expect(await screen.findByText('Changes that need you')).toBeTruthy();
     expect(screen.getByText('Stuck')).toBeTruthy();
@@ -181,7 +181,7 @@ describe('the connectivity banner', () => {
 
     answer = { json: { success: true } };
     await act(async () => {
-      fireEvent.press(screen.getByText(EN.sync_send_anyway));
+      await fireEvent.press(screen.getByText(EN.sync_send_anyway));
     });
     await waitFor(() => expect(frame.connectivity.failed).toBe(0));
     const sent = frame.server.hits('/api/transactions.php').map((r) => (r.json as { type: string }).type);
@@ -204,7 +204,7 @@ describe('the side menu and the back rule', () => {
     const { switched } = await signedInShell({ index: 3 });
     const open = async () => {
       await act(async () => {
-        fireEvent.press(screen.getByLabelText(EN.menu));
+        await fireEvent.press(screen.getByLabelText(EN.menu));
       });
     };
     await open();
@@ -215,13 +215,13 @@ describe('the side menu and the back rule', () => {
     expect(screen.getByRole('button', { name: EN.transactions, selected: true })).toBeTruthy();
     expect(screen.getByRole('button', { name: EN.budget, selected: false })).toBeTruthy();
     await act(async () => {
-      fireEvent.press(screen.getByText(EN.accounts));
+      await fireEvent.press(screen.getByText(EN.accounts));
     });
     expect(switched).toEqual([4]);
     expect(screen.queryByTestId('side-menu')).toBeNull();
     await open();
     await act(async () => {
-      fireEvent.press(screen.getByText(EN.credit));
+      await fireEvent.press(screen.getByText(EN.credit));
     });
     expect(frame.nav.stack).toEqual(['/dashboard', '/credit']);
     expect(switched).toEqual([4]);
@@ -230,7 +230,7 @@ describe('the side menu and the back rule', () => {
   it('has no merchant line for a user without businesses', async () => {
     await signedInShell({ merchants: false });
     await act(async () => {
-      fireEvent.press(screen.getByLabelText(EN.menu));
+      await fireEvent.press(screen.getByLabelText(EN.menu));
     });
     expect(screen.getByText('Sara Bekele')).toBeTruthy();
     expect(screen.queryByText('Abebe Shop')).toBeNull();
@@ -239,10 +239,10 @@ describe('the side menu and the back rule', () => {
   it('signs out from the menu to the sign-in screen', async () => {
     await signedInShell();
     await act(async () => {
-      fireEvent.press(screen.getByLabelText(EN.menu));
+      await fireEvent.press(screen.getByLabelText(EN.menu));
     });
     await act(async () => {
-      fireEvent.press(screen.getByText(EN.logout));
+      await fireEvent.press(screen.getByText(EN.logout));
     });
     await waitFor(() => expect(frame.nav.top).toBe('/login'));
     expect(frame.auth.status).toBe('unauthenticated');
@@ -263,7 +263,7 @@ describe('the side menu and the back rule', () => {
     expect(handled).toBe(true);
     expect(await screen.findByText(EN.exit_app_title)).toBeTruthy();
     await act(async () => {
-      fireEvent.press(screen.getByText(EN.exit_app));
+      await fireEvent.press(screen.getByText(EN.exit_app));
     });
     expect(app.exitCount).toBe(1);
     expect(switched).toEqual([0]);

@@ -115,7 +115,9 @@ export function failureKindSuite(engine: Engine): void {
         const big = path.join(dir, 'big.jpg');
         writeFileSync(big, Buffer.alloc(48 * 1024 * 1024, 7));
         server.script({ stallRead: true });
-        expect((await failureOf(client(server.url, quick).countObjects(big, ''))).kind).toBe('sendTimeout');
+        // A roomy connect limit: building a 48 MB body can hold the event loop past a short one.
+        const limits = { ...quick, connect: 5_000 };
+        expect((await failureOf(client(server.url, limits).countObjects(big, ''))).kind).toBe('sendTimeout');
       }, 20_000);
     }
   });

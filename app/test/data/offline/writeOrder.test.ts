@@ -135,20 +135,35 @@ describe('retries while online', () => {
     online = false;
     await offline.mutate('POST', TX, { amount: 5 });
     online = true;
-    const at: number[] = [];
     let n = 0;
     server.handler = (): Reply => {
-      at.push(Date.now());
       n += 1;
-      return n <= 4 ? { hangUp: true } : { json: {} };
+      return n <= 5 ? { hangUp: true } : { json: {} };
     };
-    const p = await provider({ firstMs: 40, maxMs: 120 });
+    // The waits asked for are recorded; each then passes quickly.
+    const asked: number[] = [];
+    const p = new ConnectivityProvider(api, {
+      connectivity: net,
+      store,
+      retryDelays: { firstMs: 2_000, maxMs: 6_000 },
+      now: () => clock,
+      startTimer: (run, ms) => {
+        asked.push(ms);
+        return setTimeout(run, 5);
+      },
+    });
+    providers.push(p);
+    await p.ready;
     await eventually(() => expect(p.pending).toBe(0));
-    const gaps = at.slice(1).map((t, i) => t - at[i]);
-    expect(gaps).toHaveLength(4);
-    // 40, 80, 120 (capped), 120; timers never fire early.
-    [40, 80, 120, 120].forEach((min, i) => expect(gaps[i]).toBeGreaterThanOrEqual(min - 5));
-    expect(gaps[3]).toBeLessThan(400);
+    expect(asked).toEqual([2_000, 4_000, 6_000, 6_000, 6_000]);
+    expect(server.requests).toHaveLength(6);
+
+    // A run that clears the line starts the next back-off from the beginning.
+    await store.enqueueSync({ amount: 6 }, 'POST', TX, null, 'k-6');
+    n = 0;
+    await p.syncNow();
+    await eventually(() => expect(p.pending).toBe(0));
+    expect(asked.slice(5)).toEqual([2_000, 4_000, 6_000, 6_000, 6_000]);
   });
 
   it('going offline stops the back-off; nothing is sent until the network is back', async () => {
