@@ -95,6 +95,7 @@ export class ConnectivityProvider extends Observable {
   private readonly startTimer: (run: () => void, ms: number) => ReturnType<typeof setTimeout>;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryStep = 0;
+  private callAgain = false;
   private subscription: (() => void) | null = null;
   private unscope: (() => void) | null = null;
   private disposed = false;
@@ -211,9 +212,13 @@ export class ConnectivityProvider extends Observable {
    */
   async syncNow(): Promise<void> {
     if (!this._online || this.disposed) return;
-    // Rows queued meanwhile are picked up by the running replay's next batch.
-    if (this._syncing) return;
+    if (this._syncing) {
+      // A write queued while a run is ending might miss its last read: that run goes round once more.
+      this.callAgain = true;
+      return;
+    }
     this.cancelRetry();
+    this.callAgain = false;
     this._syncing = true;
     this.notify();
     let end: RunEnd = 'done';
@@ -236,7 +241,10 @@ export class ConnectivityProvider extends Observable {
       }
     }
     if (end === 'retry') this.scheduleRetry();
-    else if (end === 'done') this.retryStep = 0;
+    else if (end === 'done') {
+      this.retryStep = 0;
+      if (this.callAgain) await this.syncNow();
+    }
   }
 
   /**

@@ -128,6 +128,29 @@ describe('order of writes', () => {
     expect(server.requests).toHaveLength(2);
     expect(keys()[1]).toBe(keys()[0]);
   });
+  it('a write queued just as a replay ends is still sent by that replay', async () => {
+    online = false;
+    await offline.mutate('POST', TX, { amount: 1 });
+    online = true;
+    net = new FakeConnectivity(['none']);
+    const p = await provider();
+    // On the run's last, empty read, a new write lands in the queue and asks for a replay.
+    const read = store.pendingSync.bind(store);
+    let slipped = false;
+    jest.spyOn(store, 'pendingSync').mockImplementation(async (limit) => {
+      const rows = await read(limit);
+      if (rows.length === 0 && !slipped) {
+        slipped = true;
+        await store.enqueueSync({ amount: 2 }, 'POST', TX, null, 'k-2');
+        void p.syncNow();
+      }
+      return rows;
+    });
+    net.goOnline();
+    await eventually(() => expect(server.requests).toHaveLength(2));
+    await idle(p);
+    expect(p.pending).toBe(0);
+  });
 });
 
 describe('retries while online', () => {
