@@ -21,6 +21,7 @@ import { OfflineApi } from '../src/data/offline/offlineApi';
 import { FakeConnectivity } from '../src/platform/connectivity/fake';
 import { FakeSecureStore } from '../src/platform/secureStore/fake';
 import { nodeSqliteOpener } from '../src/platform/sqlite/node';
+import { nodeUploadFiles } from '../src/platform/uploadFile/node';
 import { ConnectivityProvider } from '../src/providers/connectivityProvider';
 
 const WRITES = 50;
@@ -90,7 +91,7 @@ async function main(): Promise<void> {
 
   // 1. A save while the device reports offline, XHR engine, server unreachable.
   const hole = await blackHole();
-  const xhrApi = new ApiClient({ secureStore: token(), baseUrl: hole.url, engine: 'xhr', timeouts: BLACKHOLE_LIMITS });
+  const xhrApi = new ApiClient({ secureStore: token(), uploadFiles: nodeUploadFiles, baseUrl: hole.url, engine: 'xhr', timeouts: BLACKHOLE_LIMITS });
   let online = false;
   const xhrOffline = new OfflineApi(xhrApi, () => online, store);
   const saveTimes: number[] = [];
@@ -124,7 +125,7 @@ async function main(): Promise<void> {
 
   // 3. Cached read with the server down (Node's engine: the server is refused at once).
   const srv = await startServer();
-  const api = new ApiClient({ secureStore: token(), baseUrl: srv.url, engine: 'http' });
+  const api = new ApiClient({ secureStore: token(), uploadFiles: nodeUploadFiles, baseUrl: srv.url, engine: 'http' });
   const offline = new OfflineApi(api, () => true, store);
   await offline.getJson('/api/dashboard.php', { period: 'month' });
   await srv.close();
@@ -143,7 +144,7 @@ async function main(): Promise<void> {
 
   // 4. 50 plain requests, then the same 50 writes queued offline and replayed by one sync run.
   const srv2 = await startServer();
-  const api2 = new ApiClient({ secureStore: token(), baseUrl: srv2.url, engine: 'http' });
+  const api2 = new ApiClient({ secureStore: token(), uploadFiles: nodeUploadFiles, baseUrl: srv2.url, engine: 'http' });
   t0 = performance.now();
   for (let i = 0; i < WRITES; i += 1) await api2.post('/api/transactions.php', body(i));
   const plainMs = performance.now() - t0;

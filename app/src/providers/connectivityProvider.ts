@@ -7,7 +7,8 @@ import type { ConnectionType, Connectivity } from '../platform/connectivity/type
 import { Observable } from './observable';
 
 export interface ConnectivityDeps {
-  connectivity?: Connectivity;
+  /** The platform's network state, handed in by the root. */
+  connectivity: Connectivity;
   store?: LocalStore;
   /** Waits between replays that stopped on a failure that may pass: first, doubling up to max. */
   retryDelays?: { firstMs: number; maxMs: number };
@@ -110,13 +111,10 @@ export class ConnectivityProvider extends Observable {
 
   constructor(
     private readonly api: ReplayClient,
-    deps: ConnectivityDeps = {},
+    deps: ConnectivityDeps,
   ) {
     super();
-    this.connectivity =
-      deps.connectivity ??
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- platform default, loaded only when used
-      (require('../platform/connectivity') as typeof import('../platform/connectivity')).connectivity;
+    this.connectivity = deps.connectivity;
     this.store = deps.store ?? LocalStore.instance;
     this.retryDelays = deps.retryDelays ?? RETRY_DELAYS;
     this.now = deps.now ?? Date.now;

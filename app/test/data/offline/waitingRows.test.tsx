@@ -6,21 +6,12 @@ import { bannerText, type BannerKind } from '../../../src/ui/shell/ConnectivityB
 import { savedText, WaitingCount } from '../../../src/ui/shell/WaitingChanges';
 import { CreditScreen } from '../../../src/ui/credit/CreditScreen';
 import { TransactionsScreen } from '../../../src/ui/transactions/TransactionsScreen';
-import { renderInApp, startApp, table, type TestApp } from '../../bookkeeping2/harness';
+import { renderInApp, startApp, type TestApp } from '../../helpers/entriesHarness';
 
 // What the merchant sees of writes that wait on the phone: marked rows in the lists, a count on
 // the dashboard, and banner texts in the merchant's own language.
 
 let app: TestApp;
-
-beforeAll(() => {
-  Object.assign(table, {
-    waiting_to_sync: en.waiting_to_sync,
-    waiting_count: en.waiting_count,
-    credit: 'Credit',
-    expense: 'Expense',
-  });
-});
 
 beforeEach(async () => {
   app = await startApp();

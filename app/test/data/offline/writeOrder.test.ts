@@ -7,6 +7,7 @@ import { OfflineApi } from '../../../src/data/offline/offlineApi';
 import { FakeConnectivity } from '../../../src/platform/connectivity/fake';
 import { FakeSecureStore } from '../../../src/platform/secureStore/fake';
 import { nodeSqliteOpener } from '../../../src/platform/sqlite/node';
+import { nodeUploadFiles } from '../../../src/platform/uploadFile/node';
 import { ConnectivityProvider } from '../../../src/providers/connectivityProvider';
 import { ScriptedServer, type Reply } from '../../helpers/scriptedServer';
 
@@ -64,7 +65,12 @@ beforeEach(async () => {
   clock = Date.UTC(2026, 0, 1);
   store = new LocalStore({ opener, now: () => clock });
   await store.setScope({ userId: 1, merchantId: 10 });
-  api = new ApiClient({ secureStore: new FakeSecureStore({ [TOKEN_KEY]: 'tok' }), baseUrl: server.url, timeouts: quick });
+  api = new ApiClient({
+    secureStore: new FakeSecureStore({ [TOKEN_KEY]: 'tok' }),
+    uploadFiles: nodeUploadFiles,
+    baseUrl: server.url,
+    timeouts: quick,
+  });
   online = true;
   offline = new OfflineApi(api, () => online, store);
   net = new FakeConnectivity(['wifi']);
