@@ -92,6 +92,8 @@ describe('order of writes', () => {
     // The edit's own send and the replay its queuing starts both meet a dropped network.
     server.script({ hangUp: true }, { hangUp: true });
     await expect(offline.mutate('PUT', ITEMS, edit1)).resolves.toBe('queued');
+    // Both failed attempts are over before the network comes back.
+    await eventually(() => expect(server.requests).toHaveLength(2));
     await idle(p);
     expect(p.pending).toBe(1);
 
