@@ -38,11 +38,8 @@ export async function freePort() {
 export function buildWebApp() {
   const dist = path.join(root, 'app', 'dist');
   if (process.env.VELKA_E2E_SKIP_BUILD === '1' && fs.existsSync(path.join(dist, 'index.html'))) return dist;
-  execSync('npx expo export -p web --output-dir dist', {
-    cwd: path.join(root, 'app'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-  });
+  // The same build as npm start: the export and its offline service worker.
+  execSync('node scripts/buildWeb.mjs', { cwd: path.join(root, 'app'), stdio: ['ignore', 'ignore', 'inherit'] });
   return dist;
 }
 

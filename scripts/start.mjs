@@ -7,11 +7,7 @@ ensureInstalled();
 
 const appDir = path.join(root, 'app');
 console.log('Building the browser app…');
-execSync('npx expo export -p web --output-dir dist', {
-  cwd: appDir,
-  stdio: 'inherit',
-  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-});
+execSync('node scripts/buildWeb.mjs', { cwd: appDir, stdio: 'inherit' });
 
 const args = process.argv.slice(2);
 const env = {

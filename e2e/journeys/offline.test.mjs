@@ -6,7 +6,7 @@ import { freshPhone, texts, withJourney } from '../harness.mjs';
 import { apiToken, atPath, eventually, finishOnboarding, goOffline, merchantByApi, openTab, recordOnAdd, signIn, visible } from '../steps.mjs';
 
 const t = texts('en');
-const OFFLINE_TEXT = 'Offline mode · showing saved data';
+const OFFLINE_TEXT = t('banner_offline');
 
 const records = [
   { amount: 120, description: 'Offline 1: tea and sugar for the shop' },

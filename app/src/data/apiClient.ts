@@ -53,6 +53,8 @@ export interface ApiClientOptions {
   timeouts?: Partial<Timeouts>;
   /** Replaces the count upload's 60 s send and 120 s receive limits. */
   countTimeouts?: Partial<Timeouts>;
+  /** Which of axios's engines sends (tools that have both pick one); the platform's own by default. */
+  engine?: 'xhr' | 'http' | 'fetch';
 }
 
 export const DEFAULT_TIMEOUTS: Timeouts = { connect: 45_000, send: 0, receive: 45_000 };
@@ -72,6 +74,8 @@ const CONNECTION_CODES = new Set([
   'EPIPE',
   'ECONNABORTED_SOCKET',
   'ERR_NETWORK',
+  'ERR_STREAM_PREMATURE_CLOSE',
+  'UND_ERR_SOCKET',
 ]);
 const CERTIFICATE_CODES = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|ERR_TLS/;
 
@@ -83,6 +87,12 @@ interface VelkaConfig extends InternalAxiosRequestConfig {
 
 const TIMEOUT_CODE = 'VELKA_TIMEOUT';
 type TimedOutError = AxiosError & { velkaKind?: ApiFailureKind };
+type CutError = AxiosError & { velkaCut?: boolean };
+
+/** Adds up phase limits where each is set (0 = none); 0 when none is. */
+function overallLimit(...ms: number[]): number {
+  return ms.reduce((a, b) => a + (b > 0 ? b : 0), 0);
+}
 
 /** JSON bodies arrive decoded; anything else stays text. */
 function decodeBody(raw: unknown): unknown {
@@ -128,12 +138,19 @@ function kindOf(error: unknown): ApiFailureKind {
   if (isCancel(error)) return 'cancelled';
   if (!(error instanceof AxiosError)) return 'unknown';
   if (error.code === TIMEOUT_CODE) return (error as TimedOutError).velkaKind ?? 'receiveTimeout';
-  if (error.response) return 'badResponse';
+  // The error code comes first: a connection cut after the status line still carries the partial
+  // response, yet the server may have booked the write, so it must count as a network failure.
   const code = error.code ?? '';
   const causeCode = (error.cause as { code?: string } | undefined)?.code ?? '';
   if (CERTIFICATE_CODES.test(code) || CERTIFICATE_CODES.test(causeCode)) return 'badCertificate';
-  if (code === 'ETIMEDOUT' || code === 'ECONNABORTED') return 'receiveTimeout';
+  if (code === 'ETIMEDOUT' || code === 'ECONNABORTED' || causeCode === 'ETIMEDOUT') return 'receiveTimeout';
   if (CONNECTION_CODES.has(code) || CONNECTION_CODES.has(causeCode)) return 'connectionError';
+  if ((error as CutError).velkaCut) return 'connectionError';
+  if (error.response) {
+    // A success status inside a failure means the body never arrived whole.
+    const s = error.response.status;
+    return s >= 200 && s <= 299 ? 'connectionError' : 'badResponse';
+  }
   return 'unknown';
 }
 
@@ -178,27 +195,38 @@ function phasedAdapter(inner: AxiosAdapter): AxiosAdapter {
 
     const hasBody = config.data != null && config.data !== '';
     let connected = false;
+    let finished = false;
     let sent = !hasBody;
     const enterSending = () => (sent ? arm('receiveTimeout', limits.receive) : arm('sendTimeout', limits.send));
 
+    const protocol = /^https:/i.test(config.baseURL ?? '') ? 'https:' : 'http:';
+    const http = onNode ? nodeHttp(protocol) : null;
+    // Set on XHR only: the one limit that applies before any progress (0 on Node).
+    let xhrOverall = 0;
     const userUpload = config.onUploadProgress;
     config.onUploadProgress = (e: AxiosProgressEvent) => {
-      if (!sent) {
+      // On Node the body is counted as it enters the socket's buffer, before any connection;
+      // only the socket's own events move the phase there until it connects.
+      if (!sent && (connected || !http)) {
         if (e.total != null && e.loaded >= e.total) {
           sent = true;
           arm('receiveTimeout', limits.receive);
+        } else if (xhrOverall > 0 && armedKind === 'connectTimeout') {
+          // Bytes are leaving, so the host accepted; a stall from here on is a stalled send.
+          arm('sendTimeout', limits.send > 0 ? limits.send : xhrOverall);
         } else if (armedKind === 'sendTimeout') rearm();
       }
       userUpload?.(e);
     };
     const userDownload = config.onDownloadProgress;
     config.onDownloadProgress = (e: AxiosProgressEvent) => {
-      if (armedKind === 'receiveTimeout') rearm();
+      if (xhrOverall > 0 && armedKind !== 'receiveTimeout') {
+        sent = true;
+        arm('receiveTimeout', limits.receive);
+      } else if (armedKind === 'receiveTimeout') rearm();
       userDownload?.(e);
     };
 
-    const protocol = /^https:/i.test(config.baseURL ?? '') ? 'https:' : 'http:';
-    const http = onNode ? nodeHttp(protocol) : null;
     if (http) {
       // On Node the socket tells us when it connects and when the body has left.
       arm('connectTimeout', limits.connect);
@@ -212,12 +240,14 @@ function phasedAdapter(inner: AxiosAdapter): AxiosAdapter {
           req.on('socket', (socket) => {
             const onConnect = () => {
               connected = true;
+              if (finished) sent = true;
               enterSending();
             };
             if (socket.connecting) socket.once('connect', onConnect);
             else onConnect();
           });
           req.on('finish', () => {
+            finished = true;
             if (connected && !sent) {
               sent = true;
               arm('receiveTimeout', limits.receive);
@@ -227,8 +257,11 @@ function phasedAdapter(inner: AxiosAdapter): AxiosAdapter {
         },
       };
     } else {
-      // XHR shows no connect event: a stall before any progress counts as a stalled answer.
-      enterSending();
+      // XHR shows no connect event, and a body shows no progress until a socket takes it: until
+      // the first sign of life one overall limit covers connecting and answering, so a write to a
+      // host that never accepts gives up instead of hanging until the platform's own limit.
+      xhrOverall = overallLimit(limits.connect, limits.receive, limits.send);
+      arm('connectTimeout', xhrOverall);
     }
     config.signal = ctrl.signal;
 
@@ -248,6 +281,10 @@ function phasedAdapter(inner: AxiosAdapter): AxiosAdapter {
           const e: TimedOutError = new AxiosError(`${fired} after ${armedMs} ms`, TIMEOUT_CODE, config);
           e.velkaKind = fired;
           throw e;
+        }
+        // A response whose body never arrived whole (its data was never filled in).
+        if (error instanceof AxiosError && error.response && error.response.data === undefined) {
+          (error as CutError).velkaCut = true;
         }
         throw error;
       },
@@ -284,7 +321,7 @@ export class ApiClient {
       transformResponse: [decodeBody],
       validateStatus: (s) => s >= 200 && s <= 299,
       maxRedirects: 0,
-      adapter: phasedAdapter(getAdapter(axios.defaults.adapter)),
+      adapter: phasedAdapter(getAdapter(options.engine ?? axios.defaults.adapter)),
     });
 
     this._dio.interceptors.request.use(async (config) => {

@@ -2,7 +2,7 @@ import { ApiConfig } from '../core/apiConfig';
 import { CategoryModel, CreditModel, type FinanceAccountModel, isJsonMap, type JsonMap, MerchantModel, TxModel } from '../models/models';
 import type { ApiClient, ApiResponse } from './apiClient';
 import { ApiFailure, type ApiFailureKind } from './apiErrors';
-import type { OfflineApi } from './offline/offlineApi';
+import type { OfflineApi, WriteOutcome } from './offline/offlineApi';
 import { type Dashboard, type DashboardFigures, readDashboard, readDashboardFigures } from './readers/dashboard';
 import { type FinanceAnswer, readFinance } from './readers/finance';
 import { type ItemsAnswer, readItems } from './readers/items';
@@ -213,75 +213,75 @@ export class VelkaRepository {
 
   // ---- queued writes ----
 
-  createTransaction(data: JsonMap): Promise<void> {
+  createTransaction(data: JsonMap): Promise<WriteOutcome> {
     return this.offline.mutate('POST', '/api/transactions.php', data);
   }
 
-  deleteTransaction(id: number): Promise<void> {
+  deleteTransaction(id: number): Promise<WriteOutcome> {
     return this.offline.mutate('DELETE', '/api/transactions.php', undefined, { id });
   }
 
-  saveCategory(data: JsonMap): Promise<void> {
+  saveCategory(data: JsonMap): Promise<WriteOutcome> {
     return this.offline.mutate('POST', '/api/categories.php', data);
   }
 
-  createCredit(data: JsonMap): Promise<void> {
+  createCredit(data: JsonMap): Promise<WriteOutcome> {
     return this.offline.mutate('POST', '/api/credit.php', { ...data, action: 'create' });
   }
 
-  payCredit(data: JsonMap): Promise<void> {
+  payCredit(data: JsonMap): Promise<WriteOutcome> {
     return this.offline.mutate('POST', '/api/credit.php', { ...data, action: 'payment' });
   }
 
-  saveFinanceAccount(data: JsonMap): Promise<void> {
+  saveFinanceAccount(data: JsonMap): Promise<WriteOutcome> {
     return this.offline.mutate('POST', '/api/finance.php', data);
   }
 
-  saveItem(data: JsonMap, update: boolean): Promise<void> {
+  saveItem(data: JsonMap, update: boolean): Promise<WriteOutcome> {
     return this.offline.mutate(update ? 'PUT' : 'POST', '/api/items.php', data);
   }
 
-  deleteItem(id: number): Promise<void> {
+  deleteItem(id: number): Promise<WriteOutcome> {
     return this.offline.mutate('DELETE', '/api/items.php', undefined, { id });
   }
 
-  setLanguage(language: string): Promise<void> {
+  setLanguage(language: string): Promise<WriteOutcome> {
     return this.offline.mutate('POST', '/api/merchants.php', { action: 'set_language', language });
   }
 
-  createMerchant(name: string): Promise<void> {
+  createMerchant(name: string): Promise<WriteOutcome> {
     return this.offline.mutate('POST', '/api/merchants.php', { action: 'create', name });
   }
 
-  activateMerchant(id: number): Promise<void> {
+  activateMerchant(id: number): Promise<WriteOutcome> {
     return this.offline.mutate('POST', '/api/merchants.php', { action: 'activate', merchant_id: id });
   }
 
-  pauseMerchant(id: number): Promise<void> {
+  pauseMerchant(id: number): Promise<WriteOutcome> {
     return this.offline.mutate('POST', '/api/merchants.php', { action: 'pause', merchant_id: id });
   }
 
-  switchMerchant(id: number): Promise<void> {
+  switchMerchant(id: number): Promise<WriteOutcome> {
     return this.offline.mutate('POST', '/api/merchants.php', { action: 'switch', merchant_id: id });
   }
 
-  saveTax(data: JsonMap): Promise<void> {
+  saveTax(data: JsonMap): Promise<WriteOutcome> {
     return this.offline.mutate('POST', '/api/merchants.php', { action: 'save_tax', ...data });
   }
 
-  deleteTax(id: number): Promise<void> {
+  deleteTax(id: number): Promise<WriteOutcome> {
     return this.offline.mutate('POST', '/api/merchants.php', { action: 'delete_tax', id });
   }
 
   /** `appLog`: the recent app log, only when the merchant agreed to send it. */
-  submitFeedback(message: string, rating?: number | null, appLog?: string): Promise<void> {
+  submitFeedback(message: string, rating?: number | null, appLog?: string): Promise<WriteOutcome> {
     const body: JsonMap = { message };
     if (rating !== null && rating !== undefined) body.rating = rating;
     if (appLog !== undefined && appLog !== '') body.app_log = appLog;
     return this.offline.mutate('POST', '/api/feedback.php', body);
   }
 
-  payZakat(financeAccountId: number, amount: number): Promise<void> {
+  payZakat(financeAccountId: number, amount: number): Promise<WriteOutcome> {
     return this.offline.mutate('POST', '/api/zekat.php', {
       action: 'pay',
       amount: Number(amount),

@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { Observable } from './observable';
 import { useObservable } from './useObservable';
 
@@ -27,4 +27,19 @@ export function useProviderInstance<T extends Observable>(type: ProviderClass<T>
   const found = useContext(ProvidersContext).get(type) as T | undefined;
   if (!found) throw new Error(`${type.name} is not published above this component`);
   return found;
+}
+
+/** Like `useProvider`, for parts that also appear where `type` is not published: null there. */
+export function useOptionalProvider<T extends Observable>(type: ProviderClass<T>): T | null {
+  const found = useContext(ProvidersContext).get(type) as T | undefined;
+  const subscribe = useCallback(
+    (cb: () => void) => {
+      if (!found) return () => undefined;
+      found.addListener(cb);
+      return () => found.removeListener(cb);
+    },
+    [found],
+  );
+  useSyncExternalStore(subscribe, () => found?.version ?? 0, () => found?.version ?? 0);
+  return found ?? null;
 }

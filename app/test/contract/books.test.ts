@@ -388,8 +388,8 @@ describe('settings: taxes and language', () => {
 describe('feedback and legal pages', () => {
   test('feedback is accepted, and a too short comment is refused with "feedback_short"', async () => {
     const { app } = await merchantWithCash(0);
-    await expect(app.auth.repo.submitFeedback('Works well offline', 5)).resolves.toBeUndefined();
-    await expect(app.auth.repo.submitFeedback('Thanks')).resolves.toBeUndefined();
+    await expect(app.auth.repo.submitFeedback('Works well offline', 5)).resolves.toBe('sent');
+    await expect(app.auth.repo.submitFeedback('Thanks')).resolves.toBe('sent');
     const failure = await app.auth.repo.submitFeedback('ok').then(
       () => null,
       (e: unknown) => e,

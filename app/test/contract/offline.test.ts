@@ -99,7 +99,7 @@ describe('a write made offline', () => {
 
     await goOffline(device, app);
     const since = proxy.passed.length;
-    await expect(repo.createTransaction(expense(category, accountId, 80, 'Bread'))).resolves.toBeUndefined();
+    await expect(repo.createTransaction(expense(category, accountId, 80, 'Bread'))).resolves.toBe('queued');
     await eventually(() => expect(app.connectivity.pending).toBe(1));
     expect(proxy.passed.length).toBe(since);
     // The dashboard still shows the last figures it had.
@@ -143,7 +143,7 @@ describe('a write made offline', () => {
     const { app, category, accountId } = await merchant(500);
     const since = proxy.passed.length;
     proxy.loseAnswers(TX_PATH, 1);
-    await expect(app.auth.repo.createTransaction(expense(category, accountId, 40, 'Milk'))).resolves.toBeUndefined();
+    await expect(app.auth.repo.createTransaction(expense(category, accountId, 40, 'Milk'))).resolves.toBe('queued');
     await eventually(() => expect(app.connectivity.pending).toBe(1));
 
     await app.connectivity.syncNow();

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { captureDebugLog } from '../../src/core/logger';
 import { ApiClient, TOKEN_KEY } from '../../src/data/apiClient';
-import { ApiFailure } from '../../src/data/apiErrors';
 import { FakeSecureStore } from '../../src/platform/secureStore/fake';
 import { nodeUploadFiles } from '../../src/platform/uploadFile/node';
-import { refusedUrl, ScriptedServer, stalledConnectUrl } from '../helpers/scriptedServer';
+import { ScriptedServer } from '../helpers/scriptedServer';
+import { failureKindSuite, failureOf } from './failureKinds';
 
 let server: ScriptedServer;
 const dir = mkdtempSync(path.join(tmpdir(), 'velka-api-'));
@@ -21,16 +21,6 @@ function client(opts: { token?: string; baseUrl?: string; store?: FakeSecureStor
     countTimeouts: opts.timeouts,
   });
   return { api, store };
-}
-
-async function failureOf(p: Promise<unknown>): Promise<ApiFailure> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof ApiFailure) return e;
-    throw e;
-  }
-  throw new Error('expected the request to fail');
 }
 
 beforeEach(async () => {
@@ -74,70 +64,7 @@ describe('requests', () => {
   });
 });
 
-describe('failure kinds', () => {
-  const quick = { connect: 300, receive: 300, send: 300 };
-
-  it('a status outside 200-299 is badResponse carrying status and decoded body', async () => {
-    server.script({ status: 422, json: { error: 'invalid_amount' } });
-    const { api } = client();
-    const f = await failureOf(api.post('/api/transactions.php', { amount: -1 }));
-    expect(f.kind).toBe('badResponse');
-    expect(f.response).toEqual({ status: 422, data: { error: 'invalid_amount' } });
-    expect(f.request.path).toBe('/api/transactions.php');
-  });
-
-  it('a refused connection is connectionError with no response', async () => {
-    const { api } = client({ baseUrl: await refusedUrl() });
-    const f = await failureOf(api.get('/api/dashboard.php'));
-    expect(f.kind).toBe('connectionError');
-    expect(f.response).toBeUndefined();
-  });
-
-  it('a dropped connection is connectionError', async () => {
-    server.script({ hangUp: true });
-    const { api } = client();
-    expect((await failureOf(api.get('/api/dashboard.php'))).kind).toBe('connectionError');
-  });
-
-  it('a stall before the connection is made is connectTimeout', async () => {
-    const blackhole = await stalledConnectUrl();
-    try {
-      const { api } = client({ baseUrl: blackhole.url, timeouts: quick });
-      expect((await failureOf(api.get('/api/dashboard.php'))).kind).toBe('connectTimeout');
-    } finally {
-      await blackhole.release();
-    }
-  });
-
-  it('a stalled answer is receiveTimeout', async () => {
-    server.script({ stall: true });
-    const { api } = client({ timeouts: quick });
-    expect((await failureOf(api.get('/api/dashboard.php'))).kind).toBe('receiveTimeout');
-  });
-
-  it('a slow answer that keeps within the limit succeeds', async () => {
-    server.script({ delayMs: 150, json: { ok: 1 } });
-    const { api } = client({ timeouts: quick });
-    expect((await api.get('/api/dashboard.php')).data).toEqual({ ok: 1 });
-  });
-
-  it('an upload the server stops reading is sendTimeout', async () => {
-    const big = path.join(dir, 'big.jpg');
-    writeFileSync(big, Buffer.alloc(48 * 1024 * 1024, 7));
-    server.script({ stallRead: true });
-    const { api } = client({ timeouts: quick });
-    expect((await failureOf(api.countObjects(big, ''))).kind).toBe('sendTimeout');
-  }, 20_000);
-
-  it('a cancelled request is cancelled', async () => {
-    server.script({ stall: true });
-    const { api } = client();
-    const ctrl = new AbortController();
-    const p = api.request('GET', '/api/dashboard.php', { signal: ctrl.signal });
-    setTimeout(() => ctrl.abort(), 50);
-    expect((await failureOf(p)).kind).toBe('cancelled');
-  });
-});
+failureKindSuite('node');
 
 describe('unauthorised answers', () => {
   it.each([

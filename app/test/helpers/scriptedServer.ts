@@ -27,6 +27,8 @@ export interface Reply {
   stallRead?: boolean;
   /** Close the connection without an answer. */
   hangUp?: boolean;
+  /** Send the status line and half of the body, then reset the connection. */
+  cut?: boolean;
 }
 
 export type Handler = (req: Recorded) => Reply | Promise<Reply>;
@@ -78,6 +80,17 @@ export class ScriptedServer {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // A browser engine on another origin (jsdom's XHR in tests) asks first; the app's own builds
+    // never do, so preflights are answered here and not recorded.
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE',
+        'Access-Control-Allow-Headers': String(req.headers['access-control-request-headers'] ?? '*'),
+      });
+      res.end();
+      return;
+    }
     const url = new URL(req.url ?? '/', this.url);
     const meta = {
       method: req.method ?? 'GET',
@@ -110,6 +123,13 @@ export class ScriptedServer {
       return;
     }
     const status = reply.status ?? 200;
+    if (reply.cut) {
+      const full = JSON.stringify(reply.json ?? { success: true });
+      res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': String(full.length) });
+      res.write(full.slice(0, Math.floor(full.length / 2)));
+      setTimeout(() => req.socket.resetAndDestroy(), 20);
+      return;
+    }
     if (reply.text !== undefined) {
       res.writeHead(status, { 'Content-Type': 'text/plain' });
       res.end(reply.text);

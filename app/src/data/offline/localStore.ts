@@ -2,7 +2,18 @@ import type { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlValue } from '../../pla
 
 export const DB_FILE = 'velka_offline.db';
 const SCHEMA_VERSION = 1;
-const REPLAY_BATCH = 50;
+export const REPLAY_BATCH = 50;
+/** A head row that failed this many times in a row is shown to the user as stuck. */
+export const STUCK_AFTER = 5;
+/**
+ * How long the server keeps the answer of an idempotency key (its default is 180 days). A write
+ * older than this could be applied a second time if it is sent, so it waits for the user instead.
+ */
+export const IDEMPOTENCY_WINDOW_MS = 180 * 24 * 60 * 60 * 1000;
+
+// Row states: waiting in line, refused for good, too old to send blind, and let through by the
+// user after checking (sent despite its age).
+const WAITING_STATES = "state IN ('pending', 'approved')";
 
 /** Whose data the cache and the queue hold right now; null while nobody is signed in. */
 export interface StoreScope {
@@ -22,6 +33,7 @@ export interface SyncRow extends SqlRow {
   idempotency_key: string | null;
   owner_user_id: number | null;
   owner_merchant_id: number | null;
+  state: string;
 }
 
 /** A queued write the server refused for good, kept aside until the user retries or discards it. */
@@ -64,7 +76,7 @@ PRAGMA user_version = ${SCHEMA_VERSION};
 `;
 
 const ROW_COLUMNS =
-  'id, method, path, query_json, body_json, created_at, retries, idempotency_key, owner_user_id, owner_merchant_id';
+  'id, method, path, query_json, body_json, created_at, retries, idempotency_key, owner_user_id, owner_merchant_id, state';
 
 export interface LocalStoreOptions {
   opener?: SqlDatabaseOpener;
@@ -154,13 +166,18 @@ export class LocalStore {
     return JSON.parse(row.payload) as unknown;
   }
 
+  /**
+   * Stores an answer; the same answer again changes nothing, so a browser build (which writes
+   * its whole database image after each change) does no work for a read that brought nothing new.
+   */
   async putCache(key: string, data: unknown): Promise<void> {
     const payload = JSON.stringify(data === undefined ? null : data);
-    await (await this.db).run('INSERT OR REPLACE INTO cache_entries (cache_key, payload, updated_at) VALUES (?, ?, ?)', [
-      this.scopedKey(key),
-      payload,
-      this.now(),
-    ]);
+    await (await this.db).run(
+      `INSERT INTO cache_entries (cache_key, payload, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (cache_key) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at
+       WHERE cache_entries.payload IS NOT excluded.payload`,
+      [this.scopedKey(key), payload, this.now()],
+    );
   }
 
   async enqueueSync(
@@ -188,12 +205,12 @@ export class LocalStore {
     return r.lastInsertRowId;
   }
 
-  /** The oldest waiting writes of the current user, at most 50. */
-  async pendingSync(): Promise<SyncRow[]> {
+  /** The oldest waiting writes of the current user, at most `limit` (50 for a replay batch). */
+  async pendingSync(limit = REPLAY_BATCH): Promise<SyncRow[]> {
     const owner = this.ownerClause();
     return (await (await this.db).all(
-      `SELECT ${ROW_COLUMNS} FROM sync_queue WHERE state = 'pending' AND ${owner.sql} ORDER BY id ASC LIMIT ${REPLAY_BATCH}`,
-      owner.params,
+      `SELECT ${ROW_COLUMNS} FROM sync_queue WHERE ${WAITING_STATES} AND ${owner.sql} ORDER BY id ASC LIMIT ?`,
+      [...owner.params, limit],
     )) as SyncRow[];
   }
 
@@ -201,15 +218,49 @@ export class LocalStore {
     await (await this.db).run('DELETE FROM sync_queue WHERE id = ?', [id]);
   }
 
+  /** Removes several sent rows in one statement (one disk sync instead of one per row). */
+  async removeSyncMany(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await (await this.db).run(`DELETE FROM sync_queue WHERE id IN (${ids.map(() => '?').join(', ')})`, [...ids]);
+  }
+
   async bumpSyncRetry(id: number): Promise<void> {
     await (await this.db).run('UPDATE sync_queue SET retries = retries + 1 WHERE id = ?', [id]);
+  }
+
+  /** Counts a failed attempt of a row that stays in line, with what went wrong for the user to see. */
+  async noteSyncFailure(id: number, status: number | null, errorKey: string): Promise<void> {
+    await (await this.db).run(
+      'UPDATE sync_queue SET retries = retries + 1, failed_status = ?, failed_error = ? WHERE id = ?',
+      [status, errorKey, id],
+    );
+  }
+
+  /** Sets aside every waiting write of the current user made before `cutoff` (ms); returns how many. */
+  async markSyncCheckBefore(cutoff: number): Promise<number> {
+    const owner = this.ownerClause();
+    const r = await (await this.db).run(
+      `UPDATE sync_queue SET state = 'check', failed_status = NULL, failed_error = 'sync_needs_check_reason', failed_at = ?
+       WHERE state = 'pending' AND created_at < ? AND ${owner.sql}`,
+      [this.now(), cutoff, ...owner.params],
+    );
+    return r.changes;
+  }
+
+  /** Sets a write aside that is too old to send without the user's say. */
+  async markSyncCheck(id: number): Promise<void> {
+    await (await this.db).run(
+      `UPDATE sync_queue SET state = 'check', failed_status = NULL, failed_error = 'sync_needs_check_reason', failed_at = ?
+       WHERE id = ? AND state = 'pending'`,
+      [this.now(), id],
+    );
   }
 
   /** Waiting writes of the current user (refused ones are counted by `failedCount`). */
   async pendingCount(): Promise<number> {
     const owner = this.ownerClause();
     const row = await (await this.db).get(
-      `SELECT COUNT(*) AS c FROM sync_queue WHERE state = 'pending' AND ${owner.sql}`,
+      `SELECT COUNT(*) AS c FROM sync_queue WHERE ${WAITING_STATES} AND ${owner.sql}`,
       owner.params,
     );
     return Number(row?.c ?? 0);
@@ -222,16 +273,32 @@ export class LocalStore {
     );
   }
 
+  /**
+   * Writes of the current user that need the user: refused for good, too old to send blind, or
+   * stuck at the head of the line after failing `STUCK_AFTER` times.
+   */
   async failedSync(): Promise<FailedSyncRow[]> {
     const owner = this.ownerClause();
     return (await (await this.db).all(
       `SELECT ${ROW_COLUMNS}, failed_status, failed_error, failed_at FROM sync_queue
-       WHERE state = 'failed' AND ${owner.sql} ORDER BY id ASC`,
+       WHERE (state IN ('failed', 'check') OR (${WAITING_STATES} AND retries >= ${STUCK_AFTER})) AND ${owner.sql}
+       ORDER BY id ASC`,
       owner.params,
     )) as FailedSyncRow[];
   }
 
   async failedCount(): Promise<number> {
+    const owner = this.ownerClause();
+    const row = await (await this.db).get(
+      `SELECT COUNT(*) AS c FROM sync_queue
+       WHERE (state IN ('failed', 'check') OR (${WAITING_STATES} AND retries >= ${STUCK_AFTER})) AND ${owner.sql}`,
+      owner.params,
+    );
+    return Number(row?.c ?? 0);
+  }
+
+  /** Writes of the current user the server refused for good (a part of `failedCount`). */
+  async refusedCount(): Promise<number> {
     const owner = this.ownerClause();
     const row = await (await this.db).get(
       `SELECT COUNT(*) AS c FROM sync_queue WHERE state = 'failed' AND ${owner.sql}`,
@@ -240,24 +307,25 @@ export class LocalStore {
     return Number(row?.c ?? 0);
   }
 
-  /** Puts a refused write back in line; it keeps its id, so it keeps its place in the order. */
+  /**
+   * Puts a set-aside write back in line; it keeps its id, so it keeps its place in the order.
+   * A write set aside for its age goes back as approved: the user checked it, so age no longer stops it.
+   */
   async requeueFailed(id: number): Promise<boolean> {
     const owner = this.ownerClause();
     const r = await (await this.db).run(
-      `UPDATE sync_queue SET state = 'pending', failed_status = NULL, failed_error = NULL, failed_at = NULL
-       WHERE id = ? AND state = 'failed' AND ${owner.sql}`,
+      `UPDATE sync_queue SET state = CASE state WHEN 'check' THEN 'approved' ELSE 'pending' END,
+         failed_status = NULL, failed_error = NULL, failed_at = NULL
+       WHERE id = ? AND state IN ('failed', 'check') AND ${owner.sql}`,
       [id, ...owner.params],
     );
     return r.changes > 0;
   }
 
-  /** Drops a refused write at the user's request; only the owner's refused rows can go. */
+  /** Drops a write at the user's request; only the owner's rows can go. */
   async discardFailed(id: number): Promise<boolean> {
     const owner = this.ownerClause();
-    const r = await (await this.db).run(`DELETE FROM sync_queue WHERE id = ? AND state = 'failed' AND ${owner.sql}`, [
-      id,
-      ...owner.params,
-    ]);
+    const r = await (await this.db).run(`DELETE FROM sync_queue WHERE id = ? AND ${owner.sql}`, [id, ...owner.params]);
     return r.changes > 0;
   }
 

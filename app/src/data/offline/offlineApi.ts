@@ -23,6 +23,17 @@ function valueText(v: unknown): string {
 
 export type OfflineClient = Pick<ApiClient, 'get' | 'post' | 'put' | 'delete'>;
 
+/** What became of a write: it reached the server, or it waits on this device to be sent. */
+export type WriteOutcome = 'sent' | 'queued';
+
+function offlineFailure(path: string, query: Query): ApiFailure {
+  return new ApiFailure({
+    kind: 'connectionError',
+    request: { path, query: query ?? null },
+    message: 'offline',
+  });
+}
+
 export class OfflineApi {
   /** Told after every queued write; set by the connectivity provider. */
   static onQueued: (() => void) | null = null;
@@ -42,36 +53,62 @@ export class OfflineApi {
     return `${path}?${names.map((n) => `${n}=${valueText(query[n])}`).join('&')}`;
   }
 
-  /** The server's answer, remembered; or, when the server cannot give one, the remembered answer. */
+  /**
+   * The server's answer, remembered; or, when the server cannot give one, the remembered answer.
+   * While the device reports no network the remembered answer comes at once: a request could
+   * only fail, after its time limit.
+   */
   async getJson(path: string, query?: Query): Promise<unknown> {
     const key = OfflineApi.cacheKey(path, query);
+    const cachedAnswer = async (): Promise<unknown> => {
+      try {
+        const cached = await this.store.getCache(key);
+        return cached === null ? undefined : cached;
+      } catch {
+        return undefined;
+      }
+    };
+    if (!this.isOnline()) {
+      const cached = await cachedAnswer();
+      if (cached !== undefined) return cached;
+      throw offlineFailure(path, query);
+    }
     try {
       const res = await this.api.get(path, query);
       await this.store.putCache(key, res.data);
       return res.data;
     } catch (failure) {
-      let cached: unknown;
-      try {
-        cached = await this.store.getCache(key);
-      } catch {
-        cached = undefined;
-      }
-      if (cached !== undefined && cached !== null) return cached;
+      const cached = await cachedAnswer();
+      if (cached !== undefined) return cached;
       throw failure;
     }
   }
 
+  // Direct sends go one at a time: a write whose send fails is queued, and a write made after it
+  // must then line up behind it instead of overtaking it.
+  private tail: Promise<unknown> = Promise.resolve();
+
   /**
-   * Sends a write now, or queues it when the device is offline or the network fails on the way.
-   * The write keeps one idempotency key from its first attempt on, so a replay of a write whose
-   * answer was lost is recognised by the server instead of applied twice.
+   * Sends a write now, or queues it: when the device is offline, when older writes of this user
+   * still wait (writes reach the server in the order they were made), or when the network fails
+   * on the way. The write keeps one idempotency key from its first attempt on, so a replay of a
+   * write whose answer was lost is recognised by the server instead of applied twice.
    */
-  async mutate(method: string, path: string, data?: unknown, query?: Query): Promise<void> {
+  mutate(method: string, path: string, data?: unknown, query?: Query): Promise<WriteOutcome> {
+    const run = this.tail.then(
+      () => this.mutateInLine(method, path, data, query),
+      () => this.mutateInLine(method, path, data, query),
+    );
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async mutateInLine(method: string, path: string, data: unknown, query: Query): Promise<WriteOutcome> {
     const m = method.toUpperCase();
     const key = this.newKey();
-    if (!this.isOnline()) {
+    if (!this.isOnline() || (await this.waitingCount()) > 0) {
       await this.queue(m, path, data, query, key);
-      return;
+      return 'queued';
     }
     const headers = { [IDEMPOTENCY_HEADER]: key };
     try {
@@ -81,9 +118,19 @@ export class OfflineApi {
     } catch (failure) {
       if (failure instanceof ApiFailure && isNetworkFailure(failure)) {
         await this.queue(m, path, data, query, key);
-        return;
+        return 'queued';
       }
       throw failure;
+    }
+    return 'sent';
+  }
+
+  private async waitingCount(): Promise<number> {
+    try {
+      return await this.store.pendingCount();
+    } catch {
+      // Without the queue's answer the write is tried directly; a network failure still queues it.
+      return 0;
     }
   }
 

@@ -3,10 +3,23 @@ import { idbGet, idbSet } from '../secureStore/idbKeyval';
 import type { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlValue } from './types';
 
 // The browser has no database directory: sql.js runs SQLite in memory and the whole file image
-// is written to IndexedDB after every statement that changed something. The engine's .wasm is
+// is written to IndexedDB after statements that changed something. The engine's .wasm is
 // served from app/public/, which the web export copies to the site root.
 
 const WASM_FILE = 'sql-wasm-browser.wasm';
+
+type SqlJs = Awaited<ReturnType<typeof initSqlJs>>;
+
+/** Where a database image is kept between runs. */
+export interface ImageStore {
+  load(key: string): Promise<Uint8Array | undefined>;
+  save(key: string, image: Uint8Array): Promise<void>;
+}
+
+const indexedDbImages: ImageStore = {
+  load: (key) => idbGet<Uint8Array>(key),
+  save: (key, image) => idbSet(key, image),
+};
 
 let engine: ReturnType<typeof initSqlJs> | null = null;
 
@@ -20,17 +33,27 @@ function loadEngine(): ReturnType<typeof initSqlJs> {
   return engine;
 }
 
-export const openDatabase = (async (name: string): Promise<SqlDatabase> => {
-  const SQL = await loadEngine();
+/**
+ * One database over a sql.js engine whose image lives in `images`. A statement that changed
+ * nothing writes nothing; statements that change rows while an image is being written share the
+ * next write, and each caller's promise settles once an image holding its change is stored.
+ */
+export async function openImageDatabase(SQL: SqlJs, name: string, images: ImageStore): Promise<SqlDatabase> {
   const recordKey = `sqlite:${name}`;
-  const image = await idbGet<Uint8Array>(recordKey);
+  const image = await images.load(recordKey);
   const db = new SQL.Database(image ?? undefined);
-  // Saves are chained so an older image never lands after a newer one.
-  let saving: Promise<void> = Promise.resolve();
+  let writing: Promise<void> = Promise.resolve();
+  let next: Promise<void> | null = null;
   const persist = (): Promise<void> => {
-    const snapshot = db.export();
-    saving = saving.catch(() => undefined).then(() => idbSet(recordKey, snapshot));
-    return saving;
+    // The image is taken when the write starts, so it holds every change made before then.
+    next ??= writing
+      .catch(() => undefined)
+      .then(() => {
+        next = null;
+        writing = images.save(recordKey, db.export());
+        return writing;
+      });
+    return next;
   };
 
   const rows = (sql: string, params: SqlValue[]): SqlRow[] => {
@@ -64,8 +87,11 @@ export const openDatabase = (async (name: string): Promise<SqlDatabase> => {
       return rows(sql, params)[0] ?? null;
     },
     async close() {
-      await saving;
+      await (next ?? writing).catch(() => undefined);
       db.close();
     },
   };
-}) satisfies SqlDatabaseOpener;
+}
+
+export const openDatabase = (async (name: string): Promise<SqlDatabase> =>
+  openImageDatabase(await loadEngine(), name, indexedDbImages)) satisfies SqlDatabaseOpener;

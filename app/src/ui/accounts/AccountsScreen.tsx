@@ -119,16 +119,18 @@ export function AccountsScreen() {
   }, [auth, reportFailure]);
 
   const runChange = useCallback(
-    async (change: () => Promise<void>, refreshAfter: boolean, done?: () => void) => {
+    async (change: () => Promise<unknown>, refreshAfter: boolean, done?: () => void) => {
+      let outcome: unknown;
       try {
-        await change();
+        outcome = await change();
       } catch (error) {
         // Not applied: say why, and leave the list as it is.
         reportFailure(error);
         return;
       }
       done?.();
-      if (refreshAfter) await refresh();
+      // A change still waiting on the phone is not on the server yet: a reload could only fail or bring the old list.
+      if (refreshAfter && outcome !== 'queued') await refresh();
     },
     [refresh, reportFailure],
   );

@@ -9,7 +9,8 @@ import type { CategoryModel, FinanceAccountModel } from '../../models/models';
 import { isoDay } from '../../platform/datePicker/types';
 import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { ConnectivityProvider } from '../../providers/connectivityProvider';
-import { useProvider, useProviderInstance } from '../../providers/context';
+import { useOptionalProvider, useProvider } from '../../providers/context';
+import { savedText } from '../shell/WaitingChanges';
 import {
   FormGap,
   formatBirr,
@@ -50,7 +51,7 @@ export function AddScreen({ now }: AddScreenProps) {
   const { datePicker, imagePicker } = usePlatform();
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
-  const connectivity = useProviderInstance(ConnectivityProvider);
+  const connectivity = useOptionalProvider(ConnectivityProvider);
   const repo = auth.repo;
   const padding = useVelkaScrollPadding();
 
@@ -208,10 +209,13 @@ export function AddScreen({ now }: AddScreenProps) {
       receiptServerPath,
     });
     try {
-      await repo.createTransaction(map);
+      const outcome = await repo.createTransaction(map);
       if (!shown.current) return;
       const params = { kind: locale.t(kind), amount: formatBirr(amount) };
-      showSnackBar(locale.t(connectivity.online ? 'tx_saved' : 'tx_saved_offline', params));
+      const online = connectivity?.online ?? true;
+      // What went out names what was saved; what stays on the phone says when it will go.
+      const key = outcome === 'sent' ? 'tx_saved' : online ? savedText(outcome, online) : 'tx_saved_offline';
+      showSnackBar(locale.t(key, params));
       setAmountText('');
       setDescriptionText('');
       clearReceipt();

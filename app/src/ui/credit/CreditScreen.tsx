@@ -13,6 +13,7 @@ import { showSnackBar, showVelkaFormSheet } from '../components/formSheet';
 import { useLoad, type LoadTicket } from '../hooks/useLoad';
 import { parseReal } from '../../core/numbers';
 import { FormDropdown, FormTextField, ToolPage } from './ledgerControls';
+import { WaitingChanges } from '../shell/WaitingChanges';
 
 export type CreditDirection = 'lent' | 'borrowed';
 
@@ -66,7 +67,7 @@ export function CreditScreen() {
   };
 
   /** Sends a write; on success reloads the list, on failure tells why and leaves the list. */
-  const send = async (write: () => Promise<void>) => {
+  const send = async (write: () => Promise<unknown>) => {
     try {
       await write();
     } catch (error) {
@@ -189,6 +190,7 @@ export function CreditScreen() {
           onRefresh={() => load(filterRef.current)}
           ItemSeparatorComponent={Separator}
           ListEmptyComponent={<EmptyState message={locale.t('no_data')} />}
+          ListHeaderComponent={<WaitingChanges path="/api/credit.php" />}
           renderItem={({ item }) => (
             <CreditCard record={item} locale={locale} onPay={() => void openRepayment(item)} />
           )}

@@ -32,6 +32,7 @@ import {
 import { figureWithLabel } from './moneyLine';
 import { PeriodSelector, type Period } from './PeriodSelector';
 import { ZekatInfoCard } from './ZekatInfoCard';
+import { WaitingCount } from '../shell/WaitingChanges';
 import { useLoad } from '../hooks/useLoad';
 
 const velkaBlue = '#3B82F6';
@@ -172,6 +173,7 @@ export function DashboardScreen() {
         onChanged={choosePeriod}
         labels={{ day: t('daily'), week: t('weekly'), month: t('monthly'), year: t('yearly') }}
       />
+      <WaitingCount />
       <View style={styles.gap} />
       <VelkaCard gradient={BALANCE_GRADIENT} testID="balance-card">
         <Text style={styles.balanceLabel}>{t('available_balance')}</Text>

@@ -66,7 +66,7 @@ export function ItemsScreen() {
   };
 
   /** Sends a write; on success reloads the list, on failure tells why and leaves the list. */
-  const send = async (write: () => Promise<void>) => {
+  const send = async (write: () => Promise<unknown>) => {
     try {
       await write();
     } catch (error) {

@@ -7,7 +7,7 @@ import { ConnectivityProvider, type FailedChange } from '../../providers/connect
 import { useProvider, useProviderInstance } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { formatBirr } from '../components/common';
-import { showVelkaFormSheet } from '../components/formSheet';
+import { showDialog, showVelkaFormSheet } from '../components/formSheet';
 import { useShown } from '../hooks/useLoad';
 import type { ShellIconName } from './shellEntries';
 
@@ -23,17 +23,23 @@ export function bannerKind(c: { online: boolean; syncing: boolean; pending: numb
   return null;
 }
 
-/** The banner's fixed English texts. */
-export function bannerText(kind: BannerKind, pending: number): string {
+/** The banner's texts, in the merchant's language. */
+export function bannerText(kind: BannerKind, pending: number, t: Translate): string {
   switch (kind) {
     case 'offline':
-      return 'Offline mode \u00b7 showing saved data';
+      return t('banner_offline');
     case 'syncing':
-      return `Syncing ${pending} change(s)\u2026`;
+      return t('banner_syncing', { count: pending });
     case 'pending':
-      return `${pending} change(s) waiting to sync \u00b7 tap to sync`;
+      return t('banner_pending', { count: pending });
   }
 }
+
+const STATE_KEYS: Record<FailedChange['state'], string> = {
+  refused: 'sync_state_refused',
+  stuck: 'sync_state_stuck',
+  check: 'sync_state_check',
+};
 
 const AREA_KEYS: Record<string, string> = {
   transactions: 'transactions',
@@ -72,7 +78,8 @@ export function describeChange(change: Pick<FailedChange, 'method' | 'path' | 'b
   if (change.method.toUpperCase() === 'DELETE') parts.push(t('delete'));
   if (kind && /^[a-z_]+$/.test(kind)) parts.push(t(kind));
   else parts.push(AREA_KEYS[area] ? t(AREA_KEYS[area]) : area || change.path);
-  const name = plainText(body?.name) ?? plainText(body?.title) ?? plainText(body?.description);
+  const name =
+    plainText(body?.name) ?? plainText(body?.person_name) ?? plainText(body?.title) ?? plainText(body?.description);
   if (name) parts.push(name.length > 40 ? `${name.slice(0, 39)}\u2026` : name);
   if (Number.isFinite(amount)) parts.push(formatBirr(amount));
   return parts.join(' \u00b7 ');
@@ -114,7 +121,21 @@ export function FailedChangesList() {
     };
   }, [connectivity, round]);
 
-  const act = async (id: number, action: 'retry' | 'discard') => {
+  const t = locale.t.bind(locale);
+  const act = async (change: FailedChange, action: 'retry' | 'discard') => {
+    const id = change.id;
+    if (action === 'discard') {
+      // Discarding loses what the merchant typed: say exactly what goes before doing it.
+      const sure = await showDialog({
+        title: t('sync_discard'),
+        message: t('sync_discard_confirm', { change: describeChange(change, t) }),
+        actions: [
+          { label: t('cancel'), value: false },
+          { label: t('sync_discard'), value: true, variant: 'filled', destructive: true },
+        ],
+      });
+      if (sure !== true || !shown.current) return;
+    }
     setWorking(id);
     try {
       if (action === 'retry') await connectivity.retryFailed(id);
@@ -133,25 +154,28 @@ export function FailedChangesList() {
     <View>
       {changes.map((c) => (
         <View key={c.id} style={styles.change} testID={`failed-change-${c.id}`}>
-          <Text style={styles.changeTitle}>{describeChange(c, locale.t.bind(locale))}</Text>
+          <Text style={styles.changeTitle}>{describeChange(c, t)}</Text>
           <Text style={styles.changeTime}>{changeTime(c.createdAt)}</Text>
-          <Text style={styles.changeError}>{locale.t(c.error ?? 'error')}</Text>
+          <Text style={styles.changeState} testID={`failed-change-state-${c.id}`}>
+            {t(STATE_KEYS[c.state])}
+          </Text>
+          <Text style={styles.changeError}>{t(c.error ?? 'error')}</Text>
           <View style={styles.changeActions}>
             <Pressable
               accessibilityRole="button"
               disabled={working !== null}
-              onPress={() => void act(c.id, 'discard')}
+              onPress={() => void act(c, 'discard')}
               style={styles.discard}
             >
-              <Text style={styles.discardText}>{locale.t('sync_discard')}</Text>
+              <Text style={styles.discardText}>{t('sync_discard')}</Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"
               disabled={working !== null}
-              onPress={() => void act(c.id, 'retry')}
+              onPress={() => void act(c, 'retry')}
               style={styles.retry}
             >
-              <Text style={styles.retryText}>{locale.t('sync_retry')}</Text>
+              <Text style={styles.retryText}>{t(c.state === 'check' ? 'sync_send_anyway' : 'sync_retry')}</Text>
             </Pressable>
           </View>
         </View>
@@ -160,9 +184,10 @@ export function FailedChangesList() {
   );
 }
 
-export function openFailedChangesSheet(locale: LocaleProvider): Promise<boolean | null> {
+/** The sheet of writes that need the user; named for refusals when that is all it holds. */
+export function openFailedChangesSheet(locale: LocaleProvider, onlyRefused = true): Promise<boolean | null> {
   return showVelkaFormSheet({
-    title: locale.t('sync_failed_title'),
+    title: locale.t(onlyRefused ? 'sync_failed_title' : 'sync_attention_title'),
     fields: () => [<FailedChangesList key="changes" />],
     saveLabel: locale.t('ok'),
     cancelLabel: locale.t('close'),
@@ -199,6 +224,7 @@ export function ConnectivityBanner() {
   const connectivity = useProvider(ConnectivityProvider);
   const locale = useProvider(LocaleProvider);
   const kind = bannerKind(connectivity);
+  const onlyRefused = connectivity.refused === connectivity.failed;
   const sync = () => {
     connectivity.syncNow().catch((e: unknown) => debugLog(`[VelkaApi] sync from banner failed: ${String(e)}`));
   };
@@ -210,7 +236,7 @@ export function ConnectivityBanner() {
           background="#FEF3C7"
           icon="cloud-off-outline"
           iconColor="#B45309"
-          text={bannerText(kind, connectivity.pending)}
+          text={bannerText(kind, connectivity.pending, locale.t.bind(locale))}
           textColor="#92400E"
         />
       ) : null}
@@ -220,7 +246,7 @@ export function ConnectivityBanner() {
           background="#F5F3FF"
           icon={kind === 'syncing' ? 'sync' : 'cloud-upload-outline'}
           iconColor={velkaPurple}
-          text={bannerText(kind, connectivity.pending)}
+          text={bannerText(kind, connectivity.pending, locale.t.bind(locale))}
           textColor="#6D28D9"
           onPress={sync}
         />
@@ -231,9 +257,9 @@ export function ConnectivityBanner() {
           background={velkaErrorPink}
           icon="cloud-alert"
           iconColor={velkaRed}
-          text={locale.t('sync_failed_count', { count: connectivity.failed })}
+          text={locale.t(onlyRefused ? 'sync_failed_count' : 'sync_attention_count', { count: connectivity.failed })}
           textColor={velkaErrorDark}
-          onPress={() => void openFailedChangesSheet(locale)}
+          onPress={() => void openFailedChangesSheet(locale, onlyRefused)}
         />
       ) : null}
     </View>
@@ -248,7 +274,8 @@ const styles = StyleSheet.create({
   change: { borderWidth: 1, borderColor: velkaBorder, borderRadius: 14, padding: 12, marginBottom: 10 },
   changeTitle: { fontSize: 14, fontWeight: '700', color: velkaInk },
   changeTime: { marginTop: 2, fontSize: 12, color: velkaGrey },
-  changeError: { marginTop: 6, fontSize: 13, color: velkaErrorDark, fontWeight: '600' },
+  changeState: { marginTop: 6, fontSize: 12, color: velkaInk, fontWeight: '700' },
+  changeError: { marginTop: 2, fontSize: 13, color: velkaErrorDark, fontWeight: '600' },
   changeActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, marginTop: 10 },
   discard: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 12, borderWidth: 1, borderColor: velkaBorder },
   discardText: { color: velkaRed, fontWeight: '600' },

@@ -13,6 +13,7 @@ import { ZekatInfoCard } from '../dashboard/ZekatInfoCard';
 import { NO_ZAKAT, zakatOf, type ZakatView } from '../dashboard/zekatView';
 import { useLoad, type LoadTicket } from '../hooks/useLoad';
 import { SwipeToDelete } from './SwipeToDelete';
+import { WaitingChanges } from '../shell/WaitingChanges';
 
 /** The kind chips, in order; null is "all kinds". */
 export const KIND_FILTERS: readonly (string | null)[] = [null, 'income', 'expense', 'sale', 'purchase'];
@@ -163,6 +164,7 @@ export function TransactionsScreen() {
             contentContainerStyle={padding}
             ItemSeparatorComponent={Gap}
             ListEmptyComponent={<EmptyState message={locale.t('no_data')} />}
+            ListHeaderComponent={<WaitingChanges path="/api/transactions.php" />}
             refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void onPull()} colors={[velkaPurple]} tintColor={velkaPurple} />}
             renderItem={({ item }) => (
               <SwipeToDelete testID={`tx-${item.id}`} actionLabel={locale.t('delete')} onSwiped={() => confirmDelete(item)}>

@@ -114,7 +114,7 @@ describe('cached reads', () => {
   it('a failing cache write still falls back and a damaged store does not hide the server failure', async () => {
     server.script({ json: { v: 1 } });
     await offline.getJson('/api/zekat.php');
-    opener.opened[0].failWhen = { match: /INSERT OR REPLACE INTO cache_entries/, error: new Error('disk full') };
+    opener.opened[0].failWhen = { match: /INTO cache_entries/, error: new Error('disk full') };
     server.script({ json: { v: 2 } });
     expect(await offline.getJson('/api/zekat.php')).toEqual({ v: 1 });
   });
@@ -278,13 +278,11 @@ describe('replay', () => {
     expect(await queueRows()).toHaveLength(0);
   });
 
-  it('60 queued rows: one run sends 50, the next the remaining 10', async () => {
+  it('60 queued rows: batches of 50, and the remaining 10 follow at once, in order', async () => {
     await queue(60);
+    expect(await store.pendingSync()).toHaveLength(50);
     const p = await provider();
-    expect(server.requests).toHaveLength(50);
-    expect(p.pending).toBe(10);
-    await p.syncNow();
-    expect(server.requests).toHaveLength(60);
+    expect(server.requests.map((r) => (r.json as { n: number }).n)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
     expect(p.pending).toBe(0);
   });
 
@@ -309,7 +307,7 @@ describe('replay', () => {
   it.each([
     [
       'the queue cannot be read',
-      async () => (opener.opened[0].failWhen = { match: /LIMIT 50/, error: new Error('database is locked') }),
+      async () => (opener.opened[0].failWhen = { match: /ORDER BY id ASC LIMIT/, error: new Error('database is locked') }),
       'database is locked',
     ],
     [
@@ -319,7 +317,8 @@ describe('replay', () => {
     ],
   ])('when %s the run raises, resets syncing and keeps the row unbumped', async (_n, breakIt, message) => {
     const p = await provider();
-    await queue(1);
+    // Put straight in the store: a write queued through mutate while online starts its own replay.
+    await store.enqueueSync({ n: 1 }, 'POST', '/api/transactions.php', null, 'key-1');
     await breakIt();
     await expect(p.syncNow()).rejects.toThrow(message);
     opener.opened[0].failWhen = null;

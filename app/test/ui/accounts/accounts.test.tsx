@@ -143,10 +143,13 @@ describe('pause and reactivate', () => {
   it('queues the change while offline and counts it as done', async () => {
     await showTab();
     app.device.online = false;
+    const queued = jest.spyOn(app.store, 'enqueueSync');
     await fireEvent(card(4), 'longPress');
-    // The refresh after the queued change reads what it can.
-    await eventually(() => expect(app.server.hits('/api/merchants.php')).toHaveLength(1));
+    // A change still waiting on the phone is not reloaded: the server does not have it yet.
+    await eventually(() => expect(queued).toHaveBeenCalledTimes(1));
+    await queued.mock.results[0].value;
     expect(await app.store.pendingCount()).toBe(1);
+    expect(app.server.hits('/api/merchants.php')).toHaveLength(0);
     expect(app.writes('/api/merchants.php')).toHaveLength(0);
     expectNoMessage();
     expect(screen.getByText('Abebe Cafe')).toBeTruthy();

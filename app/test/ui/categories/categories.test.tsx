@@ -147,8 +147,11 @@ describe('new category', () => {
     await showScreen([FUEL]);
     app.device.online = false;
     await fillForm('Water bill', EN.sale);
+    const cacheReads = jest.spyOn(app.store, 'getCache');
     await fireEvent.press(screen.getByText(EN.save));
-    await eventually(() => expect(app.server.hits('/api/categories.php')).toHaveLength(2));
+    // The reload is answered from the phone's cache: offline, a request could only fail.
+    await eventually(() => expect(cacheReads).toHaveBeenCalled());
+    expect(app.server.hits('/api/categories.php')).toHaveLength(1);
     expect(await app.store.pendingCount()).toBe(1);
     expect(app.writes('/api/categories.php')).toHaveLength(0);
     expectNoMessage();

@@ -225,8 +225,11 @@ describe('the new-credit form', () => {
     await openForm();
     await type(en.person_name, 'Hana');
     await type(en.amount, '80');
+    const cacheReads = jest.spyOn(bench.store, 'getCache');
     await save();
-    await waitFor(() => expect(creditGets(bench)).toHaveLength(2));
+    // The list reloads from the phone's cache: offline, a request could only fail.
+    await waitFor(() => expect(cacheReads).toHaveBeenCalledWith('/api/credit.php'));
+    expect(creditGets(bench)).toHaveLength(1);
     expect(creditPosts(bench)).toHaveLength(0);
     const queued = await bench.store.pendingSync();
     expect(queued.map((q) => [q.method, q.path, JSON.parse(String(q.body_json))])).toEqual([

@@ -293,10 +293,14 @@ describe('deleting', () => {
   it('while offline is queued and counts as done', async () => {
     await open();
     bench.online = false;
+    const cacheReads = jest.spyOn(bench.store, 'getCache');
     await act(async () => {
       await fireEvent(screen.getByRole('button', { name: 'Teff flour' }), 'longPress');
     });
-    await reloaded(2);
+    // The list reloads from the phone's cache: offline, a request could only fail.
+    await waitFor(() => expect(cacheReads).toHaveBeenCalled());
+    await settled();
+    expect(gets(bench)).toHaveLength(1);
     expect(writes(bench)).toHaveLength(0);
     expect((await bench.store.pendingSync()).map((q) => [q.method, q.path, q.query_json])).toEqual([
       ['DELETE', '/api/items.php', JSON.stringify({ id: 11 })],

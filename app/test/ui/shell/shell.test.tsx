@@ -135,8 +135,22 @@ describe('the connectivity banner', () => {
       await fireEvent.press(screen.getAllByText(EN.sync_retry)[0]);
     });
     await waitFor(() => expect(screen.queryByText('Expense \u00b7 250.00 ብር')).toBeNull());
+    // Discarding asks first, naming what would be lost; cancelling keeps it.
     await act(async () => {
       await fireEvent.press(screen.getByText(EN.sync_discard));
+    });
+    const question = EN.sync_discard_confirm.replace('{change}', `${EN.income} \u00b7 1,200.50 ብር`);
+    expect(await screen.findByText(question)).toBeTruthy();
+    await act(async () => {
+      await fireEvent.press(screen.getByText(EN.cancel));
+    });
+    await waitFor(() => expect(screen.queryByText(question)).toBeNull());
+    expect(screen.getByText(`${EN.income} \u00b7 1,200.50 ብር`)).toBeTruthy();
+    await act(async () => {
+      await fireEvent.press(screen.getByText(EN.sync_discard));
+    });
+    await act(async () => {
+      await fireEvent.press(screen.getAllByText(EN.sync_discard).at(-1)!);
     });
     expect(await screen.findByText(EN.sync_failed_empty)).toBeTruthy();
     await waitFor(() => expect(frame.connectivity.failed).toBe(0));
@@ -144,6 +158,35 @@ describe('the connectivity banner', () => {
     // The retried expense was sent again; the discarded income never was.
     const sent = frame.server.hits('/api/transactions.php').map((r) => (r.json as { type: string }).type);
     expect(sent).toEqual(['expense', 'income', 'expense']);
+  });
+
+  it('a stuck head row and a too-old row are listed by state; the old one is sent only when the user says so', async () => {
+    let answer: Reply = { status: 503, json: { error: 'server_error' } };
+    await signedInShell({ txReply: () => answer });
+    await queueExpense(250);
+    await frame.auth.repo.createTransaction({ type: 'income', amount: 90 });
+    const db = await frame.store.db;
+    // The head row has failed five times already; the income was made 200 days ago.
+    await db.run("UPDATE sync_queue SET retries = 5, failed_status = 503, failed_error = 'server_error' WHERE body_json LIKE '%expense%'");
+    await db.run('UPDATE sync_queue SET created_at = ? WHERE body_json LIKE ?', [Date.now() - 200 * 86_400_000, '%income%']);
+    await act(async () => frame.net.goOnline());
+    const banner = await screen.findByText(EN.sync_attention_count.replace('{count}', '2'));
+    await act(async () => {
+      await fireEvent.press(banner);
+    });
+    expect(await screen.findByText(EN.sync_attention_title)).toBeTruthy();
+    expect(screen.getByText(EN.sync_state_stuck)).toBeTruthy();
+    expect(screen.getByText(EN.sync_state_check)).toBeTruthy();
+    // The old income was never sent blind.
+    expect(frame.server.hits('/api/transactions.php').map((r) => (r.json as { type: string }).type)).not.toContain('income');
+
+    answer = { json: { success: true } };
+    await act(async () => {
+      await fireEvent.press(screen.getByText(EN.sync_send_anyway));
+    });
+    await waitFor(() => expect(frame.connectivity.failed).toBe(0));
+    const sent = frame.server.hits('/api/transactions.php').map((r) => (r.json as { type: string }).type);
+    expect(sent.slice(-2)).toEqual(['expense', 'income']);
   });
 
   it.each([

@@ -305,13 +305,17 @@ describe('deleting', () => {
     const row = screen.getByTestId('tx-4');
     await layOut(row);
     await swipe(row, 200);
+    const cacheReads = jest.spyOn(app.store, 'getCache');
     await fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(app.connectivity.pending).toBe(1));
     const [queued] = await app.store.pendingSync();
     expect(queued).toMatchObject({ method: 'DELETE', path: '/api/transactions.php', body_json: null });
     expect(JSON.parse(String(queued.query_json))).toEqual({ id: 4 });
-    // The reload goes out, and the cached answer still lists the record until the replay.
-    await loaded(2);
+    // The reload is answered from the phone's cache (offline, a request could only fail), which
+    // still lists the record until the replay.
+    await waitFor(() => expect(cacheReads).toHaveBeenCalled());
+    await screen.findByTestId('transactions-list', {}, { timeout: 3000 });
+    expect(gets()).toHaveLength(1);
     expect(screen.getByTestId('tx-4')).toBeTruthy();
     expect(deletes()).toHaveLength(0);
   });
