@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import type { BookExtension } from './extensions.ts';
+import { figuresDocument } from './finance.ts';
 import { toBirr } from './money.ts';
 import { addDays, daysBetween, localDate, localHour, periodRange, type DateRange, type Period } from './time.ts';
 import { listTransactions } from './transactions.ts';
@@ -119,7 +120,9 @@ export async function dashboard(db: Db, merchantId: number, period: Period, conf
   const range = periodRange(period, today);
   const { totals, chart } = await periodSums(db, merchantId, period, range);
   const z = await computeZekat(db, merchantId, config, extensions, today);
+  const figures = figuresDocument(z.position);
   const summary = {
+    ...figures,
     income: toBirr(totals.inflow),
     expense: toBirr(totals.outflow),
     net: toBirr(totals.inflow - totals.outflow),
@@ -144,6 +147,7 @@ export async function dashboard(db: Db, merchantId: number, period: Period, conf
     period,
     range,
     summary,
+    figures,
     recent_transactions: await listTransactions(db, merchantId, { range, limit: 10 }),
     category_breakdown: await categoryBreakdown(db, merchantId, range),
     chart_data: chart,
