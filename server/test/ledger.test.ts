@@ -121,7 +121,7 @@ const cases: Array<{ name: string; steps: Step[] }> = [
       { name: 'a bill on credit', run: create((s) => ({ type: 'expense', category_id: s.expenseCat, amount: 100, payment_method: 'credit', party_name: 'Landlord' })), available: -100 },
       { name: 'a service on credit', run: create((s) => ({ type: 'income', category_id: s.incomeCat, amount: 40, payment_method: 'credit', party_name: 'Office' })), available: 40 },
       { name: 'more than the stock', run: create(sale(11, 30, 'cash')), status: 409, error: 'insufficient_stock', available: 0 },
-      { name: 'credit without a customer', run: create((s) => ({ ...sale(1, 30, 'credit')(s), party_name: ' ' })), status: 400, error: 'name_required', available: 0 },
+      { name: 'credit without a customer', run: create((s) => ({ ...sale(1, 30, 'credit')(s), party_name: ' ' })), status: 400, error: 'party_name_required', available: 0 },
       { name: 'an edit of nothing', run: (s) => s.user.call('PUT', '/api/transactions.php', { body: { ...sale(1, 30, 'cash')(s), id: 999999 } }), status: 404, error: 'not_found', available: 0 },
       { name: 'an edit selling more than the stock', run: async (s) => {
         const first = await create(sale(2, 30, 'cash'))(s);

@@ -1,4 +1,5 @@
 import { ApiConfig } from '../core/apiConfig';
+import { findTxRecord, type TxRecord } from '../models/ledger';
 import { CategoryModel, CreditModel, isJsonMap, type JsonMap, MerchantModel, TxModel } from '../models/models';
 import type { ApiClient, ApiResponse } from './apiClient';
 import { ApiFailure, type ApiFailureKind } from './apiErrors';
@@ -88,6 +89,11 @@ export class VelkaRepository {
     query.period = period;
     query.limit = 50;
     return readList(await this.offline.getJson('/api/transactions.php', query), 'transactions', TxModel.fromJson);
+  }
+
+  /** One transaction with its item lines and linked credit; null when the server holds none. */
+  async transaction(id: number): Promise<TxRecord | null> {
+    return findTxRecord(await this.offline.getJson('/api/transactions.php', { id, limit: 1 }), id);
   }
 
   async categories(type?: string | null): Promise<CategoryModel[]> {
@@ -198,6 +204,11 @@ export class VelkaRepository {
 
   createTransaction(data: JsonMap): Promise<void> {
     return this.offline.mutate('POST', '/api/transactions.php', data);
+  }
+
+  /** Re-books a transaction (the whole record, with its id) through the same queue as a new one. */
+  updateTransaction(data: JsonMap): Promise<void> {
+    return this.offline.mutate('PUT', '/api/transactions.php', data);
   }
 
   deleteTransaction(id: number): Promise<void> {

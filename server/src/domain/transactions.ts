@@ -120,7 +120,7 @@ async function book(db: Db, merchantId: number, input: NewTransaction, extension
   const amounts = computeAmounts(input.amount, input.discountType, input.discountValue, input.taxRate);
   if (amounts.amountCents <= 0) throw badRequest('invalid_input', { field: 'amount' });
   const onCredit = input.paymentMethod === 'credit';
-  if (onCredit && (input.party?.name ?? '') === '') throw badRequest('name_required', { field: 'party_name' });
+  if (onCredit && (input.party?.name ?? '') === '') throw badRequest('party_name_required', { field: 'party_name' });
 
   const lines = input.lines.map((l) => ({ ...l }));
   if (lines.length > 0) {

@@ -83,10 +83,11 @@ export const transactionsEndpoint = endpoint('/api/transactions.php', [
       period: zPeriod.optional(),
       type: z.union([z.enum(['income', 'expense', 'sale', 'purchase']), z.literal('')]).optional(),
       limit: zQuantity.pipe(z.number().int().min(1).max(500)).optional().default(50),
+      id: zId.optional(),
     }),
     handler: async ({ db, merchantId, query }) => {
       const range = query.period ? periodRange(query.period, localDate()) : undefined;
-      const transactions = await listTransactions(db, merchantId, { range, type: query.type || undefined, limit: query.limit });
+      const transactions = await listTransactions(db, merchantId, { range, type: query.type || undefined, limit: query.limit, id: query.id });
       return { transactions, period: query.period ?? null, range: range ?? null };
     },
   }),

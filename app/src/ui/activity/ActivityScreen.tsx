@@ -123,6 +123,7 @@ export function ActivityScreen() {
           status={zekat.status}
           daysLeft={zekat.daysLeft}
           usedCostFallback={zekat.usedCostFallback}
+          stockBasis={zekat.stockBasis}
           onTap={() => router.push('/zekat')}
         />
       ) : null}

@@ -13,6 +13,8 @@ import { showSnackBar, showVelkaFormSheet } from '../components/formSheet';
 import { useShown } from '../shell/useShown';
 import { parseReal } from '../../core/numbers';
 import { FormDropdown, FormTextField, ToolPage } from './ledgerControls';
+import { defaultMoneyAccount, moneyAccountEntries, readMoneyAccounts, withMoneyAccount } from './moneyAccounts';
+import type { FinanceAccountModel } from '../../models/models';
 
 export type CreditDirection = 'lent' | 'borrowed';
 
@@ -42,6 +44,7 @@ export function CreditScreen() {
   /** Fetches the list and applies it, unless the screen closed or a newer load started. */
   const fetchRecords = async (direction: CreditDirection | null) => {
     const seq = ++loadSeq.current;
+    void loadAccounts();
     try {
       const list = await auth.repo.credits(direction);
       if (!shown.current || seq !== loadSeq.current) return;
@@ -82,17 +85,31 @@ export function CreditScreen() {
     if (shown.current) load(filterRef.current);
   };
 
+  // The merchant's money accounts for the sheets' account choice, read with every list load so a
+  // sheet opens at once; none when they cannot be read.
+  const accountsRef = useRef<FinanceAccountModel[]>([]);
+  const loadAccounts = async () => {
+    try {
+      const found = readMoneyAccounts(await auth.repo.financeAccounts());
+      if (shown.current) accountsRef.current = found;
+    } catch {
+      // The last accounts read stay on offer.
+    }
+  };
+
   const openNewCredit = async () => {
     if (formOpen.current) return;
     formOpen.current = true;
-    const form: { type: CreditDirection; collectibility: Collectibility; name: string; amount: string } = {
+    let saved: boolean | null;
+    const accounts = accountsRef.current;
+    const form: { type: CreditDirection; collectibility: Collectibility; name: string; amount: string; accountId: number } = {
       type: 'lent',
       collectibility: 'collectible',
       name: '',
       amount: '',
+      accountId: defaultMoneyAccount(accounts),
     };
     const amountRef = createRef<TextInput>();
-    let saved: boolean | null;
     try {
       saved = await showVelkaFormSheet({
         title: locale.t('credit'),
@@ -129,6 +146,13 @@ export function CreditScreen() {
             onChange={(t) => (form.amount = t)}
             keyboardType="decimal-pad"
           />,
+          <FormDropdown<number>
+            key="account"
+            label={locale.t('pay_from')}
+            initial={form.accountId}
+            entries={moneyAccountEntries(accounts, locale.t('no_money_moved'))}
+            onChange={(v) => (form.accountId = v)}
+          />,
         ],
       });
     } finally {
@@ -136,13 +160,16 @@ export function CreditScreen() {
     }
     if (saved !== true) return;
     // Nothing is checked here: the server decides on an empty name or a zero amount.
-    const data: JsonMap = {
-      type: form.type,
-      credit_mode: 'money',
-      person_name: form.name.trim(),
-      amount: parseReal(form.amount),
-      collectibility: form.collectibility,
-    };
+    const data: JsonMap = withMoneyAccount(
+      {
+        type: form.type,
+        credit_mode: 'money',
+        person_name: form.name.trim(),
+        amount: parseReal(form.amount),
+        collectibility: form.collectibility,
+      },
+      form.accountId,
+    );
     await send(() => auth.repo.createCredit(data));
   };
 
@@ -151,6 +178,8 @@ export function CreditScreen() {
     formOpen.current = true;
     let amount = '';
     let saved: boolean | null;
+    const accounts = accountsRef.current;
+    let accountId = defaultMoneyAccount(accounts);
     try {
       saved = await showVelkaFormSheet({
         title: locale.t('make_payment'),
@@ -165,13 +194,20 @@ export function CreditScreen() {
             keyboardType="decimal-pad"
             autoFocus
           />,
+          <FormDropdown<number>
+            key="account"
+            label={locale.t('pay_from')}
+            initial={accountId}
+            entries={moneyAccountEntries(accounts, locale.t('no_money_moved'))}
+            onChange={(v) => (accountId = v)}
+          />,
         ],
       });
     } finally {
       formOpen.current = false;
     }
     if (saved !== true) return;
-    const data: JsonMap = { credit_id: record.id, amount: parseReal(amount) };
+    const data: JsonMap = withMoneyAccount({ credit_id: record.id, amount: parseReal(amount) }, accountId);
     await send(() => auth.repo.payCredit(data));
   };
 

@@ -14,6 +14,7 @@ import {
   velkaWhite,
 } from '../../core/theme';
 import { apiErrorKey } from '../../data/apiErrors';
+import { readFigures, type LedgerFigures } from '../../models/ledger';
 import { asReal, DashboardSummary, isJsonMap, type JsonMap, TxModel } from '../../models/models';
 import { AuthProvider } from '../../providers/appProviders';
 import { useProvider, useProviderInstance } from '../../providers/context';
@@ -28,7 +29,7 @@ import {
   VelkaButton,
   VelkaCard,
 } from '../components/common';
-import { figureWithLabel } from './moneyLine';
+import { figuresMakeUp } from './moneyLine';
 import { PeriodSelector, type Period } from './PeriodSelector';
 import { ZekatInfoCard } from './ZekatInfoCard';
 
@@ -44,6 +45,8 @@ function listOf(answer: JsonMap, member: string): unknown[] {
 
 export interface DashboardData {
   summary: DashboardSummary;
+  /** The figures every screen shares, as the server defines them. */
+  figures: LedgerFigures;
   recent: TxModel[];
   breakdown: JsonMap[];
 }
@@ -60,7 +63,8 @@ export function readDashboard(answer: unknown): DashboardData {
     if (!isJsonMap(el)) throw new Error('a category entry is not an object');
     return { ...el };
   });
-  return { summary, recent, breakdown };
+  const figures = readFigures(isJsonMap(answer.figures) ? answer.figures : answer.summary);
+  return { summary, figures, recent, breakdown };
 }
 
 /** A category row's title: the Amharic name in Amharic when there is one, else the name. */
@@ -189,9 +193,8 @@ export function DashboardScreen() {
   const breakdown = data?.breakdown ?? [];
   const lang = locale.language;
   const t = (k: string) => locale.t(k);
-  const makeUp =
-    `${figureWithLabel(s.cashBalance, t('cash'))} · ${figureWithLabel(s.inventoryCost, t('inventory_cost'))} · ` +
-    `${figureWithLabel(s.lent, t('lent'))} − ${figureWithLabel(s.borrowed, t('borrowed'))}`;
+  const f = data?.figures ?? readFigures({});
+  const makeUp = figuresMakeUp(f, t);
 
   return (
     <ScrollView
@@ -208,7 +211,7 @@ export function DashboardScreen() {
       <View style={styles.gap} />
       <VelkaCard gradient={BALANCE_GRADIENT} testID="balance-card">
         <Text style={styles.balanceLabel}>{t('available_balance')}</Text>
-        <Text style={styles.balance}>{formatBirr(s.availableBalance)}</Text>
+        <Text style={styles.balance}>{formatBirr(f.availableBalance)}</Text>
         <Text style={styles.makeUp}>{makeUp}</Text>
       </VelkaCard>
       {s.zekatEnabled ? (
@@ -220,6 +223,7 @@ export function DashboardScreen() {
             status={s.zekatStatus}
             daysLeft={s.zekatDaysLeft}
             usedCostFallback={s.zekatUsedCostFallback}
+            stockBasis={f.stockValueBasis}
             onTap={() => router.push('/zekat')}
           />
         </>
@@ -234,8 +238,8 @@ export function DashboardScreen() {
         <FigureCard label={t('gross_profit')} value={s.grossProfit} color={velkaPurple} />
       </View>
       <View style={styles.figureRow}>
-        <FigureCard label={t('borrowed')} value={s.borrowed} color={velkaAmber} />
-        <FigureCard label={t('lent')} value={s.lent} color={velkaBlue} />
+        <FigureCard label={t('borrowed')} value={f.borrowed} color={velkaAmber} />
+        <FigureCard label={t('lent')} value={f.lent} color={velkaBlue} />
       </View>
       <Text style={styles.heading} accessibilityRole="header">
         {t('recent_transactions')}

@@ -1,3 +1,4 @@
+import { readFigures, type StockBasis } from '../../models/ledger';
 import { DashboardSummary, isJsonMap } from '../../models/models';
 
 /** The zakat figures a tab shows on its `ZekatInfoCard`. */
@@ -8,9 +9,11 @@ export interface ZakatView {
   status: string;
   daysLeft: number;
   usedCostFallback: boolean;
+  /** Which value the stock in the base rests on. */
+  stockBasis: StockBasis;
 }
 
-export const NO_ZAKAT: ZakatView = { shown: false, due: 0, base: 0, status: 'below_nisab', daysLeft: 0, usedCostFallback: false };
+export const NO_ZAKAT: ZakatView = { shown: false, due: 0, base: 0, status: 'below_nisab', daysLeft: 0, usedCostFallback: false, stockBasis: 'none' };
 
 /** The zakat figures of a dashboard answer; a missing "summary" counts as an empty one. */
 export function zakatOf(answer: unknown): ZakatView {
@@ -23,5 +26,6 @@ export function zakatOf(answer: unknown): ZakatView {
     status: s.zekatStatus,
     daysLeft: s.zekatDaysLeft,
     usedCostFallback: s.zekatUsedCostFallback,
+    stockBasis: readFigures(isJsonMap(answer) && isJsonMap(answer.figures) ? answer.figures : raw).stockValueBasis,
   };
 }

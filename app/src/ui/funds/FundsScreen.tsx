@@ -14,7 +14,8 @@ import { LocaleProvider } from '../../providers/localeProvider';
 import { EmptyState, formatBirr, LoadingView, MoneyText, useVelkaScrollPadding, VelkaCard } from '../components/common';
 import { showSnackBar } from '../components/formSheet';
 import { AppBarAction, ScreenAppBar } from '../components/ScreenAppBar';
-import { figureWithLabel } from '../dashboard/moneyLine';
+import { figuresMakeUp } from '../dashboard/moneyLine';
+import { readFigures } from '../../models/ledger';
 import { useLoadAfterFirstFrame } from '../shell/useShown';
 import { openAccountForm } from './AccountForm';
 import { accountSaveMap, draftFor, readFinance, type AccountDraft, type FinanceData } from './financeData';
@@ -25,6 +26,7 @@ const EMPTY: FinanceData = {
   accounts: [],
   providers: [],
   totals: { cashBalance: 0, inventoryCost: 0, availableBalance: 0 },
+  figures: readFigures({}),
 };
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -197,10 +199,8 @@ export function FundsScreen({ appControl = defaultAppControl }: FundsScreenProps
           ) : null}
           <VelkaCard gradient={BALANCE_GRADIENT} style={styles.gapBelow} testID="funds-balance-card">
             <Text style={styles.balanceLabel}>{t('available_balance')}</Text>
-            <Text style={styles.balance}>{formatBirr(data.totals.availableBalance)}</Text>
-            <Text style={styles.makeUp}>
-              {`${figureWithLabel(data.totals.cashBalance, t('cash'))} · ${figureWithLabel(data.totals.inventoryCost, t('inventory_cost'))}`}
-            </Text>
+            <Text style={styles.balance}>{formatBirr(data.figures.availableBalance)}</Text>
+            <Text style={styles.makeUp}>{figuresMakeUp(data.figures, t)}</Text>
           </VelkaCard>
           {data.accounts.length === 0 ? (
             <EmptyState message={t('no_finance_accounts')} />

@@ -1,3 +1,4 @@
+import { readFigures, type LedgerFigures } from '../../models/ledger';
 import { asReal, asText, FinanceAccountModel, isJsonMap, type JsonMap } from '../../models/models';
 
 /** A bank, wallet or other place to hold money, as the server offers it. */
@@ -18,6 +19,8 @@ export interface FinanceData {
   accounts: FinanceAccountModel[];
   providers: ProviderEntry[];
   totals: FinanceTotals;
+  /** The figures every screen shares, as the server defines them. */
+  figures: LedgerFigures;
 }
 
 /** Used for a new account when the server offers no providers. */
@@ -53,6 +56,7 @@ export function readFinance(answer: unknown): FinanceData {
       inventoryCost: asReal(totals.inventory_cost),
       availableBalance: asReal(totals.available_balance),
     },
+    figures: readFigures(totals),
   };
 }
 

@@ -139,6 +139,7 @@ export function TransactionsScreen() {
             status={zakat.status}
             daysLeft={zakat.daysLeft}
             usedCostFallback={zakat.usedCostFallback}
+            stockBasis={zakat.stockBasis}
             onTap={() => router.push('/zekat')}
           />
         ) : null}
