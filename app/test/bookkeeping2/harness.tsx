@@ -61,6 +61,42 @@ export const table: Record<string, string> = {
   zakat_status_below_nisab: 'Below nisab',
   server_error: 'The server had a problem',
   error: 'Something went wrong',
+  customer: 'Customer',
+  supplier: 'Supplier',
+  party_phone: 'Their phone number (optional)',
+  due_date: 'Due date',
+  no_due_date: 'No due date',
+  party_name_required: "Enter the customer's or supplier's name",
+  items: 'Items & stock',
+  add_item_line: 'Add an item',
+  search_items: 'Search your items',
+  no_items_found: 'No item has this name',
+  quantity: 'Quantity',
+  unit_price: 'Price of one',
+  line_total: 'Line total',
+  in_stock_count: 'In stock: {count}',
+  amount_from_items: 'The amount is the total of the items',
+  price_retail: 'Retail',
+  price_wholesale: 'Wholesale',
+  remove_line: 'Remove this item',
+  invalid_input: 'Check what you entered',
+  insufficient_stock: 'Not enough in stock',
+  changes_saved: 'Changes saved',
+  edit: 'Edit',
+  undo: 'Undo',
+  transaction_deleted: 'Transaction deleted',
+  transaction_details: 'Transaction',
+  linked_credit: 'Credit entry',
+  view_receipt: 'Show the receipt',
+  close: 'Close',
+  back: 'Back',
+  net_amount: 'Total paid',
+  tax_amount: 'Tax',
+  cost_of_goods: 'Cost of goods sold',
+  remaining: 'Remaining',
+  status_pending: 'Not yet paid',
+  status_paid: 'Paid',
+  open_transaction_hint: 'Opens the transaction',
 };
 
 export interface Category {
@@ -93,6 +129,17 @@ export class Books {
     { id: 4, provider_name: 'telebirr', account_number: '', type: 'wallet' },
   ];
   transactions: Record<string, unknown>[] = [];
+  /** The item catalogue; a search keeps the items whose name holds the term. */
+  items: Record<string, unknown>[] = [
+    { id: 61, name: 'Oil 1L', default_unit_id: 1, wholesale_unit_id: 2, default_price: 180, wholesale_price: 1000, pack_size: 6, default_cost: 150, stock_quantity: 40 },
+    { id: 62, name: 'Olive soap', default_unit_id: 1, default_price: 35, wholesale_price: 0, pack_size: 0, default_cost: 20, stock_quantity: 3 },
+    { id: 63, name: 'Teff', default_unit_id: 3, default_price: 120, default_cost: 95, stock_quantity: 100 },
+  ];
+  units = [
+    { id: 1, name: 'Piece', abbreviation: 'pcs' },
+    { id: 2, name: 'Box', abbreviation: 'box' },
+    { id: 3, name: 'Kilogram', abbreviation: 'kg' },
+  ];
   summary: Record<string, unknown> | null = {};
   private overrides: Override[] = [];
   private nextId = 100;
@@ -134,6 +181,10 @@ export class Books {
         return { json: { categories: this.categories.filter((c) => !req.query.type || c.type === req.query.type) } };
       case '/api/dashboard.php':
         return { json: this.summary === null ? { recent_transactions: [] } : { summary: this.summary } };
+      case '/api/items.php': {
+        const term = String(req.query.search ?? '').toLowerCase();
+        return { json: { items: this.items.filter((i) => String(i.name).toLowerCase().includes(term)), units: this.units } };
+      }
       case '/api/upload.php':
         return { json: { success: true, path: 'uploads/receipts/r-1.jpg' } };
       case '/api/transactions.php':
@@ -144,6 +195,10 @@ export class Books {
         }
         if (req.method === 'POST') {
           this.transactions.unshift({ ...body, id: this.nextId++ });
+          return { json: { success: true } };
+        }
+        if (req.method === 'PUT') {
+          this.transactions = this.transactions.map((t) => (t.id === body.id ? { ...t, ...body } : t));
           return { json: { success: true } };
         }
         if (req.method === 'DELETE') {
