@@ -281,6 +281,22 @@ export class VelkaRepository {
     });
   }
 
+  /**
+   * A stored receipt picture as a data address an image can show. It is fetched with the
+   * session like any request (the picture is private to the merchant); null for a path that is
+   * not one of the server's own.
+   */
+  async receiptPicture(path: string): Promise<string | null> {
+    const p = path.trim();
+    if (p === '' || /^[a-z]+:/i.test(p) || p.startsWith('//')) return null;
+    const res = await this.api.get<ArrayBuffer>(p.startsWith('/') ? p : `/${p}`, undefined, { responseType: 'arraybuffer' });
+    const bytes = new Uint8Array(res.data);
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    const mime = bytes[0] === 0x89 ? 'image/png' : bytes[0] === 0x52 ? 'image/webp' : 'image/jpeg';
+    return `data:${mime};base64,${btoa(binary)}`;
+  }
+
   // ---- direct writes ----
 
   async attendanceAction(data: JsonMap): Promise<JsonMap> {

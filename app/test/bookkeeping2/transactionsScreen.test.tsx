@@ -4,6 +4,7 @@ import type { TestInstance } from 'test-renderer';
 import { velkaGreen, velkaRed } from '../../src/core/theme';
 import { TransactionsScreen } from '../../src/ui/transactions/TransactionsScreen';
 import { passesDismissThreshold } from '../../src/ui/transactions/SwipeToDelete';
+import { pendingDeletes, UNDO_MS } from '../../src/ui/transactions/pendingDeletes';
 import { findSnackBar, renderInApp, startApp, type TestApp } from './harness';
 
 let app: TestApp;
@@ -18,10 +19,13 @@ const RECORDS = [
 beforeEach(async () => {
   app = await startApp();
   app.books.transactions = RECORDS.map((r) => ({ ...r }));
+  // Deletions go out at once here; the undo window has tests of its own.
+  pendingDeletes.undoMs = 0;
 });
 
 afterEach(async () => {
   await app.close();
+  pendingDeletes.undoMs = UNDO_MS;
 });
 
 const gets = () => app.books.sent('GET', '/api/transactions.php');

@@ -51,6 +51,13 @@ interface SnackEntry {
   id: number;
   text: string;
   durationMs: number;
+  action?: SnackBarAction;
+}
+
+/** A button on the snack bar (an undo); pressing it hides the bar. */
+export interface SnackBarAction {
+  label: string;
+  onPress: () => void;
 }
 
 let nextId = 1;
@@ -114,12 +121,13 @@ export function showOverlay<T>(render: (close: Close<T>) => ReactNode): Promise<
 export interface SnackBarOptions {
   /** How long the bar stays, in milliseconds (default 4000). */
   durationMs?: number;
+  action?: SnackBarAction;
 }
 
 /** Shows a short message at the bottom of the screen; a newer message replaces the one shown. */
 export function showSnackBar(text: string, options: SnackBarOptions = {}): void {
   requireHost('showSnackBar');
-  snack = { id: nextId++, text, durationMs: options.durationMs ?? 4000 };
+  snack = { id: nextId++, text, durationMs: options.durationMs ?? 4000, action: options.action };
   changed();
 }
 
@@ -173,8 +181,24 @@ function SnackBar({ entry }: { entry: SnackEntry }) {
   }, [entry, opacity]);
   return (
     <View pointerEvents="box-none" style={[styles.snackLayer, { paddingBottom: 16 + snackBottomInset + (insets?.bottom ?? 0) }]}>
-      <Animated.View accessibilityRole="alert" accessibilityLiveRegion="polite" style={[styles.snack, { opacity }]}>
-        <Text style={styles.snackText}>{entry.text}</Text>
+      <Animated.View accessibilityRole="alert" accessibilityLiveRegion="polite" style={[styles.snack, entry.action ? styles.snackWithAction : null, { opacity }]}>
+        <Text style={[styles.snackText, entry.action ? styles.snackTextWithAction : null]}>{entry.text}</Text>
+        {entry.action ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={entry.action.label}
+            hitSlop={8}
+            onPress={() => {
+              if (snack?.id === entry.id) {
+                snack = null;
+                changed();
+              }
+              entry.action?.onPress();
+            }}
+          >
+            <Text style={styles.snackAction}>{entry.action.label}</Text>
+          </Pressable>
+        ) : null}
       </Animated.View>
     </View>
   );
@@ -450,4 +474,7 @@ const styles = StyleSheet.create({
   snackLayer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', paddingHorizontal: 16 },
   snack: { backgroundColor: velkaInk, borderRadius: 12, paddingHorizontal: 16, paddingVertical: 14 },
   snackText: { color: velkaWhite, fontSize: 14 },
+  snackWithAction: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  snackTextWithAction: { flex: 1 },
+  snackAction: { color: '#C4B5FD', fontSize: 14, fontWeight: '700' },
 });

@@ -1,17 +1,18 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useVelkaRouter } from '../../core/router';
 import { velkaGrey, velkaInflow, velkaInk, velkaOutflow, velkaPageBackground, velkaPurple } from '../../core/theme';
-import { apiErrorKey } from '../../data/apiErrors';
 import type { TxModel } from '../../models/models';
 import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
 import { EmptyState, LoadingView, MoneyText, VelkaCard, VelkaChoiceChip, useVelkaScrollPadding } from '../components/common';
-import { showDialog, showSnackBar } from '../components/formSheet';
+import { showDialog } from '../components/formSheet';
 import { PeriodSelector } from '../dashboard/PeriodSelector';
 import { ZekatInfoCard } from '../dashboard/ZekatInfoCard';
 import { NO_ZAKAT, zakatOf, type ZakatView } from '../dashboard/zekatView';
 import { useShown } from '../shell/useShown';
+import { deleteWithUndo } from './deleteWithUndo';
+import { pendingDeletes, useHeldDeletes } from './pendingDeletes';
 import { SwipeToDelete } from './SwipeToDelete';
 
 /** The kind chips, in order; null is "all kinds". */
@@ -84,6 +85,13 @@ export function TransactionsScreen() {
     return () => cancelAnimationFrame(handle);
   }, []);
 
+  // Held deletions stay out of the list; once one is sent the list reloads.
+  const held = useHeldDeletes();
+  const reloadAfterDelete = useEffectEvent(() => {
+    if (shown.current) void load(current.current.period, current.current.kind);
+  });
+  useEffect(() => pendingDeletes.onDone(() => reloadAfterDelete()), []);
+
   const choosePeriod = (next: string) => {
     current.current = { ...current.current, period: next };
     setPeriod(next);
@@ -115,14 +123,8 @@ export function TransactionsScreen() {
       ],
     });
     if (yes !== true) return;
-    try {
-      await repo.deleteTransaction(tx.id);
-    } catch (error) {
-      // Refused by the server while online; the record stays, so there is nothing to reload.
-      if (shown.current) showSnackBar(locale.t(apiErrorKey(error)));
-      return;
-    }
-    if (shown.current) void load(current.current.period, current.current.kind);
+    // Sent after the undo window; a refusal is told and the record shows again, unreloaded.
+    deleteWithUndo(tx.id, () => repo.deleteTransaction(tx.id), (k) => locale.t(k));
   };
 
   const lang = locale.language;
@@ -162,7 +164,7 @@ export function TransactionsScreen() {
         ) : (
           <FlatList
             testID="transactions-list"
-            data={records}
+            data={records.filter((r) => !held.has(r.id))}
             keyExtractor={(tx) => String(tx.id)}
             contentContainerStyle={padding}
             ItemSeparatorComponent={Gap}
@@ -170,7 +172,14 @@ export function TransactionsScreen() {
             refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void onPull()} colors={[velkaPurple]} tintColor={velkaPurple} />}
             renderItem={({ item }) => (
               <SwipeToDelete testID={`tx-${item.id}`} actionLabel={locale.t('delete')} onSwiped={() => confirmDelete(item)}>
-                <TxCard tx={item} lang={lang} />
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityHint={locale.t('open_transaction_hint')}
+                  onPress={() => router.push(`/transactions/${item.id}`)}
+                  testID={`open-tx-${item.id}`}
+                >
+                  <TxCard tx={item} lang={lang} />
+                </Pressable>
               </SwipeToDelete>
             )}
           />
