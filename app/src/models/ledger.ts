@@ -10,7 +10,8 @@ export interface LedgerFigures {
   moneyInAccounts: number;
   stockAtCost: number;
   stockAtMarketValue: number;
-  stockValueBasis: StockBasis;
+  /** Null when the server does not say (an older server). */
+  stockValueBasis: StockBasis | null;
   lent: number;
   borrowed: number;
   availableBalance: number;
@@ -20,8 +21,8 @@ function present(v: unknown): boolean {
   return v !== null && v !== undefined;
 }
 
-function basisOf(v: unknown): StockBasis {
-  return v === 'market' || v === 'cost' || v === 'mixed' ? v : 'none';
+function basisOf(v: unknown): StockBasis | null {
+  return v === 'market' || v === 'cost' || v === 'mixed' || v === 'none' ? v : null;
 }
 
 /**
@@ -44,7 +45,7 @@ export function readFigures(doc: unknown): LedgerFigures {
 }
 
 /** The localisation key of the sentence that says which value the zakat stock rests on. */
-export function stockBasisKey(basis: StockBasis): string | null {
+export function stockBasisKey(basis: StockBasis | null): string | null {
   switch (basis) {
     case 'market':
       return 'zakat_stock_market';
@@ -53,6 +54,7 @@ export function stockBasisKey(basis: StockBasis): string | null {
     case 'mixed':
       return 'zakat_stock_mixed';
     case 'none':
+    case null:
       return null;
   }
 }

@@ -54,10 +54,12 @@ describe('DashboardScreen', () => {
     await showDashboard();
 
     expect(screen.getByText('3,050.00 ብር')).toBeTruthy();
-    const makeUp = screen.getByText('2,000.00 ብር Cash · 750.00 ብር Stock at cost · 500.00 ብር Lent − 200.00 ብር Borrowed');
+    const makeUp = screen.getByText('2,000.00 ብር Money in accounts + 750.00 ብር Stock at cost + 500.00 ብር Lent − 200.00 ብር Borrowed');
     // The line may wrap only around the separators: an amount keeps its "ብር" and its label.
     const breakable = String(makeUp.props.children).split(' ');
-    expect(breakable).toEqual(['2,000.00\u00A0ብር\u00A0Cash', '·', '750.00\u00A0ብር\u00A0Stock\u00A0at\u00A0cost', '·', '500.00\u00A0ብር\u00A0Lent', '−', '200.00\u00A0ብር\u00A0Borrowed']);
+    expect(breakable).toEqual([
+      '2,000.00\u00A0ብር\u00A0Money\u00A0in\u00A0accounts', '+', '750.00\u00A0ብር\u00A0Stock\u00A0at\u00A0cost', '+', '500.00\u00A0ብር\u00A0Lent', '−', '200.00\u00A0ብር\u00A0Borrowed',
+    ]);
     // The zakat card, with the days left filled into the hawl label.
     expect(screen.getByText('76.25 ብር')).toBeTruthy();
     expect(screen.getByText('Zakat base: 3,050.00 ብር')).toBeTruthy();

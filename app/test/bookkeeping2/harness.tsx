@@ -190,7 +190,8 @@ export class Books {
       case '/api/transactions.php':
         if (req.method === 'GET') {
           const type = req.query.type;
-          const list = this.transactions.filter((t) => !type || t.type === type);
+          const id = req.query.id;
+          const list = this.transactions.filter((t) => (!type || t.type === type) && (!id || String(t.id) === id));
           return { json: { transactions: list.slice(0, Number(req.query.limit ?? 50)) } };
         }
         if (req.method === 'POST') {
@@ -217,8 +218,9 @@ const noNavigation = (): NavigationAdapter & { pushed: string[] } => {
     replace: () => undefined,
     push: (location) => pushed.push(location),
     dismissAll: () => undefined,
-    back: () => undefined,
-    canGoBack: () => false,
+    back: () => pushed.push('back'),
+    // Back is possible once something was pushed on top.
+    canGoBack: () => pushed.some((l) => l !== 'back'),
   };
 };
 

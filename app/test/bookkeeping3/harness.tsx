@@ -44,6 +44,8 @@ export const en: Record<string, string> = {
   unit: 'Unit',
   error: 'Something went wrong',
   invalid_amount: 'Enter a valid amount',
+  pay_from: 'Money account',
+  no_money_moved: 'No money changed hands',
 };
 
 export const am: Record<string, string> = { ...en, lent: 'ያበደሩት', borrowed: 'የተበደሩት', credit: 'ብድር' };

@@ -3,8 +3,7 @@ import { createRef, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { velkaGrey, velkaInk, velkaPurple } from '../../core/theme';
 import { apiErrorKey } from '../../data/apiErrors';
-import type { JsonMap } from '../../models/models';
-import { CreditModel } from '../../models/models';
+import { CreditModel, type FinanceAccountModel, type JsonMap } from '../../models/models';
 import { AuthProvider } from '../../providers/appProviders';
 import { useProvider, useProviderInstance } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
@@ -14,7 +13,6 @@ import { useShown } from '../shell/useShown';
 import { parseReal } from '../../core/numbers';
 import { FormDropdown, FormTextField, ToolPage } from './ledgerControls';
 import { defaultMoneyAccount, moneyAccountEntries, readMoneyAccounts, withMoneyAccount } from './moneyAccounts';
-import type { FinanceAccountModel } from '../../models/models';
 
 export type CreditDirection = 'lent' | 'borrowed';
 
@@ -40,6 +38,18 @@ export function CreditScreen() {
   const formOpen = useRef(false);
   // The filter as the next reload must use it, also from handlers created before it changed.
   const filterRef = useRef<CreditDirection | null>(null);
+
+  // The merchant's money accounts for the sheets' account choice, read with every list load so a
+  // sheet opens at once; none when they cannot be read.
+  const accountsRef = useRef<FinanceAccountModel[]>([]);
+  const loadAccounts = async () => {
+    try {
+      const found = readMoneyAccounts(await auth.repo.financeAccounts());
+      if (shown.current) accountsRef.current = found;
+    } catch {
+      // The last accounts read stay on offer.
+    }
+  };
 
   /** Fetches the list and applies it, unless the screen closed or a newer load started. */
   const fetchRecords = async (direction: CreditDirection | null) => {
@@ -83,18 +93,6 @@ export function CreditScreen() {
       return;
     }
     if (shown.current) load(filterRef.current);
-  };
-
-  // The merchant's money accounts for the sheets' account choice, read with every list load so a
-  // sheet opens at once; none when they cannot be read.
-  const accountsRef = useRef<FinanceAccountModel[]>([]);
-  const loadAccounts = async () => {
-    try {
-      const found = readMoneyAccounts(await auth.repo.financeAccounts());
-      if (shown.current) accountsRef.current = found;
-    } catch {
-      // The last accounts read stay on offer.
-    }
   };
 
   const openNewCredit = async () => {

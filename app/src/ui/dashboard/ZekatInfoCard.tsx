@@ -14,7 +14,7 @@ export interface ZekatInfoCardProps {
   daysLeft: number;
   usedCostFallback: boolean;
   /** Which value the stock in the base rests on; when given it is said instead of the fallback note. */
-  stockBasis?: StockBasis;
+  stockBasis?: StockBasis | null;
   onTap?: () => void;
 }
 
@@ -23,7 +23,7 @@ const ZEKAT_GRADIENT = { colors: ['#0EA5E9', '#0284C7'], start: { x: 0, y: 0.5 }
 /** The zakat summary: amount due, base and status, on a sky-blue card. */
 export function ZekatInfoCard({ due, base, status, daysLeft, usedCostFallback, stockBasis, onTap }: ZekatInfoCardProps) {
   const locale = useProvider(LocaleProvider);
-  const basisKey = stockBasis !== undefined ? stockBasisKey(stockBasis) : usedCostFallback ? 'zakat_cost_fallback' : null;
+  const basisKey = stockBasis !== undefined && stockBasis !== null ? stockBasisKey(stockBasis) : usedCostFallback ? 'zakat_cost_fallback' : null;
   return (
     <VelkaCard gradient={ZEKAT_GRADIENT} onPress={onTap} testID="zekat-card" style={styles.card}>
       <View style={styles.row}>

@@ -10,10 +10,10 @@ export interface ZakatView {
   daysLeft: number;
   usedCostFallback: boolean;
   /** Which value the stock in the base rests on. */
-  stockBasis: StockBasis;
+  stockBasis: StockBasis | null;
 }
 
-export const NO_ZAKAT: ZakatView = { shown: false, due: 0, base: 0, status: 'below_nisab', daysLeft: 0, usedCostFallback: false, stockBasis: 'none' };
+export const NO_ZAKAT: ZakatView = { shown: false, due: 0, base: 0, status: 'below_nisab', daysLeft: 0, usedCostFallback: false, stockBasis: null };
 
 /** The zakat figures of a dashboard answer; a missing "summary" counts as an empty one. */
 export function zakatOf(answer: unknown): ZakatView {

@@ -12,7 +12,6 @@ import { TransactionForm } from '../add/TransactionForm';
 import { EmptyState, formatBirr, LoadingView, MoneyText, useVelkaScrollPadding, VelkaCard } from '../components/common';
 import { ToolPage } from '../credit/ledgerControls';
 import { readMoneyAccounts } from '../credit/moneyAccounts';
-import { useDetailArgs } from '../shell/routeScreens';
 import { useLoadAfterFirstFrame } from '../shell/useShown';
 import { deleteWithUndo } from './deleteWithUndo';
 
@@ -190,12 +189,6 @@ export function TransactionDetailScreen({ id, datePicker, imagePicker }: Transac
       {receipt ? <ReceiptViewer uri={receipt} closeLabel={t('close')} onClose={() => setReceipt(null)} /> : null}
     </ToolPage>
   );
-}
-
-/** The "/transactions/:id" route. */
-export function TransactionDetailRoute() {
-  const { id } = useDetailArgs();
-  return <TransactionDetailScreen id={id} />;
 }
 
 const styles = StyleSheet.create({

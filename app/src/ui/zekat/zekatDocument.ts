@@ -20,7 +20,7 @@ export interface ZekatView {
     borrowed: ZekatInput;
   };
   /** Which value the stock in the base rests on. */
-  stockBasis: StockBasis;
+  stockBasis: StockBasis | null;
 }
 
 function firstPresent(a: unknown, b: unknown): unknown {
