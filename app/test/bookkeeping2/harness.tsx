@@ -162,6 +162,8 @@ export class Books {
     const i = this.overrides.findIndex((o) => o.method === req.method && o.path === req.path);
     if (i >= 0) return this.overrides.splice(i, 1)[0].reply;
     const body = (req.json ?? {}) as Record<string, unknown>;
+    // A stored receipt picture (the first bytes of a WebP file are enough here).
+    if (req.path.startsWith('/api/receipts/')) return { text: 'RIFF\u0010\u0000\u0000\u0000WEBPVP8 ' };
     switch (req.path) {
       case '/api/auth.php':
         return {

@@ -74,6 +74,19 @@ describe('the detail of a transaction', () => {
     expect(screen.queryByTestId('detail-credit')).toBeNull();
   });
 
+  it('opens the receipt picture over the whole screen, fetched with the session', async () => {
+    app.books.transactions = [{ ...CASH_EXPENSE, receipt_path: '/api/receipts/0a1b.webp' }];
+    await openDetail(42);
+    await fireEvent.press(screen.getByRole('button', { name: 'Show the receipt' }));
+    const viewer = await screen.findByTestId('receipt-viewer');
+    const [asked] = app.books.sent('GET', '/api/receipts/0a1b.webp');
+    expect(asked.headers.authorization).toBe('Bearer tok-1');
+    const image = within(viewer).getByTestId('receipt-image');
+    expect(image.props.source.uri).toBe(`data:image/webp;base64,${Buffer.from('RIFF\u0010\u0000\u0000\u0000WEBPVP8 ', 'latin1').toString('base64')}`);
+    await fireEvent.press(viewer);
+    await waitFor(() => expect(screen.queryByTestId('receipt-viewer')).toBeNull());
+  });
+
   it('says so when the transaction is not there', async () => {
     await renderInApp(app, <TransactionDetailScreen id={999} />);
     expect(await screen.findByText('not_found', {}, { timeout: 3000 })).toBeTruthy();

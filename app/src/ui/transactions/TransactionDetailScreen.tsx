@@ -41,7 +41,7 @@ function ReceiptViewer({ uri, closeLabel, onClose }: { uri: string; closeLabel: 
   return (
     <Modal visible animationType="fade" onRequestClose={onClose} statusBarTranslucent>
       <Pressable accessibilityRole="button" accessibilityLabel={closeLabel} style={styles.viewer} onPress={onClose} testID="receipt-viewer">
-        <Image source={{ uri }} resizeMode="contain" style={styles.viewerImage} accessibilityIgnoresInvertColors />
+        <Image testID="receipt-image" source={{ uri }} resizeMode="contain" style={styles.viewerImage} accessibilityIgnoresInvertColors />
       </Pressable>
     </Modal>
   );
