@@ -102,6 +102,9 @@ export function TransactionForm({ datePicker = defaultDatePicker, imagePicker, n
   const [today] = useState(() => (now ?? (() => new Date()))());
   const [date, setDate] = useState<Date>(() => dayOf(record?.transactionDate) ?? today);
   const [lines, setLines] = useState<LineDraft[]>([]);
+  // An edited record's lines are shown (and saved) only once they are filled in; saving before
+  // would send the record without them.
+  const [linesReady, setLinesReady] = useState(() => !record || record.lines.length === 0);
   const [partyName, setPartyName] = useState(record?.credit?.personName ?? '');
   const [partyPhone, setPartyPhone] = useState(record?.credit?.personPhone ?? '');
   const [dueDate, setDueDate] = useState<Date | null>(() => dayOf(record?.credit?.dueDate));
@@ -176,6 +179,7 @@ export function TransactionForm({ datePicker = defaultDatePicker, imagePicker, n
       }
       if (cancelled || !shown.current) return;
       setLines(record.lines.map((l, i) => lineFromRecord(l, found.items.find((it) => it.id === l.itemId), found.units, `old-${i}`)));
+      setLinesReady(true);
     };
     void fill();
     return () => {
@@ -276,7 +280,7 @@ export function TransactionForm({ datePicker = defaultDatePicker, imagePicker, n
   };
 
   const save = async () => {
-    if (saving) return;
+    if (saving || !linesReady) return;
     const sentLines = hasLines(kind) ? lines : [];
     const amount = sentLines.length > 0 ? linesTotal(sentLines) : parseReal(amountText);
     if (amount <= 0 || categoryId === null) {
@@ -459,7 +463,7 @@ export function TransactionForm({ datePicker = defaultDatePicker, imagePicker, n
         picker={imagePicker}
       />
       <FormGap />
-      <VelkaButton label={locale.t('save')} onPress={() => void save()} disabled={saving} testID={record ? 'edit-save' : 'add-save'} />
+      <VelkaButton label={locale.t('save')} onPress={() => void save()} disabled={saving || !linesReady} testID={record ? 'edit-save' : 'add-save'} />
     </ScrollView>
   );
 }
