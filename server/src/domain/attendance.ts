@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Generated, Selectable } from 'kysely';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/schema.ts';
-import { ApiError, notFound } from '../http/errors.ts';
+import { ApiError, notFound } from './errors.ts';
 import { ETHIOPIA_OFFSET_MS, isValidDate } from './time.ts';
 import type { ImageKind } from './uploads.ts';
 

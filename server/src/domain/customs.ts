@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import type { ServerConfig } from '../config.ts';
-import { ApiError } from '../http/errors.ts';
+import { ApiError } from './errors.ts';
 import { daysBetween, isValidDate, localDate } from './time.ts';
 import {
   COMMON_RATES,
