@@ -91,6 +91,7 @@ const cases: Array<{ name: string; steps: Step[] }> = [
       { name: 'the customer repays into the bank', run: repay('sellDebt', 120, 'bank'), available: 0 },
       { name: 'a sale with repayments is not deleted', run: remove('sell'), status: 409, error: 'credit_has_payments', available: 0 },
       { name: 'nor cut below what was repaid', run: edit('sell', sale(2, 30, 'credit')), status: 409, error: 'credit_already_repaid', available: 0 },
+      { name: 'nor taken off credit', run: edit('sell', sale(10, 30, 'cash')), status: 409, error: 'credit_has_payments', available: 0 },
       { name: 'its customer and amount can change', run: edit('sell', sale(5, 32, 'credit', 'Tigist Alemu')), available: 60 - 100 },
     ],
   },
@@ -245,6 +246,10 @@ test('every earlier version of an edited or deleted transaction is kept, with wh
   assert.equal(edited.status, 200);
   assert.equal(edited.body.transaction.net_amount, 12);
   assert.equal(edited.body.transaction.description, 'tea and sugar');
+  const second = (await user.call('POST', '/api/transactions.php', { body })).body.id;
+  const one = await user.call('GET', '/api/transactions.php', { query: { id } });
+  assert.deepEqual(one.body.transactions.map((x: { id: number; net_amount: number }) => [x.id, x.net_amount]), [[id, 12]], 'one transaction by id');
+  assert.notEqual(second, id);
   assert.equal((await user.call('DELETE', '/api/transactions.php', { query: { id } })).status, 200);
 
   const history = await user.call('GET', '/api/transactions.php', { query: { action: 'history', id } });
