@@ -4,7 +4,7 @@
 // zakat screens show the server's own figures under the same names.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { freshPhone, texts, withJourney } from '../harness.mjs';
+import { freshPhone, keyLikeTexts, texts, withJourney } from '../harness.mjs';
 import {
   apiToken,
   atPath,
@@ -72,6 +72,7 @@ test('a credit sale from stock, a repayment, an edit and an undo keep every scre
     await eventually(async () => assert.equal(await byLabel(page, en('amount')).inputValue(), '360'));
     await choose(page, 'payment-dropdown', en('credit'));
     await byLabel(page, en('customer')).fill('Abebe Kebede');
+    assert.deepEqual(await keyLikeTexts(page), [], 'the sale form shows a raw key');
     await visible(page.getByTestId('add-save')).click();
     await page.getByRole('alert').filter({ hasText: en('save') }).waitFor();
 
@@ -129,6 +130,7 @@ test('a credit sale from stock, a repayment, an edit and an undo keep every scre
     const creditCard = visible(page.getByTestId('detail-credit'));
     assert.equal(await rowValue(creditCard, en('customer')), 'Abebe Kebede');
     assert.equal(await rowValue(creditCard, en('remaining')), birr(160));
+    assert.deepEqual(await keyLikeTexts(page), [], 'the detail screen shows a raw key');
     await visible(page.getByRole('button', { name: en('edit'), exact: true })).click();
     const quantity = byLabel(page, `${en('quantity')}: Oil 1L`);
     await eventually(async () => assert.equal(await quantity.inputValue(), '2.0'));
