@@ -48,6 +48,17 @@ async function choosePeriod(label: string) {
 }
 
 describe('DashboardScreen', () => {
+  it('shows the shared figures the server names, and says which stock value zakat counts', async () => {
+    app = await startBooks();
+    const figures = { money_in_accounts: 4100, stock_at_cost: 900, stock_at_market_value: 1100, stock_value_basis: 'market', lent: 300, borrowed: 1000, available_balance: 4300 };
+    app.books.dashboard = () => ({ json: { ...FULL, summary: { ...FULL.summary, ...figures }, figures } });
+    await showDashboard();
+    expect(screen.getByText('4,300.00 ብር')).toBeTruthy();
+    expect(screen.getByText('4,100.00 ብር Money in accounts + 900.00 ብር Stock at cost + 300.00 ብር Lent − 1,000.00 ብር Borrowed')).toBeTruthy();
+    expect(screen.getByText('Stock counted at market value')).toBeTruthy();
+    expect(screen.queryByText('Stock counted at cost')).toBeNull();
+  });
+
   it('shows balance, zakat card, figures, recent transactions and categories from the answer', async () => {
     app = await startBooks();
     app.books.dashboard = () => ({ json: FULL });
