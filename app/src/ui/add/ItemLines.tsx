@@ -55,7 +55,7 @@ export function ItemLines({ kind, lines, onChange, search, t }: ItemLinesProps) 
 
   return (
     <View style={styles.box} testID="item-lines">
-      <Text style={styles.heading}>{t('items')}</Text>
+      <Text style={styles.heading}>{t('item_lines')}</Text>
       {lines.map((line) => (
         <View key={line.key} style={styles.line} testID={`line-${line.itemId ?? line.name}`}>
           <View style={styles.lineHead}>

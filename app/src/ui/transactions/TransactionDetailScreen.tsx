@@ -151,7 +151,7 @@ export function TransactionDetailScreen({ id, datePicker, imagePicker }: Transac
         </VelkaCard>
         {tx.lines.length > 0 ? (
           <VelkaCard style={styles.card} testID="detail-lines">
-            <Text style={styles.heading}>{t('items')}</Text>
+            <Text style={styles.heading}>{t('item_lines')}</Text>
             {tx.lines.map((l, i) => (
               <Row key={i} label={`${l.name} · ${l.quantity} × ${formatBirr(l.unitPrice)}`} value={formatBirr(Math.round(l.quantity * l.unitPrice * 100) / 100)} />
             ))}
