@@ -1,3 +1,6 @@
+// Refusals are business answers, so they live with the business rules; http/ turns them into
+// the wire shape. domain/ never imports http/.
+
 /** A refusal: the status and the localisation key sent as "error". */
 export class ApiError extends Error {
   readonly status: number;

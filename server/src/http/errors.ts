@@ -1,3 +1,2 @@
-// Refusals are business outcomes, so they live with the domain; the HTTP side sends them as
-// {"success": false, "error": key} and keeps importing them from here.
+// The refusals live in domain/ (the business rules throw them); routes import them from here too.
 export { ApiError, badRequest, conflict, notFound } from '../domain/errors.ts';
