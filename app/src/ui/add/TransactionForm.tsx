@@ -6,8 +6,7 @@ import { velkaGrey, velkaInk, velkaInputFill, velkaPageBackground, velkaPurple }
 import { apiErrorKey } from '../../data/apiErrors';
 import type { ProgressCallback } from '../../data/repositories';
 import type { TxRecord } from '../../models/ledger';
-import { CategoryModel, FinanceAccountModel, isJsonMap } from '../../models/models';
-import { datePicker as defaultDatePicker } from '../../platform/datePicker';
+import type { CategoryModel, FinanceAccountModel } from '../../models/models';
 import { isoDay, type DatePicker } from '../../platform/datePicker/types';
 import type { ImagePicker } from '../../platform/imagePicker/types';
 import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
@@ -23,8 +22,9 @@ import {
 } from '../components/common';
 import { showSnackBar } from '../components/formSheet';
 import { VelkaDropdown } from '../components/VelkaDropdown';
-import { readItemsAnswer } from '../items/itemForm';
-import { useShown } from '../shell/useShown';
+import type { ItemsAnswer } from '../../data/readers/items';
+import { useShown } from '../hooks/useLoad';
+import { usePlatform } from '../hooks/usePlatform';
 import {
   PAYMENT_METHODS,
   TX_KINDS,
@@ -42,12 +42,6 @@ import { hasLines, lineFromRecord, linesPayload, linesReadable, linesTotal, type
 /** Re-encoding quality of receipt photos: small enough to upload on a slow line, still legible. */
 export const RECEIPT_QUALITY = 85;
 
-/** The "accounts" of a finance answer; a missing or unreadable list gives an empty one. */
-function readAccounts(answer: unknown): FinanceAccountModel[] {
-  const list = isJsonMap(answer) ? answer.accounts : undefined;
-  if (!Array.isArray(list) || !list.every(isJsonMap)) return [];
-  return list.map((a) => FinanceAccountModel.fromJson({ ...a }));
-}
 
 export interface TransactionFormProps {
   /** The date dialog; the platform's by default. */
@@ -80,7 +74,11 @@ function dayOf(text: string | null | undefined): Date | null {
  * The entry form of one income, expense, sale or purchase: new on the "/add" tab, or filled from
  * a recorded transaction for editing. Either way the write goes through the offline queue.
  */
-export function TransactionForm({ datePicker = defaultDatePicker, imagePicker, now, record = null, onSaved }: TransactionFormProps) {
+export function TransactionForm({ datePicker: datePickerProp, imagePicker: imagePickerProp, now, record = null, onSaved }: TransactionFormProps) {
+  // The date dialog and the picture source: the platform's unless a caller hands its own.
+  const platform = usePlatform();
+  const datePicker = datePickerProp ?? platform.datePicker;
+  const imagePicker = imagePickerProp ?? platform.imagePicker;
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
   const repo = auth.repo;
@@ -139,7 +137,7 @@ export function TransactionForm({ datePicker = defaultDatePicker, imagePicker, n
       }
       let found: FinanceAccountModel[];
       try {
-        found = readAccounts(await repo.financeAccounts());
+        found = await repo.payableAccounts();
       } catch {
         found = [];
       }
@@ -164,16 +162,16 @@ export function TransactionForm({ datePicker = defaultDatePicker, imagePicker, n
     return () => cancelAnimationFrame(handle);
   }, [loadCategories, initialKind]);
 
-  const searchItems = useCallback(async (term: string) => readItemsAnswer(await repo.items(term)), [repo]);
+  const searchItems = useCallback((term: string) => repo.items(term), [repo]);
 
   // An edited sale or purchase shows its lines with the items' current prices and stock.
   useEffect(() => {
     if (!record || record.lines.length === 0) return;
     let cancelled = false;
     const fill = async () => {
-      let found: ReturnType<typeof readItemsAnswer> = { items: [], units: [] };
+      let found: ItemsAnswer = { items: [], units: [] };
       try {
-        found = readItemsAnswer(await repo.items());
+        found = await repo.items();
       } catch {
         // Without the catalogue the lines keep what the record says.
       }

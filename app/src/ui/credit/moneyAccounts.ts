@@ -1,17 +1,11 @@
 // The money account a credit entry or a repayment moves: every movement of money names one, and
 // "no money changed hands" (credit given in goods or services) is a choice of its own.
-import { FinanceAccountModel, isJsonMap, type JsonMap } from '../../models/models';
+import type { FinanceAccountModel, JsonMap } from '../../models/models';
 import type { DropdownEntry } from '../components/VelkaDropdown';
 import { formatBirr } from '../components/common';
 
 /** The value of the "no money changed hands" choice. */
 export const NO_MONEY = 0;
-
-/** The accounts of a finance answer; an unusable answer offers none. */
-export function readMoneyAccounts(answer: unknown): FinanceAccountModel[] {
-  if (!isJsonMap(answer) || !Array.isArray(answer.accounts)) return [];
-  return (answer.accounts as unknown[]).filter(isJsonMap).map((a) => FinanceAccountModel.fromJson({ ...a }));
-}
 
 /** The choice a form starts with: the merchant's cash account, else the first, else no money. */
 export function defaultMoneyAccount(accounts: readonly FinanceAccountModel[]): number {

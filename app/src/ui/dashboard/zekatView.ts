@@ -1,5 +1,5 @@
-import { readFigures, type StockBasis } from '../../models/ledger';
-import { DashboardSummary, isJsonMap } from '../../models/models';
+import type { StockBasis } from '../../models/ledger';
+import type { DashboardSummary } from '../../models/models';
 
 /** The zakat figures a tab shows on its `ZekatInfoCard`. */
 export interface ZakatView {
@@ -15,10 +15,8 @@ export interface ZakatView {
 
 export const NO_ZAKAT: ZakatView = { shown: false, due: 0, base: 0, status: 'below_nisab', daysLeft: 0, usedCostFallback: false, stockBasis: null };
 
-/** The zakat figures of a dashboard answer; a missing "summary" counts as an empty one. */
-export function zakatOf(answer: unknown): ZakatView {
-  const raw = isJsonMap(answer) && isJsonMap(answer.summary) ? { ...answer.summary } : {};
-  const s = DashboardSummary.fromJson(raw);
+/** The zakat figures of a dashboard summary, with the basis of its stock when the server says it. */
+export function zakatOf(s: DashboardSummary, stockBasis: StockBasis | null = null): ZakatView {
   return {
     shown: s.zekatEnabled,
     due: s.zekatDue,
@@ -26,6 +24,6 @@ export function zakatOf(answer: unknown): ZakatView {
     status: s.zekatStatus,
     daysLeft: s.zekatDaysLeft,
     usedCostFallback: s.zekatUsedCostFallback,
-    stockBasis: readFigures(isJsonMap(answer) && isJsonMap(answer.figures) ? answer.figures : raw).stockValueBasis,
+    stockBasis,
   };
 }

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useVelkaRouter } from '../../core/router';
 import { velkaBorder, velkaGrey, velkaInflow, velkaInk, velkaOutflow, velkaPurple, velkaWhite } from '../../core/theme';
@@ -11,8 +11,7 @@ import { useProvider } from '../../providers/context';
 import { TransactionForm } from '../add/TransactionForm';
 import { EmptyState, formatBirr, LoadingView, MoneyText, useVelkaScrollPadding, VelkaCard } from '../components/common';
 import { ToolPage } from '../credit/ledgerControls';
-import { readMoneyAccounts } from '../credit/moneyAccounts';
-import { useLoadAfterFirstFrame } from '../shell/useShown';
+import { useLoad, type LoadTicket } from '../hooks/useLoad';
 import { deleteWithUndo } from './deleteWithUndo';
 
 export interface TransactionDetailScreenProps {
@@ -54,7 +53,6 @@ export function TransactionDetailScreen({ id, datePicker, imagePicker }: Transac
   const router = useVelkaRouter();
   const padding = useVelkaScrollPadding();
   const t = useCallback((k: string, p?: Record<string, string | number>) => locale.t(k, p), [locale]);
-  const shown = useRef(false);
 
   const [loading, setLoading] = useState(true);
   const [record, setRecord] = useState<TxRecord | null>(null);
@@ -62,7 +60,7 @@ export function TransactionDetailScreen({ id, datePicker, imagePicker }: Transac
   const [editing, setEditing] = useState(false);
   const [receipt, setReceipt] = useState<string | null>(null);
 
-  const load = useCallback(async () => {
+  const load = useCallback(async (ticket: LoadTicket) => {
     setLoading(true);
     let found: TxRecord | null = null;
     try {
@@ -72,17 +70,17 @@ export function TransactionDetailScreen({ id, datePicker, imagePicker }: Transac
     }
     let held: FinanceAccountModel[] = [];
     try {
-      held = readMoneyAccounts(await auth.repo.financeAccounts());
+      held = await auth.repo.payableAccounts();
     } catch {
       // The account is then named by nothing but the payment method.
     }
-    if (!shown.current) return;
+    if (!ticket.current) return;
     setRecord(found);
     setAccounts(held);
     setLoading(false);
   }, [auth, id]);
 
-  useLoadAfterFirstFrame(shown, load);
+  const { run: reload, shown } = useLoad(load);
 
   const remove = () => {
     if (!record) return;
@@ -120,7 +118,7 @@ export function TransactionDetailScreen({ id, datePicker, imagePicker }: Transac
         imagePicker={imagePicker}
         onSaved={() => {
           setEditing(false);
-          void load();
+          void reload();
         }}
       />
     );

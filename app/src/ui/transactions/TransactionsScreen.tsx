@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useVelkaRouter } from '../../core/router';
 import { velkaGrey, velkaInflow, velkaInk, velkaOutflow, velkaPageBackground, velkaPurple } from '../../core/theme';
@@ -10,7 +10,7 @@ import { showDialog } from '../components/formSheet';
 import { PeriodSelector } from '../dashboard/PeriodSelector';
 import { ZekatInfoCard } from '../dashboard/ZekatInfoCard';
 import { NO_ZAKAT, zakatOf, type ZakatView } from '../dashboard/zekatView';
-import { useShown } from '../shell/useShown';
+import { useLoad, type LoadTicket } from '../hooks/useLoad';
 import { deleteWithUndo } from './deleteWithUndo';
 import { pendingDeletes, useHeldDeletes } from './pendingDeletes';
 import { SwipeToDelete } from './SwipeToDelete';
@@ -46,7 +46,6 @@ export function TransactionsScreen() {
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
   const repo = auth.repo;
-  const shown = useShown();
   const padding = useVelkaScrollPadding({ includeSystem: false });
 
   const [kind, setKind] = useState<string | null>(null);
@@ -60,30 +59,28 @@ export function TransactionsScreen() {
   const current = useRef({ period: 'day', kind: null as string | null });
   // Only the latest load may apply: an older one ending last would list the previous filter's
   // records under the new chip.
-  const generation = useRef(0);
-
-  const load = async (forPeriod: string, forKind: string | null) => {
-    const mine = ++generation.current;
-    setLoading(true);
-    try {
-      const zakatNow = zakatOf(await repo.dashboard(forPeriod));
-      const list = await repo.transactions(forPeriod, forKind);
-      if (!shown.current || mine !== generation.current) return;
-      setRecords(list);
-      setZakat(zakatNow);
-      setLoading(false);
-    } catch {
-      // Failed loads are silent; the previous list and figures stay.
-      if (shown.current && mine === generation.current) setLoading(false);
-    }
-  };
-
-  const firstLoad = useEffectEvent(() => void load('day', null));
-  useEffect(() => {
-    // After the first frame, as every tab does.
-    const handle = requestAnimationFrame(() => firstLoad());
-    return () => cancelAnimationFrame(handle);
-  }, []);
+  const { run: load, shown } = useLoad(
+    useCallback(
+      async (ticket: LoadTicket, forPeriod: string, forKind: string | null) => {
+        setLoading(true);
+        try {
+          const figures = await repo.dashboardFigures(forPeriod);
+          const zakatNow = zakatOf(figures.summary, figures.figures.stockValueBasis);
+          const list = await repo.transactions(forPeriod, forKind);
+          if (!ticket.current) return;
+          setRecords(list);
+          setZakat(zakatNow);
+          setLoading(false);
+        } catch {
+          // Failed loads are silent; the previous list and figures stay.
+          if (ticket.current) setLoading(false);
+        }
+      },
+      [repo],
+    ),
+    'day',
+    null,
+  );
 
   // Held deletions stay out of the list; once one is sent the list reloads.
   const held = useHeldDeletes();

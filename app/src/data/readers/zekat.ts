@@ -1,0 +1,73 @@
+import { readFigures, type StockBasis } from '../../models/ledger';
+import { asReal, isJsonMap } from '../../models/models';
+import { objectOf } from './answer';
+
+/** One part of the zakat base: a number (or nothing) to format, or a text the server wrote. */
+export type ZekatInput = { kind: 'amount'; value: number } | { kind: 'text'; text: string };
+
+/** The server's zakat document; the app computes nothing of it. */
+export interface ZekatView {
+  enabled: boolean;
+  due: number;
+  base: number;
+  status: string;
+  /** Whole days left of the holding year, as the server counts them; 0 when it sends none. */
+  daysLeft: number;
+  /** What the base is made of, under the names every screen uses. */
+  inputs: {
+    available_balance: ZekatInput;
+    money_in_accounts: ZekatInput;
+    stock_at_market_value: ZekatInput;
+    lent_collectible: ZekatInput;
+    borrowed: ZekatInput;
+  };
+  /** Which value the stock in the base rests on. */
+  stockBasis: StockBasis | null;
+}
+
+function firstPresent(a: unknown, b: unknown): unknown {
+  return a === null || a === undefined ? b : a;
+}
+
+/** Tracking is on for 1, "1" or true; everything else (0, "0", false, nothing) is off. */
+export function zekatEnabled(value: unknown): boolean {
+  if (value === true) return true;
+  return (typeof value === 'number' || typeof value === 'string') && String(value) === '1';
+}
+
+function inputOf(value: unknown, absent: number): ZekatInput {
+  if (value === null || value === undefined) return { kind: 'amount', value: absent };
+  if (typeof value === 'number') return { kind: 'amount', value: Number.isFinite(value) ? value : 0 };
+  return { kind: 'text', text: typeof value === 'string' ? value : JSON.stringify(value) };
+}
+
+function wholeDays(value: unknown): number {
+  const n = asReal(value);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+/** Reads the server's zakat document; missing parts count as empty, so it never fails. */
+export function readZekat(doc: unknown): ZekatView {
+  const d = isJsonMap(doc) ? doc : {};
+  const settings = objectOf(d.settings);
+  const calc = objectOf(d.calculation);
+  const inputs = objectOf(d.inputs);
+  const base = asReal(calc.base_amount);
+  const status = calc.status;
+  return {
+    enabled: zekatEnabled(settings.enabled),
+    due: asReal(calc.zekat_amount),
+    base,
+    status: status === null || status === undefined ? 'below_nisab' : String(status),
+    daysLeft: wholeDays(calc.days_left),
+    inputs: {
+      available_balance: inputOf(inputs.available_balance, base),
+      // An older server names these "cash", "inventory_cost" and "lent".
+      money_in_accounts: inputOf(firstPresent(inputs.money_in_accounts, inputs.cash), 0),
+      stock_at_market_value: inputOf(firstPresent(inputs.stock_at_market_value, inputs.inventory_cost), 0),
+      lent_collectible: inputOf(firstPresent(inputs.lent_collectible, inputs.lent), 0),
+      borrowed: inputOf(inputs.borrowed, 0),
+    },
+    stockBasis: readFigures({ stock_value_basis: firstPresent(inputs.stock_value_basis, isJsonMap(d.figures) ? d.figures.stock_value_basis : undefined) }).stockValueBasis,
+  };
+}
