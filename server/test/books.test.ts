@@ -47,7 +47,10 @@ test('finance accounts: providers, save, update, totals and the setup flag', asy
   const inOromo = new Map((await user.call('GET', '/api/finance.php')).body.accounts.map((a: { id: number; provider_name: string }) => [a.id, a.provider_name]));
   assert.deepEqual([inOromo.get(cash), inOromo.get(other)], ['Maallaqa callaa', 'Village savings (Equb)']);
   await user.call('POST', '/api/merchants.php', { body: { action: 'set_language', language: 'en' } });
-  assert.deepEqual(list.body.totals, { cash_balance: 1750.5, inventory_cost: 0, lent: 0, borrowed: 0, available_balance: 1750.5 });
+  assert.deepEqual(list.body.totals, {
+    money_in_accounts: 1750.5, stock_at_cost: 0, stock_at_market_value: 0, stock_value_basis: 'none',
+    cash_balance: 1750.5, inventory_cost: 0, lent: 0, borrowed: 0, available_balance: 1750.5,
+  });
 
   const upd = await user.call('POST', '/api/finance.php', { body: { id: cash, provider_code: 'cash', account_name: 'Till', current_balance: 10 } });
   assert.equal(upd.status, 200);
@@ -133,7 +136,7 @@ test('transactions: tax, discount, balances, items, list order and delete', asyn
 
   // On credit no account moves, even when one is named.
   await user.call('POST', '/api/transactions.php', {
-    body: { type: 'expense', category_id: expenseCat, amount: 40, payment_method: 'credit', finance_account_id: account, transaction_date: '2020-01-02' },
+    body: { type: 'expense', category_id: expenseCat, amount: 40, payment_method: 'credit', party_name: 'Landlord', finance_account_id: account, transaction_date: '2020-01-02' },
   });
   assert.equal(await balanceOf(user, account), 1126.5);
 

@@ -40,7 +40,7 @@ test('credit: lending, repayments until paid, the account and the books follow',
     { ...created.body.credit, created_at: undefined },
     {
       id, type: 'lent', credit_mode: 'money', person_name: 'Almaz', person_phone: null, amount: 1000, paid_amount: 0, remaining: 1000,
-      status: 'pending', collectibility: 'collectible', due_date: null, notes: null, finance_account_id: till, created_at: undefined, payments: [],
+      status: 'pending', collectibility: 'collectible', due_date: null, notes: null, finance_account_id: till, transaction_id: null, created_at: undefined, payments: [],
     },
   );
 
@@ -82,7 +82,10 @@ test('credit: borrowing moves money the other way and feeds the position', async
   await user.call('POST', '/api/credit.php', { body: { action: 'create', type: 'lent', person_name: 'Gone away', amount: 200, collectibility: 'doubtful' } });
 
   const totals = (await user.call('GET', '/api/finance.php')).body.totals;
-  assert.deepEqual(totals, { cash_balance: 1600, inventory_cost: 0, lent: 500, borrowed: 1500, available_balance: 1600 + 500 - 1500 });
+  assert.deepEqual(totals, {
+    money_in_accounts: 1600, stock_at_cost: 0, stock_at_market_value: 0, stock_value_basis: 'none',
+    cash_balance: 1600, inventory_cost: 0, lent: 500, borrowed: 1500, available_balance: 1600 + 500 - 1500,
+  });
   assert.deepEqual(await creditHoldings(server.app.velka.db, user.merchantId), { lentCents: 50000, lentCollectibleCents: 30000, borrowedCents: 150000 });
 
   const lentOnly = await user.call('GET', '/api/credit.php', { query: { type: 'lent' } });

@@ -144,7 +144,7 @@ test('stock follows sales and purchases, never below zero, and feeds the books',
   assert.equal(sale.body.transaction.items[0].unit_cost, 150, 'the line takes the item\'s cost');
 
   const purchase = await user.call('POST', '/api/transactions.php', {
-    body: { type: 'purchase', category_id: expenseCat, amount: 300, items: [{ item_id: oil, quantity: 2.5, unit_cost: 120 }] },
+    body: { type: 'purchase', category_id: expenseCat, amount: 300, items: [{ item_id: oil, quantity: 2.5, unit_cost: 150 }] },
   });
   assert.equal(purchase.status, 200);
   assert.equal(await stockOf(user, oil), 9.5);
@@ -160,11 +160,11 @@ test('stock follows sales and purchases, never below zero, and feeds the books',
   // Trade stock only: the shelf is equipment, not inventory.
   assert.equal((await user.call('GET', '/api/finance.php')).body.totals.inventory_cost, 9.5 * 150);
   assert.deepEqual(await stockHoldings(server.app.velka.db, user.merchantId), {
-    inventoryCostCents: 142500, inventoryZakatCents: 142500, usedCostFallback: true,
+    inventoryCostCents: 142500, inventoryZakatCents: 142500, usedCostFallback: true, usedMarketValue: false,
   });
   await user.call('PUT', '/api/items.php', { body: { ...appDefaults, id: oil, name: 'Oil 1L', default_cost: 150, market_value: 200, stock_quantity: 9.5 } });
   assert.deepEqual(await stockHoldings(server.app.velka.db, user.merchantId), {
-    inventoryCostCents: 142500, inventoryZakatCents: 190000, usedCostFallback: false,
+    inventoryCostCents: 142500, inventoryZakatCents: 190000, usedCostFallback: false, usedMarketValue: true,
   });
 
   assert.equal((await user.call('DELETE', '/api/transactions.php', { query: { id: sale.body.id } })).status, 200);

@@ -93,7 +93,10 @@ test('zakat: below nisab, holding year, due, payments and the dashboard agree', 
   assert.equal(holding.body.calculation.status, 'hawl_in_progress');
   assert.equal(holding.body.calculation.days_left, 354);
   assert.equal(holding.body.calculation.zekat_amount, 0);
-  assert.deepEqual(holding.body.inputs, { available_balance: 10000, cash: 10000, inventory_cost: 0, lent: 0, borrowed: 0 });
+  assert.deepEqual(holding.body.inputs, {
+    available_balance: 10000, money_in_accounts: 10000, stock_at_market_value: 0, stock_value_basis: 'none', lent_collectible: 0,
+    cash: 10000, inventory_cost: 0, lent: 0, borrowed: 0,
+  });
 
   // A year has passed.
   const db = server.app.velka.db;

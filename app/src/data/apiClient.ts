@@ -41,6 +41,8 @@ export interface RequestOptions {
   timeouts?: Partial<Timeouts>;
   onSendProgress?: (sent: number, total: number) => void;
   signal?: AbortSignal;
+  /** "arraybuffer" for a picture; JSON (or text) otherwise. */
+  responseType?: 'arraybuffer';
 }
 
 export interface ApiClientOptions {
@@ -378,6 +380,7 @@ export class ApiClient {
       data: opts.data ?? undefined,
       headers: opts.headers,
       signal: opts.signal,
+      ...(opts.responseType ? { responseType: opts.responseType } : {}),
       velkaTimeouts: { ...this.timeouts, ...opts.timeouts },
       onUploadProgress: opts.onSendProgress
         ? (e: AxiosProgressEvent) => opts.onSendProgress!(e.loaded, e.total ?? -1)

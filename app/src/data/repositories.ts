@@ -1,4 +1,5 @@
 import { ApiConfig } from '../core/apiConfig';
+import { findTxRecord, type TxRecord } from '../models/ledger';
 import { CategoryModel, CreditModel, type FinanceAccountModel, isJsonMap, type JsonMap, MerchantModel, TxModel } from '../models/models';
 import type { ApiClient, ApiResponse } from './apiClient';
 import { ApiFailure, type ApiFailureKind } from './apiErrors';
@@ -98,6 +99,11 @@ export class VelkaRepository {
     query.period = period;
     query.limit = 50;
     return readList(await this.offline.getJson('/api/transactions.php', query), 'transactions', TxModel.fromJson);
+  }
+
+  /** One transaction with its item lines and linked credit; null when the server holds none. */
+  async transaction(id: number): Promise<TxRecord | null> {
+    return findTxRecord(await this.offline.getJson('/api/transactions.php', { id, limit: 1 }), id);
   }
 
   async categories(type?: string | null): Promise<CategoryModel[]> {
@@ -217,6 +223,11 @@ export class VelkaRepository {
     return this.offline.mutate('POST', '/api/transactions.php', data);
   }
 
+  /** Re-books a transaction (the whole record, with its id) through the same queue as a new one. */
+  updateTransaction(data: JsonMap): Promise<WriteOutcome> {
+    return this.offline.mutate('PUT', '/api/transactions.php', data);
+  }
+
   deleteTransaction(id: number): Promise<WriteOutcome> {
     return this.offline.mutate('DELETE', '/api/transactions.php', undefined, { id });
   }
@@ -287,6 +298,22 @@ export class VelkaRepository {
       amount: Number(amount),
       finance_account_id: financeAccountId,
     });
+  }
+
+  /**
+   * A stored receipt picture as a data address an image can show. It is fetched with the
+   * session like any request (the picture is private to the merchant); null for a path that is
+   * not one of the server's own.
+   */
+  async receiptPicture(path: string): Promise<string | null> {
+    const p = path.trim();
+    if (p === '' || /^[a-z]+:/i.test(p) || p.startsWith('//')) return null;
+    const res = await this.api.get<ArrayBuffer>(p.startsWith('/') ? p : `/${p}`, undefined, { responseType: 'arraybuffer' });
+    const bytes = new Uint8Array(res.data);
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    const mime = bytes[0] === 0x89 ? 'image/png' : bytes[0] === 0x52 ? 'image/webp' : 'image/jpeg';
+    return `data:${mime};base64,${btoa(binary)}`;
   }
 
   // ---- direct writes ----

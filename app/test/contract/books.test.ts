@@ -56,6 +56,8 @@ function entry(fields: {
     discount_value: 0,
   };
   if ((fields.method ?? 'cash') !== 'credit' && fields.accountId) map.finance_account_id = fields.accountId;
+  // On credit the server opens a credit entry for the party owed.
+  if (fields.method === 'credit') map.party_name = 'Merkato supplier';
   return map;
 }
 
@@ -173,8 +175,9 @@ describe('transactions and the dashboard', () => {
       tax: 150,
       cashBalance: 5750,
       inventoryCost: 0,
-      availableBalance: 5750,
-      borrowed: 0,
+      // The sugar bought on credit is owed: money in accounts less what is borrowed.
+      availableBalance: 5700,
+      borrowed: 50,
       lent: 0,
       salesRevenue: 0,
       grossProfit: 0,

@@ -57,6 +57,17 @@ export class Books {
     { id: 4, provider_name: 'telebirr', account_number: '', type: 'wallet' },
   ];
   transactions: Record<string, unknown>[] = [];
+  /** The item catalogue; a search keeps the items whose name holds the term. */
+  items: Record<string, unknown>[] = [
+    { id: 61, name: 'Oil 1L', default_unit_id: 1, wholesale_unit_id: 2, default_price: 180, wholesale_price: 1000, pack_size: 6, default_cost: 150, stock_quantity: 40 },
+    { id: 62, name: 'Olive soap', default_unit_id: 1, default_price: 35, wholesale_price: 0, pack_size: 0, default_cost: 20, stock_quantity: 3 },
+    { id: 63, name: 'Teff', default_unit_id: 3, default_price: 120, default_cost: 95, stock_quantity: 100 },
+  ];
+  units = [
+    { id: 1, name: 'Piece', abbreviation: 'pcs' },
+    { id: 2, name: 'Box', abbreviation: 'box' },
+    { id: 3, name: 'Kilogram', abbreviation: 'kg' },
+  ];
   summary: Record<string, unknown> | null = {};
   private overrides: Override[] = [];
   private nextId = 100;
@@ -79,6 +90,8 @@ export class Books {
     const i = this.overrides.findIndex((o) => o.method === req.method && o.path === req.path);
     if (i >= 0) return this.overrides.splice(i, 1)[0].reply;
     const body = (req.json ?? {}) as Record<string, unknown>;
+    // A stored receipt picture (the first bytes of a WebP file are enough here).
+    if (req.path.startsWith('/api/receipts/')) return { text: 'RIFF\u0010\u0000\u0000\u0000WEBPVP8 ' };
     switch (req.path) {
       case '/api/auth.php':
         return {
@@ -98,16 +111,25 @@ export class Books {
         return { json: { categories: this.categories.filter((c) => !req.query.type || c.type === req.query.type) } };
       case '/api/dashboard.php':
         return { json: this.summary === null ? { recent_transactions: [] } : { summary: this.summary } };
+      case '/api/items.php': {
+        const term = String(req.query.search ?? '').toLowerCase();
+        return { json: { items: this.items.filter((i) => String(i.name).toLowerCase().includes(term)), units: this.units } };
+      }
       case '/api/upload.php':
         return { json: { success: true, path: 'uploads/receipts/r-1.jpg' } };
       case '/api/transactions.php':
         if (req.method === 'GET') {
           const type = req.query.type;
-          const list = this.transactions.filter((t) => !type || t.type === type);
+          const id = req.query.id;
+          const list = this.transactions.filter((t) => (!type || t.type === type) && (!id || String(t.id) === id));
           return { json: { transactions: list.slice(0, Number(req.query.limit ?? 50)) } };
         }
         if (req.method === 'POST') {
           this.transactions.unshift({ ...body, id: this.nextId++ });
+          return { json: { success: true } };
+        }
+        if (req.method === 'PUT') {
+          this.transactions = this.transactions.map((t) => (t.id === body.id ? { ...t, ...body } : t));
           return { json: { success: true } };
         }
         if (req.method === 'DELETE') {
@@ -126,8 +148,9 @@ const noNavigation = (): NavigationAdapter & { pushed: string[] } => {
     replace: () => undefined,
     push: (location) => pushed.push(location),
     dismissAll: () => undefined,
-    back: () => undefined,
-    canGoBack: () => false,
+    back: () => pushed.push('back'),
+    // Back is possible once something was pushed on top.
+    canGoBack: () => pushed.some((l) => l !== 'back'),
   };
 };
 

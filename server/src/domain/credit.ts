@@ -25,6 +25,8 @@ export interface CreditsTable {
   due_date: string | null;
   notes: string | null;
   finance_account_id: number | null;
+  /** The sale, purchase, income or expense on credit that opened this entry. */
+  transaction_id: number | null;
   created_by: number | null;
   created_at: string;
   updated_at: string;
@@ -61,6 +63,7 @@ export interface NewCredit {
   dueDate: string | null;
   notes: string | null;
   financeAccountId: number | null;
+  transactionId?: number | null;
   createdBy: number;
 }
 
@@ -101,6 +104,7 @@ export async function createCredit(db: Db, merchantId: number, input: NewCredit)
       due_date: input.dueDate,
       notes: input.notes,
       finance_account_id: input.financeAccountId,
+      transaction_id: input.transactionId ?? null,
       created_by: input.createdBy,
       created_at: now,
       updated_at: now,
@@ -111,6 +115,58 @@ export async function createCredit(db: Db, merchantId: number, input: NewCredit)
     await moveBalance(db, merchantId, input.financeAccountId, accountEffect(input.type, input.amountCents, 1));
   }
   return row.id;
+}
+
+/**
+ * Gives the credit entry of a transaction being edited its new amount and party. Returns false
+ * when the entry cannot simply follow (it is of the other kind), so the caller replaces it.
+ * An amount below what was already repaid is refused: the repayments stay as recorded.
+ */
+export async function reviseLinkedCredit(db: Db, merchantId: number, creditId: number, next: NewCredit): Promise<boolean> {
+  const credit = await db
+    .selectFrom('credits')
+    .select(['id', 'type', 'paid_cents'])
+    .where('id', '=', creditId)
+    .where('merchant_id', '=', merchantId)
+    .executeTakeFirst();
+  if (!credit) return false;
+  if (credit.type !== next.type) return false;
+  const paidCents = Number(credit.paid_cents);
+  if (next.amountCents < paidCents) {
+    throw new ApiError(409, 'credit_already_repaid', { field: 'amount', paid: toBirr(paidCents) });
+  }
+  await db
+    .updateTable('credits')
+    .set({
+      person_name: next.personName,
+      person_phone: next.personPhone,
+      amount_cents: next.amountCents,
+      due_date: next.dueDate,
+      notes: next.notes,
+      status: statusFor(next.amountCents, paidCents),
+      updated_at: new Date().toISOString(),
+    })
+    .where('id', '=', credit.id)
+    .where('merchant_id', '=', merchantId)
+    .execute();
+  return true;
+}
+
+/**
+ * Removes the credit entry a transaction opened, when the transaction is deleted or no longer on
+ * credit. Repayments already moved money, so an entry with any is refused rather than lost.
+ */
+export async function removeLinkedCredit(db: Db, merchantId: number, creditId: number): Promise<void> {
+  const credit = await db
+    .selectFrom('credits')
+    .select(['id', 'paid_cents'])
+    .where('id', '=', creditId)
+    .where('merchant_id', '=', merchantId)
+    .executeTakeFirst();
+  if (!credit) return;
+  if (Number(credit.paid_cents) > 0) throw new ApiError(409, 'credit_has_payments', { field: 'credit_id', credit_id: credit.id });
+  await db.deleteFrom('credit_payments').where('credit_id', '=', credit.id).where('merchant_id', '=', merchantId).execute();
+  await db.deleteFrom('credits').where('id', '=', credit.id).where('merchant_id', '=', merchantId).execute();
 }
 
 export interface PaymentResult {
@@ -217,6 +273,7 @@ export async function listCredits(db: Db, merchantId: number, opts: ListCreditOp
     due_date: r.due_date,
     notes: r.notes,
     finance_account_id: r.finance_account_id,
+    transaction_id: r.transaction_id,
     created_at: r.created_at,
     payments: byCredit.get(r.id) ?? [],
   }));

@@ -4,6 +4,7 @@ import { booksVersion } from '../db/database.ts';
 import type { Database, Db } from '../db/schema.ts';
 import type { BookExtension } from './extensions.ts';
 import { periodTotals, type PeriodTotals } from './dailyTotals.ts';
+import { figuresDocument } from './finance.ts';
 import { toBirr } from './money.ts';
 import { addDays, daysBetween, localDate, periodRange, type DateRange, type Period } from './time.ts';
 import { listTransactions } from './transactions.ts';
@@ -108,7 +109,9 @@ export async function computeDashboard(db: Db, merchantId: number, period: Perio
   const sums = await periodTotals(db, merchantId, range);
   const totals = sums.totals;
   const z = await computeZekat(db, merchantId, config, extensions, today);
+  const figures = figuresDocument(z.position);
   const summary = {
+    ...figures,
     income: toBirr(totals.inflow),
     expense: toBirr(totals.outflow),
     net: toBirr(totals.inflow - totals.outflow),
@@ -133,6 +136,7 @@ export async function computeDashboard(db: Db, merchantId: number, period: Perio
     period,
     range,
     summary,
+    figures,
     recent_transactions: await listTransactions(db, merchantId, { range, limit: 10 }),
     category_breakdown: await categoryBreakdown(db, sums),
     chart_data: chartOf(period, range, sums),

@@ -12,6 +12,8 @@ export interface Holdings {
   inventoryZakatCents: number;
   /** Some trade stock had no market value and was counted at cost. */
   usedCostFallback: boolean;
+  /** Some trade stock was counted at a market value the merchant gave. */
+  usedMarketValue: boolean;
   /** Money lent and not yet repaid. */
   lentCents: number;
   /** The part of lentCents expected back (zakat leaves out doubtful debts). */
@@ -24,6 +26,7 @@ export const emptyHoldings = (): Holdings => ({
   inventoryCostCents: 0,
   inventoryZakatCents: 0,
   usedCostFallback: false,
+  usedMarketValue: false,
   lentCents: 0,
   lentCollectibleCents: 0,
   borrowedCents: 0,
@@ -63,6 +66,7 @@ export async function totalHoldings(db: Db, merchantId: number, extensions: read
     total.inventoryCostCents += h.inventoryCostCents ?? 0;
     total.inventoryZakatCents += h.inventoryZakatCents ?? 0;
     total.usedCostFallback ||= h.usedCostFallback ?? false;
+    total.usedMarketValue ||= h.usedMarketValue ?? false;
     total.lentCents += h.lentCents ?? 0;
     total.lentCollectibleCents += h.lentCollectibleCents ?? 0;
     total.borrowedCents += h.borrowedCents ?? 0;

@@ -106,6 +106,7 @@ export async function moveBalance(db: Db, merchantId: number, accountId: number,
   }
 }
 
+/** Money in accounts: the sum of every finance account's balance. */
 export async function moneyCents(db: Db, merchantId: number): Promise<{ cashCents: number }> {
   const row = await db
     .selectFrom('finance_accounts')
@@ -129,5 +130,33 @@ export async function position(db: Db, merchantId: number, extensions: readonly 
     cashCents,
     holdings,
     availableCents: cashCents + holdings.inventoryCostCents + holdings.lentCents - holdings.borrowedCents,
+  };
+}
+
+/** Which value the stock at market value rests on: none held, all at market, all at cost, or both. */
+export type StockBasis = 'none' | 'market' | 'cost' | 'mixed';
+
+export function stockBasis(h: Pick<Holdings, 'usedCostFallback' | 'usedMarketValue'>): StockBasis {
+  if (h.usedMarketValue && h.usedCostFallback) return 'mixed';
+  if (h.usedMarketValue) return 'market';
+  if (h.usedCostFallback) return 'cost';
+  return 'none';
+}
+
+/**
+ * The merchant's figures, each defined once: every screen that shows one of them reads it from
+ * here, under the same name. Stock at market value uses the market value where one is given and
+ * the cost otherwise; the available balance counts stock at cost.
+ */
+export function figuresDocument(pos: Position) {
+  const h = pos.holdings;
+  return {
+    money_in_accounts: toBirr(pos.cashCents),
+    stock_at_cost: toBirr(h.inventoryCostCents),
+    stock_at_market_value: toBirr(h.inventoryZakatCents),
+    stock_value_basis: stockBasis(h),
+    lent: toBirr(h.lentCents),
+    borrowed: toBirr(h.borrowedCents),
+    available_balance: toBirr(pos.availableCents),
   };
 }

@@ -190,6 +190,7 @@ export async function stockHoldings(db: Db, merchantId: number): Promise<Partial
   let cost = 0;
   let zakat = 0;
   let usedCostFallback = false;
+  let usedMarketValue = false;
   for (const r of rows) {
     const atCost = r.stock_quantity * Number(r.default_cost_cents);
     cost += atCost;
@@ -198,9 +199,10 @@ export async function stockHoldings(db: Db, merchantId: number): Promise<Partial
       usedCostFallback = true;
     } else {
       zakat += r.stock_quantity * Number(r.market_value_cents);
+      usedMarketValue = true;
     }
   }
-  return { inventoryCostCents: Math.round(cost), inventoryZakatCents: Math.round(zakat), usedCostFallback };
+  return { inventoryCostCents: Math.round(cost), inventoryZakatCents: Math.round(zakat), usedCostFallback, usedMarketValue };
 }
 
 /** How a line of a transaction of this type moves stock when it is recorded. */
@@ -211,8 +213,23 @@ function stockSign(type: string): number {
 }
 
 /**
- * Moves stock for the item lines of a transaction being recorded (1) or deleted (-1), and gives
- * lines without a cost the item's cost. Lines without an item are free text and move nothing.
+ * The cost per unit after `quantity` units valued at `unitCostCents` each come in (+) or go back
+ * out (-) of a stock of `stock` units at `costCents` each: a weighted average, so the stock's value
+ * at cost moves by exactly what was paid for them.
+ */
+export function averageCost(stock: number, costCents: number, quantity: number, unitCostCents: number): number {
+  const next = roundQuantity(stock + quantity);
+  if (next <= 0) return costCents;
+  const value = stock * costCents + quantity * unitCostCents;
+  return Math.max(0, Math.round(value / next));
+}
+
+/**
+ * Moves stock for the item lines of a transaction being recorded (1) or deleted (-1). A sale
+ * takes stock out at the item's cost (which becomes the line's cost of goods); a purchase brings
+ * it in at the price paid, averaged into the item's cost. Undoing either moves the same units
+ * back at the line's own cost, so a delete leaves stock and its value as they were. Lines without
+ * an item are free text and move nothing.
  */
 export async function applyTransactionLines(
   db: Db,
@@ -235,13 +252,16 @@ export async function applyTransactionLines(
       if (direction === -1) continue;
       throw new ApiError(404, 'not_found', { field: 'items', item_id: line.itemId });
     }
-    if (line.unitCostCents === 0) line.unitCostCents = Number(item.default_cost_cents);
+    const costCents = Number(item.default_cost_cents);
+    if (line.unitCostCents === 0) line.unitCostCents = type === 'purchase' && line.unitPriceCents > 0 ? line.unitPriceCents : costCents;
     if (sign === 0) continue;
     const next = roundQuantity(item.stock_quantity + sign * line.quantity);
     if (next < 0) throw new ApiError(409, 'insufficient_stock', { field: 'items', item_id: item.id, stock: item.stock_quantity });
+    // Stock leaving through a sale leaves at the current cost; every other move carries the line's cost.
+    const nextCost = type === 'sale' && direction === 1 ? costCents : averageCost(item.stock_quantity, costCents, sign * line.quantity, line.unitCostCents);
     await db
       .updateTable('items')
-      .set({ stock_quantity: next, updated_at: new Date().toISOString() })
+      .set({ stock_quantity: next, default_cost_cents: nextCost, updated_at: new Date().toISOString() })
       .where('id', '=', item.id)
       .where('merchant_id', '=', merchantId)
       .execute();

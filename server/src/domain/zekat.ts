@@ -1,7 +1,7 @@
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import type { BookExtension } from './extensions.ts';
-import { position, type Position } from './finance.ts';
+import { figuresDocument, position, type Position } from './finance.ts';
 import { toBirr } from './money.ts';
 import { addDays, daysBetween } from './time.ts';
 
@@ -138,12 +138,19 @@ export function zekatDocument(f: ZekatFigures, config: ServerConfig) {
       paid_since_due: toBirr(f.paidCents),
       used_cost_fallback: f.usedCostFallback ? 1 : 0,
     },
+    // What the base is made of: stock at market value (cost where none is given), and only the
+    // collectible part of money lent. "cash" and "inventory_cost" are the older names.
     inputs: {
       available_balance: toBirr(f.availableCents),
+      money_in_accounts: toBirr(f.cashCents),
+      stock_at_market_value: toBirr(f.inventoryCents),
+      stock_value_basis: figuresDocument(f.position).stock_value_basis,
+      lent_collectible: toBirr(f.lentCents),
       cash: toBirr(f.cashCents),
       inventory_cost: toBirr(f.inventoryCents),
       lent: toBirr(f.lentCents),
       borrowed: toBirr(f.borrowedCents),
     },
+    figures: figuresDocument(f.position),
   };
 }

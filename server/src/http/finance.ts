@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { listAccounts, position, providerByCode, providersFor } from '../domain/finance.ts';
+import { figuresDocument, listAccounts, position, providerByCode, providersFor } from '../domain/finance.ts';
 import { toBirr, toCents } from '../domain/money.ts';
 import { badRequest, notFound } from './errors.ts';
 import { endpoint, route } from './kit.ts';
@@ -31,6 +31,7 @@ export const financeEndpoint = endpoint('/api/finance.php', [
         accounts,
         providers: providersFor(caller.language),
         totals: {
+          ...figuresDocument(pos),
           cash_balance: toBirr(pos.cashCents),
           inventory_cost: toBirr(pos.holdings.inventoryCostCents),
           lent: toBirr(pos.holdings.lentCents),

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { createTransaction, deleteTransaction, listTransactions } from '../domain/transactions.ts';
+import { createTransaction, deleteTransaction, listTransactions, transactionHistory, updateTransaction, type NewTransaction } from '../domain/transactions.ts';
 import { toCents } from '../domain/money.ts';
 import { localDate, periodRange } from '../domain/time.ts';
 import { badRequest } from './errors.ts';
@@ -37,7 +37,43 @@ const createBody = z.object({
   items: z.array(zLine).max(200).optional().default([]),
   discount_type: z.enum(['none', 'percent', 'fixed']).optional().default('none'),
   discount_value: zMoney.optional().default(0),
+  // Who owes or is owed when the payment method is credit (the name is then required).
+  party_name: zText(120).optional().nullable(),
+  party_phone: zText(30).optional().nullable(),
+  due_date: zDate.optional().nullable(),
 });
+
+const updateBody = createBody.extend({ id: zId });
+
+type Body = z.output<typeof createBody>;
+
+function toInput(body: Body, createdBy: number | null): NewTransaction {
+  if (body.discount_type === 'percent' && body.discount_value > 100) {
+    throw badRequest('invalid_input', { field: 'discount_value' });
+  }
+  return {
+    type: body.type,
+    categoryId: body.category_id ?? null,
+    amount: body.amount,
+    taxRate: body.tax_rate,
+    discountType: body.discount_type,
+    discountValue: body.discount_value,
+    description: body.description,
+    paymentMethod: body.payment_method,
+    financeAccountId: body.finance_account_id ? body.finance_account_id : null,
+    transactionDate: body.transaction_date ?? null,
+    receiptPath: body.receipt_path || null,
+    lines: body.items.map((l) => ({
+      itemId: l.item_id ?? null,
+      name: l.name,
+      quantity: l.quantity,
+      unitPriceCents: toCents(l.unit_price ?? l.price ?? 0),
+      unitCostCents: toCents(l.unit_cost ?? 0),
+    })),
+    party: body.payment_method === 'credit' ? { name: body.party_name ?? '', phone: body.party_phone || null, dueDate: body.due_date ?? null } : null,
+    createdBy,
+  };
+}
 
 export const transactionsEndpoint = endpoint('/api/transactions.php', [
   route({
@@ -47,10 +83,11 @@ export const transactionsEndpoint = endpoint('/api/transactions.php', [
       period: zPeriod.optional(),
       type: z.union([z.enum(['income', 'expense', 'sale', 'purchase']), z.literal('')]).optional(),
       limit: zQuantity.pipe(z.number().int().min(1).max(500)).optional().default(50),
+      id: zId.optional(),
     }),
     handler: async ({ db, merchantId, query }) => {
       const range = query.period ? periodRange(query.period, localDate()) : undefined;
-      const transactions = await listTransactions(db, merchantId, { range, type: query.type || undefined, limit: query.limit });
+      const transactions = await listTransactions(db, merchantId, { range, type: query.type || undefined, limit: query.limit, id: query.id });
       return { transactions, period: query.period ?? null, range: range ?? null };
     },
   }),
@@ -59,46 +96,38 @@ export const transactionsEndpoint = endpoint('/api/transactions.php', [
     access: 'merchant',
     body: createBody,
     handler: async ({ app, db, merchantId, caller, body, emit }) => {
-      if (body.discount_type === 'percent' && body.discount_value > 100) {
-        throw badRequest('invalid_input', { field: 'discount_value' });
-      }
-      const id = await createTransaction(
-        db,
-        merchantId,
-        {
-          type: body.type,
-          categoryId: body.category_id ?? null,
-          amount: body.amount,
-          taxRate: body.tax_rate,
-          discountType: body.discount_type,
-          discountValue: body.discount_value,
-          description: body.description,
-          paymentMethod: body.payment_method,
-          financeAccountId: body.finance_account_id ? body.finance_account_id : null,
-          transactionDate: body.transaction_date ?? null,
-          receiptPath: body.receipt_path || null,
-          lines: body.items.map((l) => ({
-            itemId: l.item_id ?? null,
-            name: l.name,
-            quantity: l.quantity,
-            unitPriceCents: toCents(l.unit_price ?? l.price ?? 0),
-            unitCostCents: toCents(l.unit_cost ?? 0),
-          })),
-          createdBy: caller.userId,
-        },
-        app.extensions,
-      );
+      const id = await createTransaction(db, merchantId, toInput(body, caller.userId), app.extensions);
       const [transaction] = await listTransactions(db, merchantId, { id, limit: 1 });
       emit('transaction.created', { id, type: body.type });
+      if (body.payment_method === 'credit') emit('credit.created', { id: transaction?.credit_id ?? null, transaction_id: id });
       return { id, transaction: transaction ?? null };
     },
+  }),
+  route({
+    method: 'PUT',
+    access: 'merchant',
+    body: updateBody,
+    handler: async ({ app, db, merchantId, caller, body, emit }) => {
+      await updateTransaction(db, merchantId, body.id, toInput(body, caller.userId), app.extensions, caller.userId);
+      const [transaction] = await listTransactions(db, merchantId, { id: body.id, limit: 1 });
+      emit('transaction.updated', { id: body.id, type: body.type });
+      emit('dashboard.refresh');
+      return { id: body.id, transaction: transaction ?? null };
+    },
+  }),
+  route({
+    method: 'GET',
+    action: 'history',
+    access: 'merchant',
+    query: z.object({ id: zId }),
+    handler: async ({ db, merchantId, query }) => ({ id: query.id, versions: await transactionHistory(db, merchantId, query.id) }),
   }),
   route({
     method: 'DELETE',
     access: 'merchant',
     query: z.object({ id: zId }),
-    handler: async ({ app, db, merchantId, query, emit }) => {
-      await deleteTransaction(db, merchantId, query.id, app.extensions);
+    handler: async ({ app, db, merchantId, caller, query, emit }) => {
+      await deleteTransaction(db, merchantId, query.id, app.extensions, caller.userId);
       emit('transaction.deleted', { id: query.id });
       return { id: query.id };
     },

@@ -1,4 +1,5 @@
 import { DashboardSummary, isJsonMap, type JsonMap, TxModel } from '../../models/models';
+import { readFigures, type LedgerFigures } from '../../models/ledger';
 import { malformed, objectOf, strictList } from './answer';
 
 const PATH = '/api/dashboard.php';
@@ -25,6 +26,8 @@ export interface DashboardFigures {
   chart: ChartSeries;
   /** Every slot of the period, in the order of the chart's x positions. */
   slots: ChartSlot[];
+  /** The figures every screen shares, as the server defines them. */
+  figures: LedgerFigures;
 }
 
 /** The whole dashboard answer, with the lists the dashboard tab shows. */
@@ -83,8 +86,10 @@ export function chartSlots(answer: unknown): ChartSlot[] {
 
 /** The summary and chart of a dashboard answer; never fails, whatever the answer's shape. */
 export function readDashboardFigures(answer: unknown): DashboardFigures {
-  const summary = DashboardSummary.fromJson({ ...objectOf(isJsonMap(answer) ? answer.summary : undefined) });
-  return { summary, chart: chartSeries(answer), slots: chartSlots(answer) };
+  const raw = objectOf(isJsonMap(answer) ? answer.summary : undefined);
+  const summary = DashboardSummary.fromJson({ ...raw });
+  const figures = readFigures(isJsonMap(answer) && isJsonMap(answer.figures) ? answer.figures : raw);
+  return { summary, chart: chartSeries(answer), slots: chartSlots(answer), figures };
 }
 
 /**

@@ -1,3 +1,4 @@
+import { readFigures, type LedgerFigures } from '../../models/ledger';
 import { asReal, asText, asTruthy, FinanceAccountModel, isJsonMap } from '../../models/models';
 import { lenientList, malformed, objectOf, strictList, type Strictness } from './answer';
 
@@ -24,6 +25,8 @@ export interface FinanceAnswer {
   totals: FinanceTotals;
   /** The server's "needs_setup" (true, 1 or "1"). */
   needsSetup: boolean;
+  /** The figures every screen shares, as the server defines them. */
+  figures: LedgerFigures;
 }
 
 /**
@@ -52,5 +55,6 @@ export function readFinance(answer: unknown, strictness: Strictness = 'strict'):
       availableBalance: asReal(totals.available_balance),
     },
     needsSetup: asTruthy(a.needs_setup),
+    figures: readFigures(totals),
   };
 }

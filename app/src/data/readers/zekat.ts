@@ -1,3 +1,4 @@
+import { readFigures, type StockBasis } from '../../models/ledger';
 import { asReal, isJsonMap } from '../../models/models';
 import { objectOf } from './answer';
 
@@ -12,13 +13,20 @@ export interface ZekatView {
   status: string;
   /** Whole days left of the holding year, as the server counts them; 0 when it sends none. */
   daysLeft: number;
+  /** What the base is made of, under the names every screen uses. */
   inputs: {
     available_balance: ZekatInput;
-    cash: ZekatInput;
-    inventory_cost: ZekatInput;
-    lent: ZekatInput;
+    money_in_accounts: ZekatInput;
+    stock_at_market_value: ZekatInput;
+    lent_collectible: ZekatInput;
     borrowed: ZekatInput;
   };
+  /** Which value the stock in the base rests on. */
+  stockBasis: StockBasis | null;
+}
+
+function firstPresent(a: unknown, b: unknown): unknown {
+  return a === null || a === undefined ? b : a;
 }
 
 /** Tracking is on for 1, "1" or true; everything else (0, "0", false, nothing) is off. */
@@ -54,10 +62,12 @@ export function readZekat(doc: unknown): ZekatView {
     daysLeft: wholeDays(calc.days_left),
     inputs: {
       available_balance: inputOf(inputs.available_balance, base),
-      cash: inputOf(inputs.cash, 0),
-      inventory_cost: inputOf(inputs.inventory_cost, 0),
-      lent: inputOf(inputs.lent, 0),
+      // An older server names these "cash", "inventory_cost" and "lent".
+      money_in_accounts: inputOf(firstPresent(inputs.money_in_accounts, inputs.cash), 0),
+      stock_at_market_value: inputOf(firstPresent(inputs.stock_at_market_value, inputs.inventory_cost), 0),
+      lent_collectible: inputOf(firstPresent(inputs.lent_collectible, inputs.lent), 0),
       borrowed: inputOf(inputs.borrowed, 0),
     },
+    stockBasis: readFigures({ stock_value_basis: firstPresent(inputs.stock_value_basis, isJsonMap(d.figures) ? d.figures.stock_value_basis : undefined) }).stockValueBasis,
   };
 }

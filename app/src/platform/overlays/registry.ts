@@ -35,11 +35,19 @@ export interface SnackEntry {
   id: number;
   text: string;
   durationMs: number;
+  action?: SnackBarAction;
+}
+
+/** A button on the snack bar (an undo); pressing it hides the bar. */
+export interface SnackBarAction {
+  label: string;
+  onPress: () => void;
 }
 
 export interface SnackBarOptions {
   /** How long the bar stays, in milliseconds (default 4000). */
   durationMs?: number;
+  action?: SnackBarAction;
 }
 
 let nextId = 1;
@@ -98,7 +106,7 @@ export function showOverlay<T>(render: OverlayRender<T>): Promise<T> {
 /** Shows a short message at the bottom of the screen; a newer message replaces the one shown. */
 export function showSnackBar(text: string, options: SnackBarOptions = {}): void {
   requireHost('showSnackBar');
-  snack = { id: nextId++, text, durationMs: options.durationMs ?? 4000 };
+  snack = { id: nextId++, text, durationMs: options.durationMs ?? 4000, action: options.action };
   changed();
 }
 

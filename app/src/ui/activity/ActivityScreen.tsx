@@ -135,9 +135,9 @@ export function ActivityScreen() {
         const forPeriod = periodRef.current;
         setLoading(true);
         try {
-          const figures = await auth.repo.dashboardFigures(forPeriod);
-          const zekat = zakatOf(figures.summary);
-          const chart = chartView(figures, new Date());
+          const answer = await auth.repo.dashboardFigures(forPeriod);
+          const zekat = zakatOf(answer.summary, answer.figures.stockValueBasis);
+          const chart = chartView(answer, new Date());
           const records = await auth.repo.transactions(forPeriod);
           if (!ticket.current) return;
           setData({ chart, records, zekat });
@@ -190,6 +190,7 @@ export function ActivityScreen() {
           status={zekat.status}
           daysLeft={zekat.daysLeft}
           usedCostFallback={zekat.usedCostFallback}
+          stockBasis={zekat.stockBasis}
           onTap={() => router.push('/zekat')}
         />
       ) : null}

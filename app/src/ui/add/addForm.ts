@@ -45,6 +45,21 @@ export interface TransactionForm {
   accountId: number | null;
   date: Date;
   receiptServerPath: string | null;
+  /** Item lines, as `linesPayload` gives them; none for income and expenses. */
+  lines?: JsonMap[];
+  /** Who owes or is owed, when the payment method is credit. */
+  party?: PartyForm | null;
+}
+
+export interface PartyForm {
+  name: string;
+  phone: string;
+  dueDate: Date | null;
+}
+
+/** The label of the party of a credit transaction: money comes in from a customer, goes out to a supplier. */
+export function partyLabelKey(kind: TxKind): string {
+  return kind === 'sale' || kind === 'income' ? 'customer' : 'supplier';
 }
 
 /** The record handed to `createTransaction`, with exactly the members the server expects. */
@@ -61,8 +76,15 @@ export function buildTransactionMap(form: TransactionForm): JsonMap {
   if (form.paymentMethod !== 'credit' && form.accountId !== null) map.finance_account_id = form.accountId;
   map.transaction_date = isoDay(form.date);
   if (form.receiptServerPath !== null) map.receipt_path = form.receiptServerPath;
-  map.items = [];
+  map.items = form.lines ?? [];
   map.discount_type = 'none';
   map.discount_value = 0;
+  // On credit the server opens the credit entry for this party in the same write.
+  if (form.paymentMethod === 'credit' && form.party) {
+    map.party_name = form.party.name.trim();
+    const phone = form.party.phone.trim();
+    if (phone !== '') map.party_phone = phone;
+    if (form.party.dueDate !== null) map.due_date = isoDay(form.party.dueDate);
+  }
   return map;
 }

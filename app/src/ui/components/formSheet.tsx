@@ -89,8 +89,25 @@ function SnackBar({ entry }: { entry: SnackEntry }) {
       pointerEvents="box-none"
       style={[styles.snackLayer, { paddingBottom: 16 + overlayHostSide.snackBottomInset() + (insets?.bottom ?? 0) }]}
     >
-      <Animated.View accessibilityRole="alert" accessibilityLiveRegion="polite" style={[styles.snack, { opacity }]}>
-        <Text style={styles.snackText}>{entry.text}</Text>
+      <Animated.View
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        style={[styles.snack, entry.action ? styles.snackWithAction : null, { opacity }]}
+      >
+        <Text style={[styles.snackText, entry.action ? styles.snackTextWithAction : null]}>{entry.text}</Text>
+        {entry.action ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={entry.action.label}
+            hitSlop={8}
+            onPress={() => {
+              overlayHostSide.expireSnack(entry.id);
+              entry.action?.onPress();
+            }}
+          >
+            <Text style={styles.snackAction}>{entry.action.label}</Text>
+          </Pressable>
+        ) : null}
       </Animated.View>
     </View>
   );
@@ -366,4 +383,7 @@ const styles = StyleSheet.create({
   snackLayer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', paddingHorizontal: 16 },
   snack: { backgroundColor: velkaInk, borderRadius: 12, paddingHorizontal: 16, paddingVertical: 14 },
   snackText: { color: velkaWhite, fontSize: 14 },
+  snackWithAction: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  snackTextWithAction: { flex: 1 },
+  snackAction: { color: '#C4B5FD', fontSize: 14, fontWeight: '700' },
 });

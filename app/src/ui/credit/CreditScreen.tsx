@@ -3,8 +3,7 @@ import { createRef, useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { velkaGrey, velkaInk, velkaPurple } from '../../core/theme';
 import { apiErrorKey } from '../../data/apiErrors';
-import type { JsonMap } from '../../models/models';
-import { CreditModel } from '../../models/models';
+import { CreditModel, type FinanceAccountModel, type JsonMap } from '../../models/models';
 import { AuthProvider } from '../../providers/appProviders';
 import { useProvider, useProviderInstance } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
@@ -14,6 +13,7 @@ import { useLoad, type LoadTicket } from '../hooks/useLoad';
 import { parseReal } from '../../core/numbers';
 import { FormDropdown, FormTextField, ToolPage } from './ledgerControls';
 import { WaitingChanges } from '../shell/WaitingChanges';
+import { defaultMoneyAccount, moneyAccountEntries, withMoneyAccount } from './moneyAccounts';
 
 export type CreditDirection = 'lent' | 'borrowed';
 
@@ -34,12 +34,24 @@ export function CreditScreen() {
   // The filter as the next reload must use it, also from handlers created before it changed.
   const filterRef = useRef<CreditDirection | null>(null);
 
+  // The merchant's money accounts for the sheets' account choice, read with every list load so a
+  // sheet opens at once; none when they cannot be read.
+  const accountsRef = useRef<FinanceAccountModel[]>([]);
+
   // Fetches the list and applies it, unless the screen closed or a newer load started: a slow
   // answer for an older filter must not replace the list of the filter now selected. The first
   // load starts after the first frame; loading is already set.
   const { run: fetchRecords, shown } = useLoad(
     useCallback(
       async (ticket: LoadTicket, direction: CreditDirection | null) => {
+        void (async () => {
+          try {
+            const found = await auth.repo.payableAccounts();
+            if (ticket.current) accountsRef.current = found;
+          } catch {
+            // The last accounts read stay on offer.
+          }
+        })();
         try {
           const list = await auth.repo.credits(direction);
           if (!ticket.current) return;
@@ -80,14 +92,16 @@ export function CreditScreen() {
   const openNewCredit = async () => {
     if (formOpen.current) return;
     formOpen.current = true;
-    const form: { type: CreditDirection; collectibility: Collectibility; name: string; amount: string } = {
+    let saved: boolean | null;
+    const accounts = accountsRef.current;
+    const form: { type: CreditDirection; collectibility: Collectibility; name: string; amount: string; accountId: number } = {
       type: 'lent',
       collectibility: 'collectible',
       name: '',
       amount: '',
+      accountId: defaultMoneyAccount(accounts),
     };
     const amountRef = createRef<TextInput>();
-    let saved: boolean | null;
     try {
       saved = await showVelkaFormSheet({
         title: locale.t('credit'),
@@ -124,6 +138,13 @@ export function CreditScreen() {
             onChange={(t) => (form.amount = t)}
             keyboardType="decimal-pad"
           />,
+          <FormDropdown<number>
+            key="account"
+            label={locale.t('pay_from')}
+            initial={form.accountId}
+            entries={moneyAccountEntries(accounts, locale.t('no_money_moved'))}
+            onChange={(v) => (form.accountId = v)}
+          />,
         ],
       });
     } finally {
@@ -131,13 +152,16 @@ export function CreditScreen() {
     }
     if (saved !== true) return;
     // Nothing is checked here: the server decides on an empty name or a zero amount.
-    const data: JsonMap = {
-      type: form.type,
-      credit_mode: 'money',
-      person_name: form.name.trim(),
-      amount: parseReal(form.amount),
-      collectibility: form.collectibility,
-    };
+    const data: JsonMap = withMoneyAccount(
+      {
+        type: form.type,
+        credit_mode: 'money',
+        person_name: form.name.trim(),
+        amount: parseReal(form.amount),
+        collectibility: form.collectibility,
+      },
+      form.accountId,
+    );
     await send(() => auth.repo.createCredit(data));
   };
 
@@ -146,6 +170,8 @@ export function CreditScreen() {
     formOpen.current = true;
     let amount = '';
     let saved: boolean | null;
+    const accounts = accountsRef.current;
+    let accountId = defaultMoneyAccount(accounts);
     try {
       saved = await showVelkaFormSheet({
         title: locale.t('make_payment'),
@@ -160,13 +186,20 @@ export function CreditScreen() {
             keyboardType="decimal-pad"
             autoFocus
           />,
+          <FormDropdown<number>
+            key="account"
+            label={locale.t('pay_from')}
+            initial={accountId}
+            entries={moneyAccountEntries(accounts, locale.t('no_money_moved'))}
+            onChange={(v) => (accountId = v)}
+          />,
         ],
       });
     } finally {
       formOpen.current = false;
     }
     if (saved !== true) return;
-    const data: JsonMap = { credit_id: record.id, amount: parseReal(amount) };
+    const data: JsonMap = withMoneyAccount({ credit_id: record.id, amount: parseReal(amount) }, accountId);
     await send(() => auth.repo.payCredit(data));
   };
 

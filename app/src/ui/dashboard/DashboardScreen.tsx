@@ -16,6 +16,7 @@ import {
 import { apiErrorKey } from '../../data/apiErrors';
 import type { Dashboard } from '../../data/readers/dashboard';
 import { asReal, DashboardSummary, type JsonMap, type TxModel } from '../../models/models';
+import { readFigures } from '../../models/ledger';
 import { AuthProvider } from '../../providers/appProviders';
 import { useProvider, useProviderInstance } from '../../providers/context';
 import { LiveProvider, type LiveRefreshHandler } from '../../providers/liveProvider';
@@ -29,7 +30,7 @@ import {
   VelkaButton,
   VelkaCard,
 } from '../components/common';
-import { figureWithLabel } from './moneyLine';
+import { figuresMakeUp } from './moneyLine';
 import { PeriodSelector, type Period } from './PeriodSelector';
 import { ZekatInfoCard } from './ZekatInfoCard';
 import { WaitingCount } from '../shell/WaitingChanges';
@@ -157,9 +158,8 @@ export function DashboardScreen() {
   const breakdown = data?.breakdown ?? [];
   const lang = locale.language;
   const t = (k: string) => locale.t(k);
-  const makeUp =
-    `${figureWithLabel(s.cashBalance, t('cash'))} · ${figureWithLabel(s.inventoryCost, t('inventory_cost'))} · ` +
-    `${figureWithLabel(s.lent, t('lent'))} − ${figureWithLabel(s.borrowed, t('borrowed'))}`;
+  const f = data?.figures ?? readFigures({});
+  const makeUp = figuresMakeUp(f, t);
 
   return (
     <ScrollView
@@ -177,7 +177,7 @@ export function DashboardScreen() {
       <View style={styles.gap} />
       <VelkaCard gradient={BALANCE_GRADIENT} testID="balance-card">
         <Text style={styles.balanceLabel}>{t('available_balance')}</Text>
-        <Text style={styles.balance}>{formatBirr(s.availableBalance)}</Text>
+        <Text style={styles.balance}>{formatBirr(f.availableBalance)}</Text>
         <Text style={styles.makeUp}>{makeUp}</Text>
       </VelkaCard>
       {s.zekatEnabled ? (
@@ -189,6 +189,7 @@ export function DashboardScreen() {
             status={s.zekatStatus}
             daysLeft={s.zekatDaysLeft}
             usedCostFallback={s.zekatUsedCostFallback}
+            stockBasis={f.stockValueBasis}
             onTap={() => router.push('/zekat')}
           />
         </>
@@ -203,8 +204,8 @@ export function DashboardScreen() {
         <FigureCard label={t('gross_profit')} value={s.grossProfit} color={velkaPurple} />
       </View>
       <View style={styles.figureRow}>
-        <FigureCard label={t('borrowed')} value={s.borrowed} color={velkaAmber} />
-        <FigureCard label={t('lent')} value={s.lent} color={velkaBlue} />
+        <FigureCard label={t('borrowed')} value={f.borrowed} color={velkaAmber} />
+        <FigureCard label={t('lent')} value={f.lent} color={velkaBlue} />
       </View>
       <Text style={styles.heading} accessibilityRole="header">
         {t('recent_transactions')}

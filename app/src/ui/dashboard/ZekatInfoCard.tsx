@@ -1,6 +1,7 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 import { velkaWhite } from '../../core/theme';
+import { stockBasisKey, type StockBasis } from '../../models/ledger';
 import { useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { formatBirr, VelkaCard, zekatStatusLabel } from '../components/common';
@@ -12,14 +13,17 @@ export interface ZekatInfoCardProps {
   status: string;
   daysLeft: number;
   usedCostFallback: boolean;
+  /** Which value the stock in the base rests on; when given it is said instead of the fallback note. */
+  stockBasis?: StockBasis | null;
   onTap?: () => void;
 }
 
 const ZEKAT_GRADIENT = { colors: ['#0EA5E9', '#0284C7'], start: { x: 0, y: 0.5 }, end: { x: 1, y: 0.5 } };
 
 /** The zakat summary: amount due, base and status, on a sky-blue card. */
-export function ZekatInfoCard({ due, base, status, daysLeft, usedCostFallback, onTap }: ZekatInfoCardProps) {
+export function ZekatInfoCard({ due, base, status, daysLeft, usedCostFallback, stockBasis, onTap }: ZekatInfoCardProps) {
   const locale = useProvider(LocaleProvider);
+  const basisKey = stockBasis !== undefined && stockBasis !== null ? stockBasisKey(stockBasis) : usedCostFallback ? 'zakat_cost_fallback' : null;
   return (
     <VelkaCard gradient={ZEKAT_GRADIENT} onPress={onTap} testID="zekat-card" style={styles.card}>
       <View style={styles.row}>
@@ -31,7 +35,7 @@ export function ZekatInfoCard({ due, base, status, daysLeft, usedCostFallback, o
           <Text style={styles.due}>{formatBirr(due)}</Text>
           <Text style={styles.caption}>{`${locale.t('zekat_base')}: ${formatBirr(base)}`}</Text>
           <Text style={styles.status}>{zekatStatusLabel(locale, status, daysLeft)}</Text>
-          {usedCostFallback ? <Text style={styles.fallback}>{locale.t('zakat_cost_fallback')}</Text> : null}
+          {basisKey !== null ? <Text style={styles.fallback}>{locale.t(basisKey)}</Text> : null}
         </View>
         {onTap ? <MaterialIcons name="chevron-right" size={24} color={velkaWhite} /> : null}
       </View>

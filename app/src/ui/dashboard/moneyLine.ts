@@ -1,3 +1,4 @@
+import type { LedgerFigures } from '../../models/ledger';
 import { formatBirr } from '../components/common';
 
 /**
@@ -6,4 +7,15 @@ import { formatBirr } from '../components/common';
  */
 export function figureWithLabel(amount: number, label: string): string {
   return `${formatBirr(amount)} ${label}`.replace(/ /g, '\u00A0');
+}
+
+/**
+ * How the available balance is made up, in the words every screen uses for these figures:
+ * money in accounts + stock at cost + lent − borrowed.
+ */
+export function figuresMakeUp(f: LedgerFigures, t: (key: string) => string): string {
+  return (
+    `${figureWithLabel(f.moneyInAccounts, t('money_in_accounts'))} + ${figureWithLabel(f.stockAtCost, t('stock_at_cost'))} + ` +
+    `${figureWithLabel(f.lent, t('lent'))} − ${figureWithLabel(f.borrowed, t('borrowed'))}`
+  );
 }

@@ -13,7 +13,8 @@ import { LocaleProvider } from '../../providers/localeProvider';
 import { EmptyState, formatBirr, LoadingView, MoneyText, useVelkaScrollPadding, VelkaButton, VelkaCard } from '../components/common';
 import { showSnackBar } from '../components/formSheet';
 import { AppBarAction, ScreenAppBar } from '../components/ScreenAppBar';
-import { figureWithLabel } from '../dashboard/moneyLine';
+import { figuresMakeUp } from '../dashboard/moneyLine';
+import { readFigures } from '../../models/ledger';
 import { useLoad } from '../hooks/useLoad';
 import { usePlatform } from '../hooks/usePlatform';
 import { openAccountForm } from './AccountForm';
@@ -25,6 +26,7 @@ const EMPTY: FinanceAnswer = {
   accounts: [],
   providers: [],
   totals: { cashBalance: 0, inventoryCost: 0, availableBalance: 0 },
+  figures: readFigures({}),
   needsSetup: false,
 };
 
@@ -201,10 +203,8 @@ export function FundsScreen() {
           ) : null}
           <VelkaCard gradient={BALANCE_GRADIENT} style={styles.gapBelow} testID="funds-balance-card">
             <Text style={styles.balanceLabel}>{t('available_balance')}</Text>
-            <Text style={styles.balance}>{formatBirr(data.totals.availableBalance)}</Text>
-            <Text style={styles.makeUp}>
-              {`${figureWithLabel(data.totals.cashBalance, t('cash'))} · ${figureWithLabel(data.totals.inventoryCost, t('inventory_cost'))}`}
-            </Text>
+            <Text style={styles.balance}>{formatBirr(data.figures.availableBalance)}</Text>
+            <Text style={styles.makeUp}>{figuresMakeUp(data.figures, t)}</Text>
           </VelkaCard>
           {data.accounts.length === 0 ? (
             <EmptyState message={t('no_finance_accounts')} />

@@ -98,6 +98,20 @@ export function ItemsScreen() {
             keyboardType={decimal}
           />,
           <FormTextField
+            key="wholesale"
+            label={locale.t('wholesale_price')}
+            initial={form.wholesalePrice}
+            onChange={(t) => (form.wholesalePrice = t)}
+            keyboardType={decimal}
+          />,
+          <FormTextField
+            key="pack"
+            label={locale.t('pack_size')}
+            initial={form.packSize}
+            onChange={(t) => (form.packSize = t)}
+            keyboardType={decimal}
+          />,
+          <FormTextField
             key="cost"
             label={locale.t('cost_price')}
             initial={form.costPrice}

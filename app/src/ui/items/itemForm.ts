@@ -13,6 +13,9 @@ export const DEFAULT_ASSET_TYPE = 'current_trade';
 export interface ItemFormValues {
   name: string;
   retailPrice: string;
+  wholesalePrice: string;
+  /** Units in one wholesale pack; 0 when the item is not sold by the pack. */
+  packSize: string;
   costPrice: string;
   marketValue: string;
   stock: string;
@@ -25,6 +28,8 @@ export function itemFormValues(item: ItemModel | null, units: readonly UnitModel
   return {
     name: item?.name ?? '',
     retailPrice: item ? decimalText(item.defaultPrice) : '0',
+    wholesalePrice: item ? decimalText(item.wholesalePrice) : '0',
+    packSize: item ? decimalText(item.packSize) : '0',
     costPrice: item ? decimalText(item.defaultCost) : '0',
     marketValue: item && item.marketValue !== null ? decimalText(item.marketValue) : '',
     stock: item ? decimalText(item.stockQuantity) : '0',
@@ -34,8 +39,8 @@ export function itemFormValues(item: ItemModel | null, units: readonly UnitModel
 }
 
 /**
- * The map `saveItem` sends. Fields the form does not show (SKU, wholesale price, pack size) are
- * carried over from the edited item, so saving never wipes them.
+ * The map `saveItem` sends. The field the form does not show (SKU) is carried over from the
+ * edited item, so saving never wipes it.
  */
 export function itemSaveMap(form: ItemFormValues, item: ItemModel | null): JsonMap {
   const market = form.marketValue.trim();
@@ -45,8 +50,8 @@ export function itemSaveMap(form: ItemFormValues, item: ItemModel | null): JsonM
   map.sku = item?.sku ?? '';
   map.default_unit_id = form.unitId;
   map.default_price = parseReal(form.retailPrice);
-  map.wholesale_price = item ? item.wholesalePrice : 0;
-  map.pack_size = item ? item.packSize : 0;
+  map.wholesale_price = parseReal(form.wholesalePrice);
+  map.pack_size = parseReal(form.packSize);
   map.default_cost = parseReal(form.costPrice);
   map.market_value = market === '' ? null : parseOptionalReal(market);
   map.asset_type = form.assetType;

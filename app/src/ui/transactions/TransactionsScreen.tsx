@@ -1,17 +1,18 @@
-import { useCallback, useRef, useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useVelkaRouter } from '../../core/router';
 import { velkaGrey, velkaInflow, velkaInk, velkaOutflow, velkaPageBackground, velkaPurple } from '../../core/theme';
-import { apiErrorKey } from '../../data/apiErrors';
 import type { TxModel } from '../../models/models';
 import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
 import { EmptyState, LoadingView, MoneyText, VelkaCard, VelkaChoiceChip, useVelkaScrollPadding } from '../components/common';
-import { showDialog, showSnackBar } from '../components/formSheet';
+import { showDialog } from '../components/formSheet';
 import { PeriodSelector } from '../dashboard/PeriodSelector';
 import { ZekatInfoCard } from '../dashboard/ZekatInfoCard';
 import { NO_ZAKAT, zakatOf, type ZakatView } from '../dashboard/zekatView';
 import { useLoad, type LoadTicket } from '../hooks/useLoad';
+import { deleteWithUndo } from './deleteWithUndo';
+import { pendingDeletes, useHeldDeletes } from './pendingDeletes';
 import { SwipeToDelete } from './SwipeToDelete';
 import { WaitingChanges } from '../shell/WaitingChanges';
 
@@ -65,7 +66,8 @@ export function TransactionsScreen() {
       async (ticket: LoadTicket, forPeriod: string, forKind: string | null) => {
         setLoading(true);
         try {
-          const zakatNow = zakatOf((await repo.dashboardFigures(forPeriod)).summary);
+          const figures = await repo.dashboardFigures(forPeriod);
+          const zakatNow = zakatOf(figures.summary, figures.figures.stockValueBasis);
           const list = await repo.transactions(forPeriod, forKind);
           if (!ticket.current) return;
           setRecords(list);
@@ -81,6 +83,13 @@ export function TransactionsScreen() {
     'day',
     null,
   );
+
+  // Held deletions stay out of the list; once one is sent the list reloads.
+  const held = useHeldDeletes();
+  const reloadAfterDelete = useEffectEvent(() => {
+    if (shown.current) void load(current.current.period, current.current.kind);
+  });
+  useEffect(() => pendingDeletes.onDone(() => reloadAfterDelete()), []);
 
   const choosePeriod = (next: string) => {
     current.current = { ...current.current, period: next };
@@ -113,14 +122,8 @@ export function TransactionsScreen() {
       ],
     });
     if (yes !== true) return;
-    try {
-      await repo.deleteTransaction(tx.id);
-    } catch (error) {
-      // Refused by the server while online; the record stays, so there is nothing to reload.
-      if (shown.current) showSnackBar(locale.t(apiErrorKey(error)));
-      return;
-    }
-    if (shown.current) void load(current.current.period, current.current.kind);
+    // Sent after the undo window; a refusal is told and the record shows again, unreloaded.
+    deleteWithUndo(tx.id, () => repo.deleteTransaction(tx.id), (k) => locale.t(k));
   };
 
   const lang = locale.language;
@@ -137,6 +140,7 @@ export function TransactionsScreen() {
             status={zakat.status}
             daysLeft={zakat.daysLeft}
             usedCostFallback={zakat.usedCostFallback}
+            stockBasis={zakat.stockBasis}
             onTap={() => router.push('/zekat')}
           />
         ) : null}
@@ -159,7 +163,7 @@ export function TransactionsScreen() {
         ) : (
           <FlatList
             testID="transactions-list"
-            data={records}
+            data={records.filter((r) => !held.has(r.id))}
             keyExtractor={(tx) => String(tx.id)}
             contentContainerStyle={padding}
             ItemSeparatorComponent={Gap}
@@ -168,7 +172,14 @@ export function TransactionsScreen() {
             refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void onPull()} colors={[velkaPurple]} tintColor={velkaPurple} />}
             renderItem={({ item }) => (
               <SwipeToDelete testID={`tx-${item.id}`} actionLabel={locale.t('delete')} onSwiped={() => confirmDelete(item)}>
-                <TxCard tx={item} lang={lang} />
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityHint={locale.t('open_transaction_hint')}
+                  onPress={() => router.push(`/transactions/${item.id}`)}
+                  testID={`open-tx-${item.id}`}
+                >
+                  <TxCard tx={item} lang={lang} />
+                </Pressable>
               </SwipeToDelete>
             )}
           />

@@ -7,6 +7,7 @@ import { apiErrorKey } from '../../data/apiErrors';
 import type { ZekatInput, ZekatView } from '../../data/readers/zekat';
 import type { FinanceAccountModel } from '../../models/models';
 import { AuthProvider } from '../../providers/appProviders';
+import { stockBasisKey } from '../../models/ledger';
 import { useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { formatBirr, LoadingView, useVelkaScrollPadding, VelkaButton, VelkaCard, VelkaTextField } from '../components/common';
@@ -51,7 +52,7 @@ function PaymentFields({
       />
       {accounts.length > 0 ? (
         <VelkaDropdown
-          label={t('available_balance')}
+          label={t('pay_from')}
           entries={accounts.map((a) => ({ value: a.id, label: `${a.providerName} · ${formatBirr(a.currentBalance)}` }))}
           value={accountId !== 0 ? accountId : null}
           onChange={(id) => {
@@ -167,27 +168,35 @@ export function ZekatScreen() {
       </ScrollView>
     );
   } else {
+    // The base's parts under the names every screen uses; stock at market value (cost where
+    // none is given) and only the money lent that is expected back.
     const rows: [string, ZekatInput][] = [
-      ['available_balance', doc.inputs.available_balance],
-      ['cash', doc.inputs.cash],
-      ['inventory_cost', doc.inputs.inventory_cost],
-      ['lent', doc.inputs.lent],
+      ['money_in_accounts', doc.inputs.money_in_accounts],
+      ['stock_at_market_value', doc.inputs.stock_at_market_value],
+      ['lent_collectible', doc.inputs.lent_collectible],
       ['borrowed', doc.inputs.borrowed],
+      ['zekat_base', { kind: 'amount', value: doc.base }],
       ['zekat_due', { kind: 'amount', value: doc.due }],
     ];
+    const basisKey = stockBasisKey(doc.stockBasis);
     const due = doc.due;
     body = (
       <ScrollView contentContainerStyle={padding} testID="zekat-list">
         {/* The days left as the server counts them: a fixed 0 would tell a merchant in the middle
             of the holding year that it ends today. */}
-        <ZekatInfoCard due={doc.due} base={doc.base} status={doc.status} daysLeft={doc.daysLeft} usedCostFallback={false} />
+        <ZekatInfoCard due={doc.due} base={doc.base} status={doc.status} daysLeft={doc.daysLeft} usedCostFallback={false} stockBasis={doc.stockBasis} />
         <View style={styles.gap} />
-        <VelkaCard padding={4}>
+        <VelkaCard padding={4} testID="zekat-inputs">
           {rows.map(([key, value], i) => (
             <View key={key} style={i > 0 ? styles.divider : null}>
               <InputRow label={t(key)} value={value} />
             </View>
           ))}
+        </VelkaCard>
+        {basisKey !== null ? <Text style={styles.note}>{t(basisKey)}</Text> : null}
+        <View style={styles.gap} />
+        <VelkaCard padding={4}>
+          <InputRow label={t('available_balance')} value={doc.inputs.available_balance} />
         </VelkaCard>
         <View style={styles.gap} />
         <VelkaButton label={t('pay_zakat')} disabled={!(due > 0) || paying} onPress={() => void pay(due)} />
@@ -207,6 +216,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: velkaPageBackground },
   body: { flex: 1 },
   hint: { color: velkaGrey, fontSize: 14, lineHeight: 20 },
+  note: { color: velkaGrey, fontSize: 13, lineHeight: 18, marginTop: 8, paddingHorizontal: 4 },
   gap: { height: 12 },
   inputRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 12, paddingVertical: 12, gap: 12 },
   inputLabel: { color: velkaGrey, fontSize: 14, flexShrink: 1 },

@@ -55,6 +55,81 @@ async function savedBody(): Promise<unknown> {
   return posts()[0].json;
 }
 
+describe('item lines of a sale or purchase', () => {
+  async function openKind(chip: 'Sale' | 'Purchase') {
+    await open();
+    await fireEvent.press(screen.getByRole('button', { name: chip }));
+    await screen.findByRole('button', { name: 'Category' }, { timeout: 3000 });
+  }
+
+  async function pick(term: string, name: string) {
+    await type('Add an item', term);
+    await fireEvent.press(await screen.findByRole('button', { name }));
+  }
+
+  it('finds items as the name is typed and adds one line per item, priced at retail, amount computed', async () => {
+    await openKind('Sale');
+    await type('Add an item', 'o');
+    expect(await screen.findByRole('button', { name: 'Oil 1L' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Olive soap' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Teff' })).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Oil 1L' }));
+    expect(screen.queryByRole('button', { name: 'Olive soap' })).toBeNull();
+    await type('Quantity: Oil 1L', '3');
+    await pick('teff', 'Teff');
+    await type('Quantity: Teff', '2.5');
+    await type('Price of one: Teff', '110');
+    expect(screen.getByLabelText('Amount').props.value).toBe('815');
+    expect(screen.getByText('The amount is the total of the items')).toBeTruthy();
+    await save();
+    expect(await savedBody()).toMatchObject({
+      type: 'sale',
+      amount: 815,
+      items: [
+        { item_id: 61, name: 'Oil 1L', quantity: 3, unit_price: 180 },
+        { item_id: 63, name: 'Teff', quantity: 2.5, unit_price: 110 },
+      ],
+    });
+  });
+
+  it('sells by the wholesale pack: packs times pack size leave the stock', async () => {
+    await openKind('Sale');
+    await pick('oil', 'Oil 1L');
+    await fireEvent.press(screen.getByRole('button', { name: 'Wholesale' }));
+    await type('Quantity: Oil 1L', '2');
+    expect(screen.getByLabelText('Price of one: Oil 1L').props.value).toBe('1000.0');
+    expect(screen.getByLabelText('Amount').props.value).toBe('2000');
+    await save();
+    expect(await savedBody()).toMatchObject({ amount: 2000, items: [{ item_id: 61, quantity: 12, unit_price: 166.67 }] });
+  });
+
+  it('buys at cost, and a removed line is not sent', async () => {
+    await openKind('Purchase');
+    await pick('soap', 'Olive soap');
+    await pick('teff', 'Teff');
+    expect(screen.getByLabelText('Price of one: Olive soap').props.value).toBe('20.0');
+    await fireEvent.press(screen.getByRole('button', { name: 'Remove this item: Teff' }));
+    await type('Quantity: Olive soap', '10');
+    await save();
+    expect(await savedBody()).toMatchObject({ type: 'purchase', amount: 200, items: [{ item_id: 62, quantity: 10, unit_price: 20 }] });
+  });
+
+  it('shows the server refusal of a sale beyond the stock in the merchant\'s words, keeping the lines', async () => {
+    app.books.once('POST', '/api/transactions.php', { status: 409, json: { success: false, error: 'insufficient_stock', field: 'items' } });
+    await openKind('Sale');
+    await pick('soap', 'Olive soap');
+    await type('Quantity: Olive soap', '5');
+    await save();
+    expect(await snack()).toHaveTextContent('Not enough in stock');
+    expect(screen.getByLabelText('Quantity: Olive soap').props.value).toBe('5');
+  });
+
+  it('income and expenses carry no lines', async () => {
+    await open();
+    expect(screen.queryByLabelText('Add an item')).toBeNull();
+  });
+});
+
 describe('the record sent on save', () => {
   it.each([
     // kind chip, category kind asked for, category shown first, its id
@@ -99,12 +174,35 @@ describe('the record sent on save', () => {
     expect(screen.queryByRole('button', { name: 'Money account' })).toBeNull();
     await type('Amount', '80');
     await type('Tax rate (%)', 'ten');
+    await type('Supplier', ' Almaz Traders ');
     await save();
 
     const body = (await savedBody()) as Record<string, unknown>;
     expect(body.payment_method).toBe('credit');
     expect(body.tax_rate).toBe(0);
     expect(body).not.toHaveProperty('finance_account_id');
+    expect(body.party_name).toBe('Almaz Traders');
+    expect(body).not.toHaveProperty('party_phone');
+    expect(body).not.toHaveProperty('due_date');
+  });
+
+  it('on credit asks who owes: a sale names its customer, with phone and due date; none named sends nothing', async () => {
+    await open();
+    await fireEvent.press(screen.getByRole('button', { name: 'Sale' }));
+    await screen.findByRole('button', { name: 'Category' }, { timeout: 3000 });
+    await choose('Payment method', 'Credit');
+    await type('Amount', '300');
+    await save();
+    expect(await snack()).toHaveTextContent("Enter the customer's or supplier's name");
+    expect(posts()).toHaveLength(0);
+
+    await type('Customer', 'Tigist');
+    await type('Their phone number (optional)', ' 0911223344 ');
+    dates.script = [new Date(2024, 5, 30)];
+    await fireEvent.press(screen.getByRole('button', { name: 'Due date' }));
+    await waitFor(() => expect(screen.getByText('2024-06-30')).toBeTruthy());
+    await save();
+    expect(await savedBody()).toMatchObject({ type: 'sale', payment_method: 'credit', amount: 300, party_name: 'Tigist', party_phone: '0911223344', due_date: '2024-06-30' });
   });
 
   it('resets the category on a kind change but keeps the chosen account and payment method', async () => {

@@ -14,9 +14,10 @@ interface CreditRow {
 }
 
 /** The credit endpoint as the server keeps it: a list, filtered by type, changed by writes. */
-function creditServer(bench: Bench, rows: CreditRow[]) {
+function creditServer(bench: Bench, rows: CreditRow[], accounts: unknown[] | null = null) {
   let nextId = 100;
   bench.server.handler = (req: Recorded): Reply => {
+    if (req.path === '/api/finance.php' && accounts !== null) return { json: { accounts } };
     if (req.path !== '/api/credit.php') return { status: 404, json: { error: 'not_found' } };
     if (req.method === 'GET') {
       const list = req.query.type ? rows.filter((r) => r.type === req.query.type) : rows;
@@ -260,6 +261,57 @@ describe('repayment', () => {
     await waitFor(() => expect(creditGets(bench)).toHaveLength(2));
     expect(creditPosts(bench).map((r) => r.json)).toStrictEqual([{ credit_id: 9, amount: 150, action: 'payment' }]);
     await waitFor(() => expect(card(9).getByText(/Remaining: 50\.00 ብር/)).toBeTruthy());
+  });
+});
+
+describe('the money account of credit and repayments', () => {
+  const ACCOUNTS = [
+    { id: 5, type: 'bank', provider_name: 'CBE', account_number: '1000', current_balance: 9000 },
+    { id: 6, type: 'cash', provider_name: 'Cash', account_number: '', current_balance: 1200 },
+  ];
+
+  async function openWith(accounts: unknown[] | null) {
+    creditServer(bench, rows(), accounts);
+    await bench.render(<CreditScreen />);
+    await waitFor(() => expect(creditGets(bench)).toHaveLength(1));
+    await waitFor(() => expect(bench.hits('/api/finance.php')).toHaveLength(1));
+    await settled();
+  }
+
+  it.each([
+    // what is chosen in the account drop-down, what is sent
+    ['nothing (the cash account is the default)', null, 6],
+    ['the bank account', 'CBE · 1000 · 9,000.00 ብር', 5],
+    ['no money changed hands', 'No money changed hands', undefined],
+  ] as const)('lending with %s', async (_name, entry, sent) => {
+    await openWith(ACCOUNTS);
+    await press(screen.getByRole('button', { name: en.add }));
+    await screen.findByRole('button', { name: en.pay_from });
+    expect(screen.getByRole('button', { name: en.pay_from }).props.accessibilityValue).toEqual({ text: 'Cash · 1,200.00 ብር' });
+    if (entry !== null) await choose(en.pay_from, entry);
+    await type(en.person_name, 'Neighbour');
+    await type(en.amount, '700');
+    await save();
+    await waitFor(() => expect(creditPosts(bench)).toHaveLength(1));
+    expect((creditPosts(bench)[0].json as Record<string, unknown>).finance_account_id).toBe(sent);
+  });
+
+  it('a repayment goes into the chosen account; without accounts only "no money" is offered', async () => {
+    await openWith(ACCOUNTS);
+    await press(card(7).getByRole('button', { name: en.make_payment }));
+    await screen.findByRole('button', { name: en.pay_from });
+    await choose(en.pay_from, 'CBE · 1000 · 9,000.00 ብር');
+    await type(en.amount, '50');
+    await save();
+    await waitFor(() => expect(creditPosts(bench)).toHaveLength(1));
+    expect(creditPosts(bench)[0].json).toMatchObject({ action: 'payment', credit_id: 7, amount: 50, finance_account_id: 5 });
+  });
+
+  it('offers only "no money changed hands" when the accounts cannot be read', async () => {
+    await openWith(null);
+    await press(screen.getByRole('button', { name: en.add }));
+    const account = await screen.findByRole('button', { name: en.pay_from });
+    expect(account.props.accessibilityValue).toEqual({ text: en.no_money_moved });
   });
 });
 

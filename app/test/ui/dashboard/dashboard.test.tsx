@@ -49,16 +49,29 @@ async function choosePeriod(label: string) {
 }
 
 describe('DashboardScreen', () => {
+  it('shows the shared figures the server names, and says which stock value zakat counts', async () => {
+    app = await startBooks();
+    const figures = { money_in_accounts: 4100, stock_at_cost: 900, stock_at_market_value: 1100, stock_value_basis: 'market', lent: 300, borrowed: 1000, available_balance: 4300 };
+    app.books.dashboard = () => ({ json: { ...FULL, summary: { ...FULL.summary, ...figures }, figures } });
+    await showDashboard();
+    expect(screen.getByText('4,300.00 ብር')).toBeTruthy();
+    expect(screen.getByText('4,100.00 ብር Money in accounts + 900.00 ብር Stock at cost + 300.00 ብር Lent − 1,000.00 ብር Borrowed')).toBeTruthy();
+    expect(screen.getByText('Stock counted at market value')).toBeTruthy();
+    expect(screen.queryByText('Stock counted at cost')).toBeNull();
+  });
+
   it('shows balance, zakat card, figures, recent transactions and categories from the answer', async () => {
     app = await startBooks();
     app.books.dashboard = () => ({ json: FULL });
     await showDashboard();
 
     expect(screen.getByText('3,050.00 ብር')).toBeTruthy();
-    const makeUp = screen.getByText('2,000.00 ብር Cash · 750.00 ብር Stock at cost · 500.00 ብር Lent − 200.00 ብር Borrowed');
+    const makeUp = screen.getByText('2,000.00 ብር Money in accounts + 750.00 ብር Stock at cost + 500.00 ብር Lent − 200.00 ብር Borrowed');
     // The line may wrap only around the separators: an amount keeps its "ብር" and its label.
     const breakable = String(makeUp.props.children).split(' ');
-    expect(breakable).toEqual(['2,000.00\u00A0ብር\u00A0Cash', '·', '750.00\u00A0ብር\u00A0Stock\u00A0at\u00A0cost', '·', '500.00\u00A0ብር\u00A0Lent', '−', '200.00\u00A0ብር\u00A0Borrowed']);
+    expect(breakable).toEqual([
+      '2,000.00\u00A0ብር\u00A0Money\u00A0in\u00A0accounts', '+', '750.00\u00A0ብር\u00A0Stock\u00A0at\u00A0cost', '+', '500.00\u00A0ብር\u00A0Lent', '−', '200.00\u00A0ብር\u00A0Borrowed',
+    ]);
     // The zakat card, with the days left filled into the hawl label.
     expect(screen.getByText('76.25 ብር')).toBeTruthy();
     expect(screen.getByText('Zakat base: 3,050.00 ብር')).toBeTruthy();

@@ -125,7 +125,7 @@ describe('FundsScreen with accounts', () => {
       await screen.getByTestId('funds-list').props.refreshControl.props.onRefresh();
     });
     await screen.findByText('11,500.00 ብር');
-    expect(screen.getByText('11,000.00 ብር Cash · 500.00 ብር Stock at cost')).toBeTruthy();
+    expect(screen.getByText('11,000.00 ብር Money in accounts + 500.00 ብር Stock at cost + 0.00 ብር Lent − 0.00 ብር Borrowed')).toBeTruthy();
     expect(screen.getByText(EN.account_type_cash)).toBeTruthy();
     expect(screen.getByText(`${EN.account_type_bank} · 1000123`)).toBeTruthy();
     expect(screen.getByText('9,000.00 ብር')).toBeTruthy();
@@ -138,7 +138,7 @@ describe('FundsScreen with accounts', () => {
     await app.show(<FundsScreen />, '/funds');
     await screen.findByTestId('funds-list');
     expect(screen.getByText('0.00 ብር')).toBeTruthy();
-    expect(screen.getByText('0.00 ብር Cash · 0.00 ብር Stock at cost')).toBeTruthy();
+    expect(screen.getByText('0.00 ብር Money in accounts + 0.00 ብር Stock at cost + 0.00 ብር Lent − 0.00 ብር Borrowed')).toBeTruthy();
   });
 
   it.each(['Continue', 'Back'])('offers "continue" and the back arrow while the flag is set; %s goes to the app', async (button) => {

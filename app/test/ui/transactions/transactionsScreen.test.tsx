@@ -6,6 +6,7 @@ import { TransactionsScreen } from '../../../src/ui/transactions/TransactionsScr
 import { passesDismissThreshold } from '../../../src/ui/transactions/SwipeToDelete';
 import { findSnackBar, renderInApp, startApp, type TestApp } from '../../helpers/entriesHarness';
 import { EN } from '../../helpers/l10n';
+import { pendingDeletes, UNDO_MS } from '../../../src/ui/transactions/pendingDeletes';
 
 let app: TestApp;
 
@@ -19,10 +20,13 @@ const RECORDS = [
 beforeEach(async () => {
   app = await startApp();
   app.books.transactions = RECORDS.map((r) => ({ ...r }));
+  // Deletions go out at once here; the undo window has tests of its own.
+  pendingDeletes.undoMs = 0;
 });
 
 afterEach(async () => {
   await app.close();
+  pendingDeletes.undoMs = UNDO_MS;
 });
 
 const gets = () => app.books.sent('GET', '/api/transactions.php');

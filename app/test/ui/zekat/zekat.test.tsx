@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ZekatScreen } from '../../../src/ui/zekat/ZekatScreen';
 import { readZekat, zekatEnabled } from '../../../src/data/readers/zekat';
 import type { Reply } from '../../helpers/scriptedServer';
@@ -59,12 +59,34 @@ describe('ZekatScreen', () => {
     );
     expect(screen.getByText('Zakat is due now')).toBeTruthy();
     expect(screen.getByText('Zakat base: 10,000.00 ብር')).toBeTruthy();
-    expect(screen.getByText('10,000.00 ብር')).toBeTruthy(); // no available balance sent: the base
+    // The base row, and the available balance, which the server did not send: the base stands in.
+    expect(screen.getAllByText('10,000.00 ብር')).toHaveLength(2);
     expect(screen.getByText('12,000')).toBeTruthy();
     expect(screen.getByText('3,000.00 ብር')).toBeTruthy();
     expect(screen.getByText('1,000.00 ብር')).toBeTruthy();
     expect(screen.getAllByText('250.00 ብር')).toHaveLength(2); // the card and the "zekat_due" row
     expect(payButton()).toBeEnabled();
+  });
+
+  it('names the base\'s parts as every screen does and says which stock value it counts', async () => {
+    await showZekat(
+      doc(
+        { zekat_amount: 0, base_amount: 4100, status: 'hawl_in_progress', days_left: 30 },
+        { available_balance: 3900, money_in_accounts: 2500, stock_at_market_value: 1800, stock_value_basis: 'mixed', lent_collectible: 300, borrowed: 500 },
+      ),
+    );
+    const rows = within(screen.getByTestId('zekat-inputs'));
+    for (const [label, value] of [
+      ['Money in accounts', '2,500.00 ብር'],
+      ['Stock at market value', '1,800.00 ብር'],
+      ['Lent (expected back)', '300.00 ብር'],
+      ['Borrowed', '500.00 ብር'],
+    ]) {
+      expect(rows.getByText(label)).toBeTruthy();
+      expect(rows.getByText(value)).toBeTruthy();
+    }
+    expect(screen.getAllByText('Stock counted at market value where given, otherwise at cost').length).toBeGreaterThan(0);
+    expect(screen.getByText('3,900.00 ብር')).toBeTruthy();
   });
 
   it.each([
@@ -99,8 +121,8 @@ describe('ZekatScreen', () => {
     const amount = await screen.findByLabelText('Amount');
     expect(amount.props.value).toBe('1234.50');
     // The first account is chosen at first.
-    expect(screen.getByRole('button', { name: 'Available balance' }).props.accessibilityHint).toBe('Cash · 2,000.00 ብር');
-    await fireEvent.press(screen.getByRole('button', { name: 'Available balance' }));
+    expect(screen.getByRole('button', { name: 'Money account' }).props.accessibilityHint).toBe('Cash · 2,000.00 ብር');
+    await fireEvent.press(screen.getByRole('button', { name: 'Money account' }));
     await fireEvent.press(await screen.findByRole('menuitem', { name: 'CBE · 90,000.00 ብር' }));
     await fireEvent.changeText(amount, '1000');
     await fireEvent.press(screen.getByText('Save'));

@@ -1,0 +1,1 @@
+export { TransactionDetailRoute as default } from '../../../src/ui/transactions/TransactionDetailRoute';
