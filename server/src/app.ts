@@ -9,6 +9,7 @@ import { ApiError } from './http/errors.ts';
 import { registerEndpoints, sendError, type AppContext } from './http/kit.ts';
 import { bookExtensions, endpoints } from './http/routes.ts';
 import { seedDemo } from './demo.ts';
+import { startPush } from './domain/push/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -64,8 +65,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await housekeeping();
   const timer = setInterval(() => void housekeeping().catch((err: unknown) => app.log.error({ err }, 'housekeeping failed')), DAY_MS);
   timer.unref();
+  const push = startPush(ctx);
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    await push.stop();
     await opened.close();
   });
 

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { PushSettings } from './domain/push/index.ts';
 
 export interface ZekatConfig {
   /** Nisab in grams of gold (the classical 85 g). */
@@ -44,6 +45,7 @@ export interface ServerConfig {
   zekat: ZekatConfig;
   /** Create the demo merchant at start. */
   demo: boolean;
+  push: PushSettings;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -95,5 +97,11 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
       enabledByDefault: bool(env.VELKA_ZEKAT_DEFAULT_ENABLED, true),
     },
     demo: bool(env.VELKA_DEMO, false),
+    push: {
+      serviceAccount: env.VELKA_FCM_SERVICE_ACCOUNT?.trim() ? env.VELKA_FCM_SERVICE_ACCOUNT : null,
+      endpoint: env.VELKA_FCM_ENDPOINT?.trim() || 'https://fcm.googleapis.com',
+      intervalMs: num(env.VELKA_PUSH_INTERVAL_MS, 1000),
+      retryBaseMs: num(env.VELKA_PUSH_RETRY_MS, 5000),
+    },
   };
 }

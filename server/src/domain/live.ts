@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { Database, Db } from '../db/schema.ts';
+import { queuePush } from './push/outbox.ts';
 
 // Live events are rows in live_events, read by the app's poll after its cursor. An event is seen
 // by one user (user_id), by the sessions whose active merchant is merchant_id, or by everyone
@@ -56,6 +57,7 @@ export async function createNotification(db: Db, n: NewNotification): Promise<{ 
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await queuePush(db, row.id, n);
   const event: LiveEvent = {
     type: 'notification.new',
     payload: {
