@@ -61,7 +61,7 @@ test('push: a notification reaches the user\'s device as a data-only FCM v1 mess
   const other = await withDevice(server, 'device-b');
   const itemId = await runLow(user);
 
-  const [message] = await until('the push', () => fake.delivered.length > 0 && fake.delivered);
+  const message = await until('the push', () => fake.delivered[0]);
   const [stored] = (await notifications(user)).filter((n) => n.category === 'stock');
   assert.equal(message.token, 'device-a', 'only the merchant\'s own device');
   assert.equal(message.hasNotification, false, 'data only: the app puts it in the tray itself');
