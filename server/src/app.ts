@@ -10,6 +10,7 @@ import { registerEndpoints, sendError, type AppContext } from './http/kit.ts';
 import { bookExtensions, endpoints } from './http/routes.ts';
 import { seedDemo } from './demo.ts';
 import { startPush } from './domain/push/index.ts';
+import { registerReleasePages } from './http/releasePage.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -109,6 +110,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   app.get('/api/health.php', async () => ({ ok: true }));
   registerEndpoints(app, ctx, endpoints);
+  registerReleasePages(app, ctx);
 
   const notFound = { success: false, error: 'not_found' };
   if (config.webDir && fs.existsSync(config.webDir)) {
