@@ -24,6 +24,7 @@ afterEach(() => {
 describe('native module lookups', () => {
   it('hands the Wi-Fi provisioning to the registered module, else answers unavailable', async () => {
     const args = { officeSsid: 'Shop', officePass: 'secret', pairingCode: '123456' };
+    expect(wifiPlatform.canProvision()).toBe(false);
     await expect(wifiPlatform.provisionEsp(args)).resolves.toEqual({ error: 'unavailable' });
 
     const calls: unknown[] = [];
@@ -33,6 +34,7 @@ describe('native module lookups', () => {
         return { ok: true };
       },
     });
+    expect(wifiPlatform.canProvision()).toBe(true);
     await expect(wifiPlatform.provisionEsp(args)).resolves.toEqual({ ok: true });
     expect(calls).toEqual([['com.velka.app/wifi', 'provisionEsp', args]]);
   });

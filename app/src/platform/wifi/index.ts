@@ -24,6 +24,10 @@ const ANDROID_PERMISSIONS: Record<WifiPermission, string> = {
 };
 
 export const wifiPlatform = {
+  canProvision(): boolean {
+    return nativeChannel() !== null;
+  },
+
   async connectedSsid(): Promise<string | null> {
     const state = await NetInfo.fetch('wifi');
     if (state.type !== 'wifi') return null;
