@@ -1,8 +1,14 @@
 // The update and Wi-Fi adapters find the app's own native modules, written with the Expo Modules
 // API, in Expo's module registry; a build without them reports "unavailable" instead of failing.
 
-import { updater } from '../../src/platform/updater';
-import { wifiPlatform } from '../../src/platform/wifi';
+import { updater as androidUpdater } from '../../src/platform/updater';
+import type { Updater } from '../../src/platform/updater/types';
+import { wifiPlatform as androidWifi } from '../../src/platform/wifi';
+import type { WifiPlatform } from '../../src/platform/wifi/types';
+
+// Jest runs the Android adapters; typed by their contract so the browser typecheck reads them too.
+const updater: Updater = androidUpdater;
+const wifiPlatform: WifiPlatform = androidWifi;
 
 type Registry = { modules?: Record<string, unknown> };
 const g = globalThis as unknown as { expo?: Registry };
