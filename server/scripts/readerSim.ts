@@ -2,7 +2,8 @@ import { parseArgs } from 'node:util';
 
 // A stand-in for a fingerprint reader, speaking the reader's side of /api/attendance_device.php:
 // it trades a pairing code for its token, sends heartbeats (answering the enrolments they bring
-// with a new finger number, as if the person had placed a finger), and sends punches.
+// with a new finger number, as if the person had placed a finger), and sends punches (with
+// --finger, else with the finger enrolled last).
 //
 //   node --import tsx server/scripts/readerSim.ts --server http://127.0.0.1:8080 --code ABCD2345 \
 //        [--heartbeat-seconds 10] [--punch-every 30] [--finger 1] [--count 0]
@@ -29,6 +30,8 @@ export class ReaderError extends Error {
 export class ReaderSim {
   token: string | null = null;
   deviceId: number | null = null;
+  /** The finger stored last, which the command line's punches use when given none. */
+  lastFinger: number | null = null;
   private nextFinger = 1;
 
   constructor(
@@ -66,6 +69,7 @@ export class ReaderSim {
     for (const e of (answer.enrollments ?? []) as Array<{ enroll_id: number; person_id: number }>) {
       const fingerId = this.nextFinger++;
       await this.call('enrolled', { enroll_id: e.enroll_id, finger_id: fingerId });
+      this.lastFinger = fingerId;
       this.log({ event: 'enrolled', enroll_id: e.enroll_id, person_id: e.person_id, finger_id: fingerId });
       enrolled.push({ ...e, finger_id: fingerId });
     }
@@ -118,7 +122,8 @@ async function main(): Promise<void> {
   const guard = (p: Promise<unknown>) => p.catch((err: unknown) => print({ event: 'error', message: String((err as Error).message) }));
   if (heartbeatMs > 0) timers.push(setInterval(() => void guard(reader.heartbeat()), heartbeatMs));
   const punchOnce = async () => {
-    await reader.punch({ fingerId: finger });
+    // A finger of its own, else the one enrolled last, else a finger the reader does not know.
+    await reader.punch({ fingerId: finger ?? reader.lastFinger ?? undefined });
     punches += 1;
     if (count > 0 && punches >= count) stop();
   };
