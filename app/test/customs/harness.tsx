@@ -9,6 +9,7 @@ export const EN: Record<string, string> = {
   customs_title: 'Customs estimator',
   customs_intro: 'Estimate the duty and taxes on an import.',
   CUSTOMS_RATE_NOT_CURRENT: 'Exchange rates are not current',
+  customs_rates_old: 'These exchange rates are more than a week old.',
   CUSTOMS_UPSTREAM_ERROR: 'The customs service is not answering',
   customs_declaration: 'Declaration type',
   customs_procedure: 'Customs procedure',
