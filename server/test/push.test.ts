@@ -76,8 +76,8 @@ test('push: a notification reaches the user\'s device as a data-only FCM v1 mess
   await runLow(user, 'Oil');
   await until('the second push', () => fake.delivered.length === 2);
   assert.equal(fake.tokenCalls, 1, 'the access token is reused while valid');
-  const outbox = await server.app.velka.db.selectFrom('push_outbox').selectAll().execute();
-  assert.deepEqual(outbox, [], 'sent messages leave the outbox');
+  // The fake records a message before it answers; the row goes once the sender has the answer.
+  await until('sent messages to leave the outbox', async () => (await server.app.velka.db.selectFrom('push_outbox').selectAll().execute()).length === 0);
 });
 
 test('push: busy and over-quota answers are retried, UNREGISTERED forgets the token, a stale access token is renewed', async (t) => {
