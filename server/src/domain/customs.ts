@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import type { ServerConfig } from '../config.ts';
-import { ApiError } from '../http/errors.ts';
+import { ApiError } from './errors.ts';
 import type { Db } from '../db/schema.ts';
 import { storedRates, type Tariff } from './customsSources.ts';
 import { daysBetween, isValidDate, localDate } from './time.ts';
@@ -151,9 +151,29 @@ function freshness(ageDays: number): string {
   return ageDays === 0 ? 'today' : ageDays === 1 ? '1 day old' : `${ageDays} days old`;
 }
 
+export interface CurrencyAnswer {
+  code: string;
+  name: string;
+  rateToEtb: number;
+  effectiveDate: string;
+  source: string;
+  freshness: string;
+  ageDays: number;
+  /** Older than the warning age. */
+  old: boolean;
+}
+
+export interface CurrenciesAnswer {
+  items: CurrencyAnswer[];
+  ratesAsOf: string | null;
+  ratesAgeDays: number | null;
+  warning: string | null;
+  ratesError: string | null;
+}
+
 /** The currencies answer: the birr first, then the foreign rates that may be used. */
-export function currenciesAnswer(state: RatesState, today = localDate()): Record<string, unknown> {
-  const items: Record<string, unknown>[] = [
+export function currenciesAnswer(state: RatesState, today = localDate()): CurrenciesAnswer {
+  const items: CurrencyAnswer[] = [
     { code: HOME_CURRENCY, name: CURRENCY_NAMES[HOME_CURRENCY] ?? 'Ethiopian birr', rateToEtb: 1, effectiveDate: today, source: 'Fixed', freshness: 'today', ageDays: 0, old: false },
   ];
   const r = state.rates;
@@ -184,7 +204,18 @@ export function currenciesAnswer(state: RatesState, today = localDate()): Record
 // ---------------------------------------------------------------------------------------------
 // Tariff
 
-export function customsMeta(tariff: Tariff): Record<string, unknown> {
+export interface CodeAndName {
+  code: string;
+  name: string;
+}
+
+export interface CustomsMeta {
+  tariffExample: boolean;
+  declarationModels: Array<CodeAndName & { procedures: CodeAndName[] }>;
+  tariffDate: string;
+}
+
+export function customsMeta(tariff: Tariff): CustomsMeta {
   return {
     tariffExample: tariff.example,
     declarationModels: DECLARATION_MODELS.map((m) => ({
@@ -196,7 +227,7 @@ export function customsMeta(tariff: Tariff): Record<string, unknown> {
   };
 }
 
-export function originCountries(): Record<string, unknown>[] {
+export function originCountries(): CodeAndName[] {
   return ORIGIN_COUNTRIES.map((c) => ({ code: c.code, name: c.name }));
 }
 
@@ -210,7 +241,7 @@ function digitsOf(code: string): string {
  * Tariff lines whose code starts with the typed digits (dots and blanks ignored), or whose
  * description holds every typed word, in tariff order.
  */
-export function searchCommodities(q: string, tariff: Tariff): Record<string, unknown>[] {
+export function searchCommodities(q: string, tariff: Tariff): Array<{ code: string; description: string; supplementaryUnitCode: string }> {
   const text = q.trim().toLowerCase();
   if (text === '') return [];
   const digits = digitsOf(text);
@@ -282,15 +313,43 @@ export interface EstimateInput {
 
 const birr = (cents: number) => cents / 100;
 
+export interface EstimateLineAnswer {
+  commodityCode: string;
+  commodityDescription: string;
+  countryOfOriginCode: string;
+  currencyCode: string;
+  cifForeignAmount: number;
+  rateToEtb: number;
+  supplementaryUnit: number;
+  supplementaryUnitCode: string;
+  statisticalValueEtb: number;
+  taxes: Array<{ code: string; name: string; rate: number; baseEtb: number; amountEtb: number }>;
+  totalTaxesEtb: number;
+}
+
+export interface EstimateAnswer {
+  declarationModel: string;
+  generalProcedureCode: string;
+  tariffDate: string;
+  tariffExample: boolean;
+  ratesAsOf: string | null;
+  ratesSource: string | null;
+  ratesAgeDays: number | null;
+  warning: string | null;
+  disclaimer: string;
+  items: EstimateLineAnswer[];
+  totalTaxesEtb: number;
+}
+
 /** The estimate answer; refusals for unknown codes name the member at fault. */
-export function estimate(input: EstimateInput, state: RatesState, tariff: Tariff): Record<string, unknown> {
+export function estimate(input: EstimateInput, state: RatesState, tariff: Tariff): EstimateAnswer {
   const model = DECLARATION_MODELS.find((m) => m.code === input.declarationModel);
   if (!model) throw new ApiError(400, 'invalid_input', { field: 'declarationModel' });
   if (!model.procedures.some((p) => p.code === input.generalProcedureCode)) {
     throw new ApiError(400, 'invalid_input', { field: 'generalProcedureCode' });
   }
   let totalCents = 0;
-  const items = input.items.map((item, i) => {
+  const items = input.items.map((item, i): EstimateLineAnswer => {
     if (!ORIGIN_COUNTRIES.some((c) => c.code === item.countryOfOriginCode)) {
       throw new ApiError(400, 'invalid_input', { field: `items.${i}.countryOfOriginCode` });
     }

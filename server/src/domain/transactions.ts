@@ -1,9 +1,9 @@
 import type { Db } from '../db/schema.ts';
-import { ApiError, badRequest, notFound } from '../http/errors.ts';
+import { ApiError, badRequest, notFound } from './errors.ts';
 import { categoryTypeFor, visibleCategories } from './categories.ts';
 import type { BookExtension, TransactionLine } from './extensions.ts';
 import { checkAccount, moveBalance } from './finance.ts';
-import { toBirr, toCents } from './money.ts';
+import { MAX_AMOUNT_CENTS, toBirr, toCents } from './money.ts';
 import { localDate, type DateRange } from './time.ts';
 
 export type TxType = 'income' | 'sale' | 'expense' | 'purchase';
@@ -69,12 +69,20 @@ export async function createTransaction(
   }
   const amounts = computeAmounts(input.amount, input.discountType, input.discountValue, input.taxRate);
   if (amounts.amountCents <= 0) throw badRequest('invalid_input', { field: 'amount' });
+  if (amounts.netCents > MAX_AMOUNT_CENTS) throw badRequest('amount_too_large', { field: 'amount' });
+  for (const [i, l] of input.lines.entries()) {
+    if (l.quantity * Math.max(l.unitCostCents, l.unitPriceCents) > MAX_AMOUNT_CENTS) throw badRequest('amount_too_large', { field: `items.${i}` });
+  }
 
   const lines = input.lines.map((l) => ({ ...l }));
   if (lines.length > 0) {
     for (const ext of extensions) await ext.onTransactionLines?.(db, merchantId, input.type, lines, 1);
   }
   const costCents = Math.round(lines.reduce((sum, l) => sum + l.quantity * l.unitCostCents, 0));
+  // A line without a cost takes the item's, known only now.
+  if (lines.some((l) => l.quantity * l.unitCostCents > MAX_AMOUNT_CENTS) || costCents > MAX_AMOUNT_CENTS) {
+    throw badRequest('amount_too_large', { field: 'items' });
+  }
   const accountId = input.paymentMethod === 'credit' ? null : input.financeAccountId;
   await checkAccount(db, merchantId, accountId);
 
