@@ -25,7 +25,7 @@ function tool(server: TestServer) {
   return async (...argv: string[]): Promise<Run> => {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runAdmin(argv, server.app.velka.db, (l) => out.push(l), (l) => err.push(l));
+    const code = await runAdmin(argv, server.app.velka.db, (l) => out.push(l), (l) => err.push(l), server.config);
     return { code, out: out.join('\n'), err: err.join('\n') };
   };
 }
@@ -269,7 +269,7 @@ test('admin: customs rates and tariff load from CSV and show in estimates', asyn
 });
 
 test('admin: a locked phone can sign in again once its lockout is cleared', async (t) => {
-  const server = await startServer({ loginMaxFailures: 2 });
+  const server = await startServer({ loginMaxFailures: 2, pinChecksPerHour: 6 });
   t.after(() => server.close());
   const admin = tool(server);
   const user = await registerUser(server);
@@ -279,9 +279,9 @@ test('admin: a locked phone can sign in again once its lockout is cleared', asyn
 
   const cleared = await admin('lockout', 'clear', '--phone', `+251${user.phone}`);
   assert.equal(cleared.code, 0, cleared.err);
-  assert.match(cleared.out, /cleared \(was locked until/);
+  assert.match(cleared.out, /cleared \(was locked\)/);
   assert.equal((await signIn(user.pin)).status, 200);
-  assert.match((await admin('lockout', 'clear', '--phone', user.phone)).out, /no failed attempts; nothing changed/);
+  assert.match((await admin('lockout', 'clear', '--phone', user.phone)).out, /no spent PIN checks; nothing changed/);
   assert.equal((await admin('lockout', 'clear', '--phone', '12')).code, 1);
   assert.equal((await admin('lockout', 'clear')).code, 2);
 });

@@ -14,7 +14,7 @@ const opened = openDatabase(config.dbFile);
 let code = 1;
 try {
   await migrate(opened.db);
-  code = await runAdmin(process.argv.slice(2), opened.db, out, err);
+  code = await runAdmin(process.argv.slice(2), opened.db, out, err, config);
 } catch (e) {
   err(`error: ${(e as Error).message}`);
 } finally {

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { loadConfig, type ServerConfig } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import { listAds, reviewAdCommand } from './ads.ts';
 import { runBroadcast } from './broadcast.ts';
@@ -51,7 +52,13 @@ const optional = (v: string | boolean | undefined): string | undefined => (typeo
  * Runs one command against the database and answers the exit code: 0 done (or nothing to do),
  * 1 refused (the reason is printed), 2 a command line that is not understood.
  */
-export async function runAdmin(argv: string[], db: Db, out: (line: string) => void, err: (line: string) => void): Promise<number> {
+export async function runAdmin(
+  argv: string[],
+  db: Db,
+  out: (line: string) => void,
+  err: (line: string) => void,
+  config: Pick<ServerConfig, 'loginMaxFailures'> = loadConfig(process.env),
+): Promise<number> {
   const [command, sub, ...rest] = argv;
   try {
     const key = command === 'broadcast' || command === 'help' ? command : `${command ?? ''} ${sub ?? ''}`.trim();
@@ -102,7 +109,7 @@ export async function runAdmin(argv: string[], db: Db, out: (line: string) => vo
       }
       case 'lockout clear': {
         const { values } = parse(rest, { phone: { type: 'string' }, country: { type: 'string' } }, 0);
-        await clearLockout(db, required(values, 'phone'), optional(values.country) ?? '+251', out);
+        await clearLockout(db, config.loginMaxFailures, required(values, 'phone'), optional(values.country) ?? '+251', out);
         return 0;
       }
       case 'help':
