@@ -12,6 +12,7 @@ import { OfflineApi } from '../src/data/offline/offlineApi';
 import { FakeConnectivity } from '../src/platform/connectivity/fake';
 import { FakeSecureStore } from '../src/platform/secureStore/fake';
 import { nodeSqliteOpener } from '../src/platform/sqlite/node';
+import { nodeUploadFiles } from '../src/platform/uploadFile/node';
 import { ConnectivityProvider } from '../src/providers/connectivityProvider';
 
 const WRITES = 50;
@@ -52,7 +53,7 @@ async function main(): Promise<void> {
   const store = new LocalStore({ opener });
   await store.setScope({ userId: 1, merchantId: 1 });
   const srv = await startServer();
-  const api = new ApiClient({ secureStore: new FakeSecureStore({ velka_api_token: 'bench' }), baseUrl: srv.url });
+  const api = new ApiClient({ secureStore: new FakeSecureStore({ velka_api_token: 'bench' }), uploadFiles: nodeUploadFiles, baseUrl: srv.url });
   let online = true;
   const offline = new OfflineApi(api, () => online, store);
 
@@ -74,7 +75,7 @@ async function main(): Promise<void> {
 
   // 2. 50 plain requests against a fresh local server.
   const srv2 = await startServer();
-  const api2 = new ApiClient({ secureStore: new FakeSecureStore({ velka_api_token: 'bench' }), baseUrl: srv2.url });
+  const api2 = new ApiClient({ secureStore: new FakeSecureStore({ velka_api_token: 'bench' }), uploadFiles: nodeUploadFiles, baseUrl: srv2.url });
   const body = (i: number) => ({ type: 'expense', amount: 10 + i, category_id: 3, finance_account_id: 1 });
   let t0 = performance.now();
   for (let i = 0; i < WRITES; i += 1) await api2.post('/api/transactions.php', body(i));

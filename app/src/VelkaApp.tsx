@@ -4,18 +4,18 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 import { debugLog, recentLog } from './core/logger';
 import { createRouter, RouterHost, type NavigationAdapter, type VelkaRouter } from './core/router';
 import { ApiClient } from './data/apiClient';
+import { BiometricService } from './data/biometricService';
 import { LiveService } from './data/liveService';
-import { bootstrapPushMessaging, PushService } from './data/pushService';
-import { appLifecycle as deviceLifecycle } from './platform/appState';
+import { bootstrapPushMessaging, PushService, type BackgroundHandlerDeps } from './data/pushService';
 import type { AppLifecycle, LifecycleState } from './platform/appState/types';
-import type { TrayNotifications, TrayTaps } from './platform/notifications/types';
-import type { PreferenceStore } from './platform/preferences/types';
-import type { PushMessaging } from './platform/push/types';
+import { devicePlatform } from './platform/device';
+import type { PlatformServices } from './platform/services';
 import { AuthProvider, LocaleProvider } from './providers/appProviders';
 import { ConnectivityProvider } from './providers/connectivityProvider';
 import { ProvidersHost } from './providers/context';
 import { LiveProvider } from './providers/liveProvider';
 import { OverlayHost } from './ui/components/formSheet';
+import { PlatformHost } from './ui/hooks/usePlatform';
 
 export { APP_TITLE } from './core/brand';
 
@@ -27,7 +27,7 @@ export const LOCK_AFTER_MS = 45_000;
  * cannot be done (no Firebase configuration in the build, a platform without push) it logs one
  * debug line and the app runs without push.
  */
-export async function startPushMessaging(init: () => Promise<void> = () => bootstrapPushMessaging(devicePushMessaging())): Promise<void> {
+export async function startPushMessaging(init: () => Promise<void> = () => bootstrapPushMessaging(devicePlatform.pushMessaging, backgroundPushDeps(devicePlatform))): Promise<void> {
   try {
     await init();
   } catch (e) {
@@ -35,20 +35,13 @@ export async function startPushMessaging(init: () => Promise<void> = () => boots
   }
 }
 
-// The device's own services, loaded when first needed so that importing the root stays cheap.
-function devicePushMessaging(): PushMessaging {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- platform default, loaded only when used
-  return (require('./platform/push') as typeof import('./platform/push')).pushMessaging;
-}
-
-function devicePreferences(): PreferenceStore {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- platform default, loaded only when used
-  return (require('./platform/preferences') as typeof import('./platform/preferences')).preferences;
-}
-
-function deviceTrayTaps(): TrayTaps {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- platform default, loaded only when used
-  return (require('./platform/notifications') as typeof import('./platform/notifications')).trayTaps;
+/** What a message handled while the app has no screen runs on: its own client and tray service. */
+export function backgroundPushDeps(platform: PlatformServices): Omit<BackgroundHandlerDeps, 'messaging'> {
+  return {
+    prefs: platform.preferences,
+    createApi: () => new ApiClient({ secureStore: platform.secureStore, uploadFiles: platform.uploadFiles }),
+    createLiveService: (api) => new LiveService(api, { tray: platform.trayNotifications }),
+  };
 }
 
 let started = false;
@@ -58,7 +51,7 @@ export function main(): void {
   if (started) return;
   started = true;
   // The recent log outlives a restart, so feedback sent after a crash can still carry it.
-  void recentLog.keepIn(devicePreferences());
+  void recentLog.keepIn(devicePlatform.preferences);
   void startPushMessaging();
 }
 
@@ -115,23 +108,25 @@ export interface VelkaServiceFactories {
   auth?: (api: ApiClient, isOnline: () => boolean) => AuthProvider;
   locale?: () => LocaleProvider;
   navigation?: NavigationAdapter;
-  pushMessaging?: PushMessaging;
-  tray?: TrayNotifications;
-  trayTaps?: TrayTaps;
 }
 
-/** Creates the long-lived services, in the order the rest of the app relies on. */
-export function createVelkaServices(f: VelkaServiceFactories = {}): VelkaServices {
-  const api = f.api ? f.api() : new ApiClient();
-  const connectivity = f.connectivity ? f.connectivity(api) : new ConnectivityProvider(api);
+/**
+ * Creates the long-lived services, in the order the rest of the app relies on, each handed the
+ * platform services it uses.
+ */
+export function createVelkaServices(f: VelkaServiceFactories = {}, platform: PlatformServices = devicePlatform): VelkaServices {
+  const api = f.api ? f.api() : new ApiClient({ secureStore: platform.secureStore, uploadFiles: platform.uploadFiles });
+  const connectivity = f.connectivity ? f.connectivity(api) : new ConnectivityProvider(api, { connectivity: platform.connectivity });
   // Read at every call: the session asks whether the device is online at the moment it needs to know.
   const isOnline = (): boolean => connectivity.online;
-  const auth = f.auth ? f.auth(api, isOnline) : new AuthProvider(api, isOnline);
-  const locale = f.locale ? f.locale() : new LocaleProvider();
-  const messaging = f.pushMessaging ?? devicePushMessaging();
+  const auth = f.auth
+    ? f.auth(api, isOnline)
+    : new AuthProvider(api, isOnline, { biometric: new BiometricService(platform.biometrics, platform.secureStore, platform.preferences) });
+  const locale = f.locale ? f.locale() : new LocaleProvider({ prefs: platform.preferences });
+  const messaging = platform.pushMessaging;
   const push = messaging.available ? new PushService(api, { messaging }) : null;
-  const service = new LiveService(api, { tray: f.tray, taps: f.trayTaps ?? deviceTrayTaps() });
-  const live = new LiveProvider(api, auth, { service, push });
+  const service = new LiveService(api, { tray: platform.trayNotifications, taps: platform.trayTaps });
+  const live = new LiveProvider(api, auth, { service, push, prefs: platform.preferences, lifecycle: platform.appLifecycle });
   const router = createRouter(auth, f.navigation);
   live.setRouter(router);
   return { api, connectivity, auth, locale, live, router, push };
@@ -146,16 +141,18 @@ export function disposeVelkaServices(s: VelkaServices): void {
 export interface VelkaAppProps {
   /** The routed pages (the root layout's navigator). */
   children: ReactNode;
-  /** Prepared services (tests); created once here otherwise. */
+  /** The platform services, published to every screen; the device's unless tests hand in fakes. */
+  platform?: PlatformServices;
+  /** Prepared services (tests); created once here from `platform` otherwise. */
   services?: VelkaServices;
-  lifecycle?: AppLifecycle;
   /** The window's first insets (where the platform cannot tell before the first layout, tests). */
   safeAreaMetrics?: Metrics | null;
 }
 
 /** The application root: owns the services, publishes them and locks the session after a long absence. */
-export function VelkaApp({ children, services, lifecycle = deviceLifecycle, safeAreaMetrics = initialWindowMetrics }: VelkaAppProps) {
-  const [s] = useState(() => services ?? createVelkaServices());
+export function VelkaApp({ children, platform = devicePlatform, services, safeAreaMetrics = initialWindowMetrics }: VelkaAppProps) {
+  const [s] = useState(() => services ?? createVelkaServices({}, platform));
+  const lifecycle = platform.appLifecycle;
 
   useEffect(() => {
     const lock = new LifecycleLock(lifecycle, () => s.auth.lockSession());
@@ -168,13 +165,15 @@ export function VelkaApp({ children, services, lifecycle = deviceLifecycle, safe
 
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-      <ProvidersHost providers={[s.connectivity, s.auth, s.locale, s.live]}>
-        <RouterHost router={s.router}>
-          <StatusBar style="dark" />
-          {children}
-          <OverlayHost />
-        </RouterHost>
-      </ProvidersHost>
+      <PlatformHost services={platform}>
+        <ProvidersHost providers={[s.connectivity, s.auth, s.locale, s.live]}>
+          <RouterHost router={s.router}>
+            <StatusBar style="dark" />
+            {children}
+            <OverlayHost />
+          </RouterHost>
+        </ProvidersHost>
+      </PlatformHost>
     </SafeAreaProvider>
   );
 }

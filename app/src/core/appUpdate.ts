@@ -171,50 +171,33 @@ export interface UpdateCheckClient {
   get(path: string, query: Record<string, unknown>): Promise<{ data: unknown }>;
 }
 
+/** The platform's app info, updater and link opener (handed in by the gate), and the check's client. */
 export interface AppUpdateServiceDeps {
-  appInfo?: AppInfo;
-  updater?: Updater;
-  urlLauncher?: UrlLauncher;
+  appInfo: AppInfo;
+  updater: Updater;
+  urlLauncher: UrlLauncher;
   /** The HTTP client of the check, made for each check (on the configured server, without the token). */
   createClient: () => UpdateCheckClient;
 }
 
-/* eslint-disable @typescript-eslint/no-require-imports -- platform defaults, loaded only when not injected */
-function defaultAppInfo(): AppInfo {
-  return (require('../platform/appInfo') as typeof import('../platform/appInfo')).appInfo;
-}
-function defaultUpdater(): Updater {
-  return (require('../platform/updater') as typeof import('../platform/updater')).updater;
-}
-function defaultUrlLauncher(): UrlLauncher {
-  return (require('../platform/urlLauncher') as typeof import('../platform/urlLauncher')).urlLauncher;
-}
-/* eslint-enable @typescript-eslint/no-require-imports */
-
 /** The update check, the package download and the platform calls around installing it. */
 export class AppUpdateService {
   private readonly deps: AppUpdateServiceDeps;
-  private _appInfo: AppInfo | null = null;
-  private _updater: Updater | null = null;
-  private _urlLauncher: UrlLauncher | null = null;
 
   constructor(deps: AppUpdateServiceDeps) {
     this.deps = deps;
   }
 
   private get appInfo(): AppInfo {
-    this._appInfo ??= this.deps.appInfo ?? defaultAppInfo();
-    return this._appInfo;
+    return this.deps.appInfo;
   }
 
   get updater(): Updater {
-    this._updater ??= this.deps.updater ?? defaultUpdater();
-    return this._updater;
+    return this.deps.updater;
   }
 
   private get urlLauncher(): UrlLauncher {
-    this._urlLauncher ??= this.deps.urlLauncher ?? defaultUrlLauncher();
-    return this._urlLauncher;
+    return this.deps.urlLauncher;
   }
 
   /** Asks the server about a newer build; none when the check fails or the answer is not a map. */

@@ -44,9 +44,11 @@ export interface RequestOptions {
 }
 
 export interface ApiClientOptions {
-  secureStore?: SecureStore;
+  /** Where the bearer token is kept: the platform's secure store, handed in by the root. */
+  secureStore: SecureStore;
   baseUrl?: string;
-  uploadFiles?: UploadFiles;
+  /** How files are read into an upload: the platform's, handed in by the root. */
+  uploadFiles: UploadFiles;
   /** Replaces the standard 45 s limits (tests use short ones). */
   timeouts?: Partial<Timeouts>;
   /** Replaces the count upload's 60 s send and 120 s receive limits. */
@@ -264,14 +266,9 @@ export class ApiClient {
   onUnauthorized: (() => void) | null = null;
   readonly baseUrl: string;
 
-  constructor(options: ApiClientOptions = {}) {
-    // Platform defaults load only when not injected, so Node tools can use the client too.
-    this.secureStore =
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- platform default, loaded only when used
-      options.secureStore ?? (require('../platform/secureStore') as typeof import('../platform/secureStore')).secureStore;
-    this.uploadFiles =
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- platform default, loaded only when used
-      options.uploadFiles ?? (require('../platform/uploadFile') as typeof import('../platform/uploadFile')).uploadFiles;
+  constructor(options: ApiClientOptions) {
+    this.secureStore = options.secureStore;
+    this.uploadFiles = options.uploadFiles;
     this.baseUrl = (options.baseUrl ?? ApiConfig.baseUrl).replace(/\/+$/, '');
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
     this.countTimeouts = { ...COUNT_TIMEOUTS, ...options.countTimeouts };

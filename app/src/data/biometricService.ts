@@ -3,17 +3,6 @@ import type { BiometricKind, Biometrics } from '../platform/biometrics/types';
 import type { PreferenceStore } from '../platform/preferences/types';
 import type { SecureStore } from '../platform/secureStore/types';
 
-// The device adapters load native modules; they are required only when no store is handed in,
-// so code and tests that pass their own never touch the platform.
-/* eslint-disable @typescript-eslint/no-require-imports -- literal requires keep Metro's platform resolution */
-const deviceBiometrics = (): Biometrics =>
-  (require('../platform/biometrics') as typeof import('../platform/biometrics')).biometrics;
-const deviceSecureStore = (): SecureStore =>
-  (require('../platform/secureStore') as typeof import('../platform/secureStore')).secureStore;
-const devicePreferences = (): PreferenceStore =>
-  (require('../platform/preferences') as typeof import('../platform/preferences')).preferences;
-/* eslint-enable @typescript-eslint/no-require-imports */
-
 export const BIOMETRIC_ENABLED_PREF = 'velka_biometric_enabled';
 export const BIO_COUNTRY_KEY = 'velka_bio_country';
 export const BIO_PHONE_KEY = 'velka_bio_phone';
@@ -42,23 +31,16 @@ function usable(phone: string | null, pin: string | null): boolean {
  * sign-in. The PIN only ever lives in the secure store: never in preferences, never logged.
  */
 export class BiometricService {
-  private static shared: BiometricService | null = null;
-
-  /** The one instance the app uses; created on first use so importing this file touches no platform API. */
-  static get instance(): BiometricService {
-    if (!BiometricService.shared) BiometricService.shared = new BiometricService();
-    return BiometricService.shared;
-  }
-
   available = false;
   enabled = false;
   hasCredentials = false;
   availableTypes: BiometricKind[] = [];
 
+  /** The platform's services, handed in by the root (the fakes in tests). */
   constructor(
-    private readonly biometrics: Biometrics = deviceBiometrics(),
-    private readonly secure: SecureStore = deviceSecureStore(),
-    private readonly prefs: PreferenceStore = devicePreferences(),
+    private readonly biometrics: Biometrics,
+    private readonly secure: SecureStore,
+    private readonly prefs: PreferenceStore,
   ) {}
 
   /** Refreshes every flag from the device; never throws. */

@@ -1,6 +1,7 @@
 import { ApiConfig } from '../core/apiConfig';
 import { errorText, logFailure, warnLog } from '../core/logger';
 import type { SecureStore } from '../platform/secureStore/types';
+import type { UploadFiles } from '../platform/uploadFile/types';
 import { ApiClient } from './apiClient';
 
 /** A country as the phone picker offers it. */
@@ -113,6 +114,12 @@ const NO_TOKEN: SecureStore = {
   deleteItem: async () => undefined,
 };
 
+const NO_UPLOADS: UploadFiles = {
+  append: async () => {
+    throw new Error('the country list sends no files');
+  },
+};
+
 /**
  * GETs one copy of the list on a fresh client (12 s to connect, 15 s to receive), without the
  * session token or the unauthorised handling of the app's own client. Resolves with the decoded body.
@@ -121,6 +128,7 @@ export async function fetchCountriesCopy(baseUrl: string, path: string): Promise
   const client = new ApiClient({
     baseUrl,
     secureStore: NO_TOKEN,
+    uploadFiles: NO_UPLOADS,
     timeouts: { connect: 12_000, receive: 15_000 },
   });
   return (await client.get(path)).data;

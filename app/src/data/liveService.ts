@@ -74,17 +74,11 @@ export interface TrayTapSource {
 }
 
 export interface LiveServiceDeps {
-  /** The system tray; the platform's own when not given. */
-  tray?: TrayNotifications;
+  /** The system tray: the platform's, handed in by the root (a fake in tests). */
+  tray: TrayNotifications;
   taps?: TrayTapSource | null;
   /** Waits before handling the launching tap; tests pass one driven by fake timers. */
   delay?: (ms: number) => Promise<void>;
-}
-
-function defaultTray(): TrayNotifications {
-  // Loaded only when no tray is injected, so tests and Node tools never touch the native module.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- platform default, loaded only when used
-  return (require('../platform/notifications') as typeof import('../platform/notifications')).trayNotifications;
 }
 
 /**
@@ -92,7 +86,7 @@ function defaultTray(): TrayNotifications {
  * dispatcher drives it, and a background push handler may make a short-lived one of its own.
  */
 export class LiveService {
-  private trayHandle: TrayNotifications | null;
+  private readonly tray: TrayNotifications;
   private readonly taps: TrayTapSource | null;
   private readonly delay: (ms: number) => Promise<void>;
   private initialised = false;
@@ -105,16 +99,11 @@ export class LiveService {
 
   constructor(
     private readonly api: ApiClient,
-    deps: LiveServiceDeps = {},
+    deps: LiveServiceDeps,
   ) {
-    this.trayHandle = deps.tray ?? null;
+    this.tray = deps.tray;
     this.taps = deps.taps ?? null;
     this.delay = deps.delay ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
-  }
-
-  private get tray(): TrayNotifications {
-    this.trayHandle ??= defaultTray();
-    return this.trayHandle;
   }
 
   /** The last known answer to whether notifications may be posted; null before the first question. */

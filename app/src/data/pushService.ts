@@ -2,8 +2,8 @@ import { debugLog, errorText, warnLog } from '../core/logger';
 import { parseNotificationId } from '../core/notificationNav';
 import type { PreferenceStore } from '../platform/preferences/types';
 import type { PushMessage, PushMessaging } from '../platform/push/types';
-import { ApiClient } from './apiClient';
-import { LiveService, type JsonMap } from './liveService';
+import type { ApiClient } from './apiClient';
+import type { JsonMap, LiveService } from './liveService';
 
 const FCM_PATH = '/api/fcm.php';
 /** The stored de-duplication array shared with the live dispatcher and the background handler. */
@@ -11,17 +11,6 @@ export const PUSHED_IDS_PREF = 'live_pushed_notif_ids';
 export const MAX_PUSHED_IDS = 300;
 /** Lets the dispatcher and the router get ready before the launching message is opened. */
 export const LAUNCH_OPEN_DELAY_MS = 600;
-
-function defaultMessaging(): PushMessaging {
-  // Loaded only when none is injected, so tests and Node tools never touch the native module.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- platform default, loaded only when used
-  return (require('../platform/push') as typeof import('../platform/push')).pushMessaging;
-}
-
-function defaultPrefs(): PreferenceStore {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- platform default, loaded only when used
-  return (require('../platform/preferences') as typeof import('../platform/preferences')).preferences;
-}
 
 function isEmpty(value: string | null | undefined): boolean {
   return value === undefined || value === null || value === '';
@@ -53,8 +42,8 @@ export interface LivePush {
 }
 
 export interface PushServiceDeps {
-  /** The push service; the platform's own when not given. */
-  messaging?: PushMessaging;
+  /** The platform's push service, handed in by the root. */
+  messaging: PushMessaging;
   /** Waits before the launching message is opened; tests pass one driven by fake timers. */
   delay?: (ms: number) => Promise<void>;
 }
@@ -84,9 +73,9 @@ export class PushService implements LivePush {
 
   constructor(
     private readonly api: ApiClient,
-    deps: PushServiceDeps = {},
+    deps: PushServiceDeps,
   ) {
-    this.messaging = deps.messaging ?? defaultMessaging();
+    this.messaging = deps.messaging;
     this.delay = deps.delay ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
@@ -221,7 +210,7 @@ export class PushService implements LivePush {
  * Records a notification id as already put into the tray, in the stored array the live poll
  * reads, so it is not shown a second time. Failures are ignored: at worst it shows twice.
  */
-export async function rememberPushedNotificationId(id: number, prefs: PreferenceStore = defaultPrefs()): Promise<void> {
+export async function rememberPushedNotificationId(id: number, prefs: PreferenceStore): Promise<void> {
   if (!(id > 0)) return;
   try {
     const raw = await prefs.getItem(PUSHED_IDS_PREF);
@@ -247,13 +236,14 @@ export async function rememberPushedNotificationId(id: number, prefs: Preference
   }
 }
 
+/** What a headless run needs, built by the entry point from the platform services. */
 export interface BackgroundHandlerDeps {
-  messaging?: PushMessaging;
-  prefs?: PreferenceStore;
+  messaging: PushMessaging;
+  prefs: PreferenceStore;
   /** The handler's own server client (it shares none with the app). */
-  createApi?: () => ApiClient;
+  createApi: () => ApiClient;
   /** The handler's own tray service over that client. */
-  createLiveService?: (api: ApiClient) => LiveService;
+  createLiveService: (api: ApiClient) => LiveService;
   now?: () => number;
 }
 
@@ -262,14 +252,14 @@ export interface BackgroundHandlerDeps {
  * notification part by itself; a data-only one is put into the tray here. Either way its id goes
  * into the stored array so the live poll does not show it again.
  */
-export async function velkaFirebaseMessagingBackgroundHandler(message: PushMessage, deps: BackgroundHandlerDeps = {}): Promise<void> {
+export async function velkaFirebaseMessagingBackgroundHandler(message: PushMessage, deps: BackgroundHandlerDeps): Promise<void> {
   try {
-    await (deps.messaging ?? defaultMessaging()).ensureInitialized();
+    await deps.messaging.ensureInitialized();
   } catch (e) {
     // The tray still works without it.
     warnLog(`[VelkaFCM] background init failed: ${errorText(e)}`);
   }
-  const prefs = deps.prefs ?? defaultPrefs();
+  const prefs = deps.prefs;
   const data = message.data;
   let id = parseNotificationId(data.notification_id ?? '');
 
@@ -282,8 +272,8 @@ export async function velkaFirebaseMessagingBackgroundHandler(message: PushMessa
   const body = data.body ?? '';
   if (title === '' && body === '') return;
   try {
-    const api = deps.createApi ? deps.createApi() : new ApiClient();
-    const service = deps.createLiveService ? deps.createLiveService(api) : new LiveService(api);
+    const api = deps.createApi();
+    const service = deps.createLiveService(api);
     if (id < 1) {
       // An id of its own below 1,000,000; never 0, which the tray refuses.
       id = (deps.now ?? Date.now)() % 1_000_000 || 1;
@@ -302,8 +292,8 @@ export async function velkaFirebaseMessagingBackgroundHandler(message: PushMessa
  * cannot be done; the caller logs that and the app runs without push.
  */
 export async function bootstrapPushMessaging(
-  messaging: PushMessaging = defaultMessaging(),
-  handlerDeps: Omit<BackgroundHandlerDeps, 'messaging'> = {},
+  messaging: PushMessaging,
+  handlerDeps: Omit<BackgroundHandlerDeps, 'messaging'>,
 ): Promise<void> {
   await messaging.ensureInitialized();
   await messaging.setBackgroundMessageHandler((message) =>

@@ -1,8 +1,12 @@
 import { ApiConfig } from '../core/apiConfig';
-import { CategoryModel, CreditModel, isJsonMap, type JsonMap, MerchantModel, TxModel } from '../models/models';
+import { CategoryModel, CreditModel, type FinanceAccountModel, isJsonMap, type JsonMap, MerchantModel, TxModel } from '../models/models';
 import type { ApiClient, ApiResponse } from './apiClient';
 import { ApiFailure, type ApiFailureKind } from './apiErrors';
 import type { OfflineApi } from './offline/offlineApi';
+import { type Dashboard, type DashboardFigures, readDashboard, readDashboardFigures } from './readers/dashboard';
+import { type FinanceAnswer, readFinance } from './readers/finance';
+import { type ItemsAnswer, readItems } from './readers/items';
+import { readZekat, type ZekatView } from './readers/zekat';
 
 export type ProgressCallback = (sent: number, total: number) => void;
 
@@ -78,8 +82,14 @@ export class VelkaRepository {
 
   // ---- cached reads ----
 
-  dashboard(period: string): Promise<unknown> {
-    return this.offline.getJson('/api/dashboard.php', { period });
+  /** The dashboard tab's answer; one of the wrong shape is a failed read. */
+  async dashboard(period: string): Promise<Dashboard> {
+    return readDashboard(await this.offline.getJson('/api/dashboard.php', { period }));
+  }
+
+  /** The period's summary and chart from the same answer, read leniently. */
+  async dashboardFigures(period: string): Promise<DashboardFigures> {
+    return readDashboardFigures(await this.offline.getJson('/api/dashboard.php', { period }));
   }
 
   async transactions(period: string, type?: string | null): Promise<TxModel[]> {
@@ -100,16 +110,22 @@ export class VelkaRepository {
     return readList(await this.offline.getJson('/api/credit.php', query), 'credits', CreditModel.fromJson);
   }
 
-  items(search?: string | null): Promise<unknown> {
-    return this.offline.getJson('/api/items.php', nonEmpty(search) ? { search } : undefined);
+  async items(search?: string | null): Promise<ItemsAnswer> {
+    return readItems(await this.offline.getJson('/api/items.php', nonEmpty(search) ? { search } : undefined));
   }
 
-  financeAccounts(): Promise<unknown> {
-    return this.offline.getJson('/api/finance.php');
+  /** The finance answer; one of the wrong shape is a failed read. */
+  async financeAccounts(): Promise<FinanceAnswer> {
+    return readFinance(await this.offline.getJson('/api/finance.php'));
   }
 
-  zekat(): Promise<unknown> {
-    return this.offline.getJson('/api/zekat.php');
+  /** The accounts money can be paid from, read leniently: an unusable answer offers none. */
+  async payableAccounts(): Promise<FinanceAccountModel[]> {
+    return readFinance(await this.offline.getJson('/api/finance.php'), 'lenient').accounts;
+  }
+
+  async zekat(): Promise<ZekatView> {
+    return readZekat(await this.offline.getJson('/api/zekat.php'));
   }
 
   async merchants(): Promise<MerchantModel[]> {

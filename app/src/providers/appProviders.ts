@@ -24,14 +24,10 @@ const DEFAULT_DIAL_CODE = '+251';
 export interface AuthProviderDeps {
   /** The offline database: kept session, cache and queue. */
   store?: LocalStore;
-  biometric?: BiometricService;
+  /** The biometric unlock over the platform's services, made by the root. */
+  biometric: BiometricService;
   /** Waits between sign-in attempts; tests pass one driven by fake timers. */
   sleep?: (ms: number) => Promise<void>;
-}
-
-/** True for the boolean true, the number 1 and the text "1": how the server writes flags. */
-function truthy(value: unknown): boolean {
-  return value === true || value === 1 || value === '1';
 }
 
 function textOr(value: unknown, fallback: string): string {
@@ -72,10 +68,10 @@ export class AuthProvider extends Observable {
   constructor(
     private readonly api: ApiClient,
     private readonly connectivityGetter: (() => boolean) | null = null,
-    deps: AuthProviderDeps = {},
+    deps: AuthProviderDeps,
   ) {
     super();
-    this.bio = deps.biometric ?? BiometricService.instance;
+    this.bio = deps.biometric;
     this.store = deps.store ?? LocalStore.instance;
     this._auth = new AuthRepository(api, this.store, { sleep: deps.sleep });
     const online = connectivityGetter ?? (() => true);
@@ -321,11 +317,8 @@ export class AuthProvider extends Observable {
   async refreshFinanceSetup(): Promise<void> {
     if (this._status !== AuthStatus.authenticated) return;
     try {
-      const answer: unknown = await this._repo.financeAccounts();
-      if (!isJsonMap(answer)) throw new Error('finance answer is not an object');
-      const accounts = answer.accounts ?? [];
-      if (!Array.isArray(accounts)) throw new Error('finance accounts is not a list');
-      this._needsFinanceSetup = truthy(answer.needs_setup) ? accounts.length === 0 : false;
+      const finance = await this._repo.financeAccounts();
+      this._needsFinanceSetup = finance.needsSetup ? finance.accounts.length === 0 : false;
     } catch (error) {
       debugLog(`[VelkaAuth] refreshFinanceSetup: ${String(error)}`);
     }

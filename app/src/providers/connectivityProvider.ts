@@ -7,7 +7,8 @@ import type { ConnectionType, Connectivity } from '../platform/connectivity/type
 import { Observable } from './observable';
 
 export interface ConnectivityDeps {
-  connectivity?: Connectivity;
+  /** The platform's network state, handed in by the root. */
+  connectivity: Connectivity;
   store?: LocalStore;
 }
 
@@ -66,13 +67,10 @@ export class ConnectivityProvider extends Observable {
 
   constructor(
     private readonly api: ReplayClient,
-    deps: ConnectivityDeps = {},
+    deps: ConnectivityDeps,
   ) {
     super();
-    this.connectivity =
-      deps.connectivity ??
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- platform default, loaded only when used
-      (require('../platform/connectivity') as typeof import('../platform/connectivity')).connectivity;
+    this.connectivity = deps.connectivity;
     this.store = deps.store ?? LocalStore.instance;
     OfflineApi.onQueued = this.onQueued;
     // Another user's queue is not this user's: recount and replay when the owner changes.

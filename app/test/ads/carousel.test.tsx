@@ -3,6 +3,7 @@ import { FakeAppLifecycle } from '../../src/platform/appState/fake';
 import { FakeUrlLauncher } from '../../src/platform/urlLauncher/fake';
 import { AdsCarousel, CAROUSEL_RELOAD_MS, CAROUSEL_TURN_MS } from '../../src/ui/components/adsCarousel';
 import { sendLiveEvent, startAds, type AdsRun } from './harness';
+import { EN } from '../helpers/l10n';
 
 // Real I/O still runs under fake timers: the server's answers arrive between these turns.
 async function settle(): Promise<void> {
@@ -37,7 +38,9 @@ afterEach(async () => {
 
 /** Shows the carousel 390 wide and waits for its first load. */
 async function showCarousel(): Promise<void> {
-  await run.show(<AdsCarousel lifecycle={lifecycle} urlLauncher={launcher} />, '/dashboard');
+  run.platform.appLifecycle = lifecycle;
+  run.platform.urlLauncher = launcher;
+  await run.show(<AdsCarousel />, '/dashboard');
   // The carousel starts after its first frame; its timers are the fake ones from here on.
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   await until(() => screen.queryByTestId('ads-carousel') !== null, 'the first frame');
@@ -50,8 +53,8 @@ const selectedDot = () => screen.getAllByRole('button').find((b) => /^\d+ \/ \d+
 
 test('no ads from the server: the call-to-action card alone, no dots, no turning', async () => {
   await showCarousel();
-  expect(screen.getByText('Your ad here')).toBeTruthy();
-  expect(screen.getByText('Tap to advertise')).toBeTruthy();
+  expect(screen.getByText(EN.ads_slot_title)).toBeTruthy();
+  expect(screen.getByText(EN.ads_click_here)).toBeTruthy();
   expect(screen.getByText('Promote')).toBeTruthy();
   expect(selectedDot()).toBeUndefined();
 
@@ -62,7 +65,7 @@ test('no ads from the server: the call-to-action card alone, no dots, no turning
 test('a failing feed leaves the call-to-action card', async () => {
   run.ads.override = (req) => (req.query.action === 'feed' ? { status: 500, json: { error: 'server_error' } } : null);
   await showCarousel();
-  expect(screen.getByText('Your ad here')).toBeTruthy();
+  expect(screen.getByText(EN.ads_slot_title)).toBeTruthy();
 });
 
 test('server order with the call-to-action card in the middle, the 4 s turn and the 20 s reload', async () => {
@@ -71,7 +74,7 @@ test('server order with the call-to-action card in the middle, the 4 s turn and 
 
   expect(screen.getByText('Abebe Coffee')).toBeTruthy();
   expect(screen.queryByText('from server')).toBeNull();
-  expect(screen.getByText('Your ad here')).toBeTruthy();
+  expect(screen.getByText(EN.ads_slot_title)).toBeTruthy();
   expect(screen.getByText('Sponsored')).toBeTruthy();
   expect(selectedDot()).toBe('1 / 3');
 

@@ -1,55 +1,14 @@
 import { act } from '@testing-library/react-native';
+import { liveDeps } from '../helpers/fakePlatform';
 import type { ReactElement } from 'react';
 import { LiveProvider } from '../../src/providers/liveProvider';
 import { startAppHarness } from '../helpers/appHarness';
 import type { Recorded, Reply } from '../helpers/scriptedServer';
+import { EN } from '../helpers/l10n';
 
-/** English texts that differ from their keys, so a test can tell a translation from a raw key. */
-export const EN: Record<string, string> = {
-  ads_slot_title: 'Your ad here',
-  ads_click_here: 'Tap to advertise',
-  ads_promote: 'Promote',
-  ads_sponsored: 'Sponsored',
-  ads_badge: 'Ad',
-  ads_post_title: 'Advertise',
-  ads_post_hint: 'Reach merchants across Velka',
-  ads_ready_made: 'Ready-made banner',
-  ads_ready_made_hint: 'Upload a finished picture',
-  ads_title: 'Title',
-  ads_subtitle: 'Subtitle',
-  ads_phone: 'Phone',
-  ads_address: 'Address',
-  ads_website: 'Website',
-  ads_link: 'Link',
-  ads_color: 'Colour',
-  ads_crop_hint: 'Banners are cut to 16:7',
-  ads_crop_title: 'Crop banner',
-  ads_crop_cancelled: 'Cropping cancelled',
-  ads_recrop: 'Crop again',
-  ads_submit: 'Submit for review',
-  ads_my_ads: 'My ads',
-  ads_no_mine: 'No ads yet',
-  ads_status_approved: 'Approved',
-  ads_status_rejected: 'Rejected',
-  ads_status_pending: 'In review',
-  ads_pending_msg: 'Sent for review',
-  ads_image_required: 'Pick a banner first',
-  ads_ready_made_default_title: 'Special offer',
-  ads_detail_title: 'Ad',
-  ads_detail_missing: 'This ad is no longer available',
-  ads_contact_section: 'Contact',
-  ads_no_contact: 'No contact details',
-  title_required: 'A title is needed',
-  drag_drop_files: 'Choose a picture',
-  choose_from_gallery: 'Gallery',
-  take_photo: 'Camera',
-  saving: 'Saving…',
-  back: 'Back',
-  error: 'Something went wrong',
-  network_error: 'No connection',
-  server_error: 'The server had a problem',
-  not_found: 'That was not found',
-};
+/** The app's own texts (from assets/l10n), as the screens show them. */
+export { EN };
+
 
 /** The ads side of a server: a feed, own ads and details that tests change, and submissions. */
 export class AdsBackend {
@@ -105,7 +64,7 @@ export function multipartFields(body: string): { fields: Record<string, string>;
 export async function startAds() {
   const ads = new AdsBackend();
   const app = await startAppHarness({ prefix: 'velka-ads-', handler: (req) => ads.answer(req), tables: { en: EN } });
-  const live = app.adopt(new LiveProvider(app.api, app.auth));
+  const live = app.adopt(new LiveProvider(app.api, app.auth, liveDeps(app.platform, app.api)));
   await app.auth.bootstrap();
   await app.signIn();
   // The dispatcher's own poll is not under test here.
@@ -113,6 +72,7 @@ export async function startAds() {
 
   return {
     ads,
+    platform: app.platform,
     server: app.server,
     auth: app.auth,
     live,

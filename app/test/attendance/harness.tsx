@@ -1,27 +1,23 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { nodeUploadFiles } from '../../src/platform/uploadFile/node';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { createRouter, RouterHost } from '../../src/core/router';
+import { createRouter } from '../../src/core/router';
 import { ApiClient } from '../../src/data/apiClient';
 import { BiometricService } from '../../src/data/biometricService';
 import { LocalStore } from '../../src/data/offline/localStore';
-import { FakeAppLifecycle } from '../../src/platform/appState/fake';
 import { FakeBiometrics } from '../../src/platform/biometrics/fake';
-import { FakeDatePicker } from '../../src/platform/datePicker/fake';
-import { FakeImagePicker } from '../../src/platform/imagePicker/fake';
 import { FakePreferenceStore } from '../../src/platform/preferences/fake';
 import { FakeSecureStore } from '../../src/platform/secureStore/fake';
 import { nodeSqliteOpener } from '../../src/platform/sqlite/node';
-import { FakeWifiPlatform } from '../../src/platform/wifi/fake';
 import { AuthProvider, LocaleProvider } from '../../src/providers/appProviders';
-import { ProvidersHost } from '../../src/providers/context';
 import { LiveProvider } from '../../src/providers/liveProvider';
 import { AttendanceScreen } from '../../src/ui/attendance/AttendanceScreen';
-import { FakeTimePicker } from '../../src/platform/timePicker/fake';
-import { dismissAllOverlays, OverlayHost } from '../../src/ui/components/formSheet';
-import { StackNav } from '../frame/harness';
+import { dismissAllOverlays } from '../../src/ui/components/formSheet';
+import { StackNav } from '../helpers/frameHarness';
+import { AppUnderTest } from '../helpers/appHarness';
+import { fakePlatform, liveDeps } from '../helpers/fakePlatform';
 import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';
 
 type Json = Record<string, unknown>;
@@ -123,14 +119,15 @@ export async function startAttendance(doc: Json = CHOSEN) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velka-att-'));
   const opener = nodeSqliteOpener(dir);
   const prefs = new FakePreferenceStore();
-  const api = new ApiClient({ secureStore: new FakeSecureStore(), baseUrl: server.url, timeouts: { connect: 0, receive: 0 } });
+  const api = new ApiClient({ uploadFiles: nodeUploadFiles, secureStore: new FakeSecureStore(), baseUrl: server.url, timeouts: { connect: 0, receive: 0 } });
   const auth = new AuthProvider(api, () => true, {
     store: new LocalStore({ opener }),
     biometric: new BiometricService(FakeBiometrics.unavailable(), new FakeSecureStore(), prefs),
     sleep: async () => undefined,
   });
   const locale = new LocaleProvider({ prefs, loadTable: async () => ({ att_check_in: 'Checked in' }) });
-  const live = new LiveProvider(api, auth);
+  const platform = fakePlatform(dir, { preferences: prefs, openDatabase: opener });
+  const live = new LiveProvider(api, auth, liveDeps(platform, api));
   const nav = new StackNav('/attendance');
   const router = createRouter(auth, nav);
   nav.onShown = (loc) => router.handleLocation(loc);
@@ -141,27 +138,26 @@ export async function startAttendance(doc: Json = CHOSEN) {
 
   // A virtual clock for the pairing wait: every pause moves it on.
   const clock = { now: Date.UTC(2025, 4, 14, 9, 0) };
-  const services = {
-    timePicker: new FakeTimePicker(),
-    datePicker: new FakeDatePicker(),
-    lifecycle: new FakeAppLifecycle(),
-    wifi: new FakeWifiPlatform(),
-    imagePicker: new FakeImagePicker(),
+  const timing = {
     now: () => clock.now,
     sleep: async (ms: number) => {
       clock.now += ms;
     },
   };
+  // The fakes the screen reads from the published platform, by the names its tabs use.
+  const services = {
+    timePicker: platform.timePicker,
+    datePicker: platform.datePicker,
+    lifecycle: platform.appLifecycle,
+    wifi: platform.wifi,
+    imagePicker: platform.imagePicker,
+    ...timing,
+  };
 
   const ui = (
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } }}>
-      <ProvidersHost providers={[auth, locale, live]}>
-        <RouterHost router={router}>
-          <AttendanceScreen services={services} />
-          <OverlayHost />
-        </RouterHost>
-      </ProvidersHost>
-    </SafeAreaProvider>
+    <AppUnderTest platform={platform} providers={[auth, locale, live]} router={router}>
+      <AttendanceScreen clock={timing} />
+    </AppUnderTest>
   );
 
   return {

@@ -8,19 +8,8 @@ import { LocaleProvider } from '../../src/providers/localeProvider';
 import { Observable } from '../../src/providers/observable';
 import { CalendarScreen } from '../../src/ui/calendar/CalendarScreen';
 import { dismissAllOverlays, OverlayHost } from '../../src/ui/components/formSheet';
+import { EN } from '../helpers/l10n';
 
-const EN: Record<string, string> = {
-  calendar: 'Calendar',
-  today: 'Today',
-  back: 'Back',
-  ethiopian: 'Ethiopian',
-  gregorian: 'Gregorian',
-  holidays_this_month: 'Holidays this month',
-  no_holidays: 'No holidays this month',
-  islamic_approx_note: 'Islamic dates are approximate.',
-  calendar_prev_month: 'Previous month',
-  calendar_next_month: 'Next month',
-};
 
 class SignedIn extends Observable implements RoutedAuth {
   readonly status = 'authenticated';
@@ -118,7 +107,7 @@ describe('CalendarScreen', () => {
     expect(within(screen.getByTestId('calendar-detail')).getByText('• Enkutatash (New Year)')).toBeTruthy();
     expect(holidayRows()).toEqual(['1 Enkutatash (New Year)', '6 Mawlid (approx.)', '17 Meskel']);
     expect(screen.getAllByTestId('calendar-holiday-dot', { includeHiddenElements: true })).toHaveLength(3);
-    expect(screen.getByText('Islamic dates are approximate.')).toBeTruthy();
+    expect(screen.getByText(EN.islamic_approx_note)).toBeTruthy();
   });
 
   it.each([

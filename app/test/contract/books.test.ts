@@ -1,12 +1,5 @@
 import { apiErrorKey } from '../../src/data/apiErrors';
-import {
-  CategoryModel,
-  DashboardSummary,
-  FinanceAccountModel,
-  MerchantModel,
-  TxModel,
-  type JsonMap,
-} from '../../src/models/models';
+import { CategoryModel, FinanceAccountModel, MerchantModel, type JsonMap } from '../../src/models/models';
 import { startVelkaServer, type VelkaServer } from '../helpers/velkaServer';
 import { cashAccount, Device, registerThroughApp, startApp, type App } from './harness';
 
@@ -37,8 +30,7 @@ async function merchantWithCash(balance: number): Promise<{ app: App; accountId:
 }
 
 async function accountsOf(app: App): Promise<FinanceAccountModel[]> {
-  const answer = (await app.auth.repo.financeAccounts()) as JsonMap;
-  return ((answer.accounts ?? []) as JsonMap[]).map((a) => FinanceAccountModel.fromJson({ ...a }));
+  return (await app.auth.repo.financeAccounts()).accounts;
 }
 
 /** The map the transaction entry screen builds. */
@@ -173,8 +165,8 @@ describe('transactions and the dashboard', () => {
   });
 
   test.each(['day', 'week', 'month', 'year'])('the %s dashboard agrees with what was recorded', async (period) => {
-    const answer = (await app.auth.repo.dashboard(period)) as JsonMap;
-    const s = DashboardSummary.fromJson({ ...(answer.summary as JsonMap) });
+    const answer = await app.auth.repo.dashboard(period);
+    const s = answer.summary;
     expect(s).toMatchObject({
       income: 1150,
       expense: 450,
@@ -188,21 +180,21 @@ describe('transactions and the dashboard', () => {
       grossProfit: 0,
     });
 
-    const recent = (answer.recent_transactions as JsonMap[]).map((t) => TxModel.fromJson({ ...t }));
+    const recent = answer.recent;
     expect(recent.map((t) => t.netAmount).sort((a, b) => a - b)).toEqual([50, 400, 1150]);
 
     // The dashboard reads "name", "name_am" and "total" of each breakdown row.
-    const breakdown = answer.category_breakdown as JsonMap[];
+    const breakdown = answer.breakdown;
     const total = (name: string) => breakdown.filter((b) => b.name === name).map((b) => chartValue(b.total));
     expect(total(incomeCat.name)).toEqual([1150]);
     expect(total(expenseCat.name)).toEqual([450]);
     for (const b of breakdown) expect(b).toHaveProperty('name_am');
 
     // The activity chart: one point per entry, and together they make the period's totals.
-    const chart = answer.chart_data as JsonMap[];
-    expect(chart.length).toBeGreaterThan(0);
-    expect(chart.reduce((sum, p) => sum + chartValue(p.income), 0)).toBeCloseTo(1150, 2);
-    expect(chart.reduce((sum, p) => sum + chartValue(p.expense), 0)).toBeCloseTo(450, 2);
+    const chart = answer.chart;
+    expect(chart.income.length).toBeGreaterThan(0);
+    expect(chart.income.reduce((sum, p) => sum + p.y, 0)).toBeCloseTo(1150, 2);
+    expect(chart.expense.reduce((sum, p) => sum + p.y, 0)).toBeCloseTo(450, 2);
   });
 
   test('sales count as income and revenue, purchases as expense', async () => {
@@ -218,8 +210,8 @@ describe('transactions and the dashboard', () => {
       ['purchase', 100, false],
       ['sale', 230, true],
     ]);
-    const answer = (await shop.auth.repo.dashboard('day')) as JsonMap;
-    expect(DashboardSummary.fromJson({ ...(answer.summary as JsonMap) })).toMatchObject({
+    const answer = await shop.auth.repo.dashboard('day');
+    expect(answer.summary).toMatchObject({
       income: 230,
       expense: 100,
       tax: 30,
@@ -231,8 +223,7 @@ describe('transactions and the dashboard', () => {
   });
 
   test('the providers the funds screen offers carry a code, a name and a type', async () => {
-    const answer = (await app.auth.repo.financeAccounts()) as JsonMap;
-    const providers = answer.providers as JsonMap[];
+    const { providers } = await app.auth.repo.financeAccounts();
     expect(providers.length).toBeGreaterThan(0);
     for (const p of providers) {
       expect(p).toEqual(expect.objectContaining({ code: expect.any(String), name: expect.any(String) }));
@@ -248,8 +239,8 @@ describe('transactions and the dashboard', () => {
     const [taxi] = await other.auth.repo.transactions('day');
     await other.auth.repo.deleteTransaction(taxi.id);
     expect(await other.auth.repo.transactions('day')).toEqual([]);
-    const answer = (await other.auth.repo.dashboard('day')) as JsonMap;
-    expect(DashboardSummary.fromJson({ ...(answer.summary as JsonMap) })).toMatchObject({ expense: 0, cashBalance: 300 });
+    const answer = await other.auth.repo.dashboard('day');
+    expect(answer.summary).toMatchObject({ expense: 0, cashBalance: 300 });
   });
 
   test('a refused write reaches the screen with the server\'s error key and changes nothing', async () => {
@@ -270,13 +261,15 @@ describe('zakat', () => {
     const { app, accountId } = await merchantWithCash(10_000);
     const repo = app.auth.repo;
 
-    const doc = (await repo.zekat()) as { settings: JsonMap; calculation: JsonMap; inputs: JsonMap };
+    // The wire document itself; the app's reading of it is checked beside it.
+    const doc = (await app.api.get<{ settings: JsonMap; calculation: JsonMap; inputs: JsonMap }>('/api/zekat.php')).data;
+    expect(await repo.zekat()).toMatchObject({ enabled: true, status: 'due', base: 10_000, due: 250 });
     expect(doc.settings.enabled === 1 || doc.settings.enabled === '1' || doc.settings.enabled === true).toBe(true);
     expect(doc.calculation).toMatchObject({ status: 'due', base_amount: 10_000, zekat_amount: 250 });
     expect(doc.inputs).toMatchObject({ available_balance: 10_000, cash: 10_000, inventory_cost: 0, lent: 0, borrowed: 0 });
 
-    const dash = (await repo.dashboard('day')) as JsonMap;
-    expect(DashboardSummary.fromJson({ ...(dash.summary as JsonMap) })).toMatchObject({
+    const dash = await repo.dashboard('day');
+    expect(dash.summary).toMatchObject({
       zekatEnabled: true,
       zekatStatus: 'due',
       zekatDue: 250,
@@ -289,8 +282,8 @@ describe('zakat', () => {
     expect(account.currentBalance).toBe(9750);
     const [paid] = await repo.transactions('day', 'expense');
     expect(paid).toMatchObject({ type: 'expense', netAmount: 250, categoryName: 'Zakat' });
-    const after = (await repo.zekat()) as { calculation: JsonMap };
-    expect(Number(after.calculation.zekat_amount)).toBeLessThan(250);
+    const after = await repo.zekat();
+    expect(after.due).toBeLessThan(250);
   });
 
   test('a merchant without accounts pays with account id 0 and no account moves', async () => {
@@ -327,8 +320,8 @@ describe('merchant accounts', () => {
     // A business without money accounts goes through the finance set-up.
     expect(auth.needsFinanceSetup).toBe(true);
     expect(await auth.repo.transactions('day')).toEqual([]);
-    const dash = (await auth.repo.dashboard('day')) as JsonMap;
-    expect(DashboardSummary.fromJson({ ...(dash.summary as JsonMap) })).toMatchObject({ income: 0, cashBalance: 0 });
+    const dash = await auth.repo.dashboard('day');
+    expect(dash.summary).toMatchObject({ income: 0, cashBalance: 0 });
 
     // The server remembers the switch for this session.
     const check = await app.api.get<JsonMap>('/api/auth.php', { action: 'check' });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ApiConfig } from '../../src/core/apiConfig';
 import { apiErrorKey } from '../../src/data/apiErrors';
-import { DashboardSummary, ItemModel, UnitModel, type JsonMap } from '../../src/models/models';
+import type { DashboardSummary } from '../../src/models/models';
 import { startVelkaServer, type VelkaServer } from '../helpers/velkaServer';
 import { cashAccount, Device, registerThroughApp, startApp, type App } from './harness';
 
@@ -26,8 +26,7 @@ async function merchant(cash = 0): Promise<App> {
 }
 
 async function summary(app: App): Promise<DashboardSummary> {
-  const answer = (await app.auth.repo.dashboard('day')) as JsonMap;
-  return DashboardSummary.fromJson({ ...(answer.summary as JsonMap) });
+  return (await app.auth.repo.dashboard('day')).summary;
 }
 
 async function failureOf(p: Promise<unknown>): Promise<unknown> {
@@ -101,8 +100,8 @@ describe('items and stock', () => {
   test('an item saved from the item form reads back as the screen reads it, with the units', async () => {
     const app = await merchant(1000);
     const repo = app.auth.repo;
-    const first = (await repo.items()) as JsonMap;
-    const units = ((first.units ?? []) as JsonMap[]).map((u) => UnitModel.fromJson({ ...u }));
+    const first = await repo.items();
+    const units = first.units;
     expect(units.length).toBeGreaterThan(0);
     for (const u of units) {
       expect(u.id).toBeGreaterThan(0);
@@ -126,8 +125,7 @@ describe('items and stock', () => {
       },
       false,
     );
-    const read = async (search?: string) =>
-      (((await repo.items(search)) as JsonMap).items as JsonMap[]).map((i) => ItemModel.fromJson({ ...i }));
+    const read = async (search?: string) => (await repo.items(search)).items;
     const [item] = await read();
     expect(item).toMatchObject({
       name: 'Coffee beans',

@@ -1,5 +1,5 @@
 import { ApiFailure } from '../../src/data/apiErrors';
-import { DashboardSummary, FinanceAccountModel, type CategoryModel, type JsonMap } from '../../src/models/models';
+import type { CategoryModel, FinanceAccountModel, JsonMap } from '../../src/models/models';
 import { AuthStatus } from '../../src/providers/appProviders';
 import { startVelkaServer, type VelkaServer } from '../helpers/velkaServer';
 import { cashAccount, Device, eventually, registerThroughApp, settled, startApp, type App } from './harness';
@@ -36,8 +36,7 @@ async function merchant(balance = 1000) {
 }
 
 async function accounts(app: App): Promise<FinanceAccountModel[]> {
-  const answer = (await app.auth.repo.financeAccounts()) as JsonMap;
-  return ((answer.accounts ?? []) as JsonMap[]).map((a) => FinanceAccountModel.fromJson({ ...a }));
+  return (await app.auth.repo.financeAccounts()).accounts;
 }
 
 function expense(category: CategoryModel, accountId: number, amount: number, description: string): JsonMap {
@@ -104,8 +103,8 @@ describe('a write made offline', () => {
     await eventually(() => expect(app.connectivity.pending).toBe(1));
     expect(proxy.passed.length).toBe(since);
     // The dashboard still shows the last figures it had.
-    const cached = (await repo.dashboard('day')) as JsonMap;
-    expect(DashboardSummary.fromJson({ ...(cached.summary as JsonMap) }).cashBalance).toBe(1000);
+    const cached = await repo.dashboard('day');
+    expect(cached.summary.cashBalance).toBe(1000);
 
     goOnline(device);
     await eventually(() => expect(app.connectivity.pending).toBe(0));
@@ -281,8 +280,8 @@ describe('two users on one phone', () => {
 
     // The network goes away: the second user's own cache answers, the first user's never does.
     await goOffline(device, app);
-    const mine = (await repo.dashboard('day')) as JsonMap;
-    expect(DashboardSummary.fromJson({ ...(mine.summary as JsonMap) }).cashBalance).toBe(0);
+    const mine = await repo.dashboard('day');
+    expect(mine.summary.cashBalance).toBe(0);
     const stranger = await repo.dashboard('week').then(
       () => 'answered',
       (e: unknown) => e,

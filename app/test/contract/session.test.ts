@@ -1,6 +1,5 @@
 import { TOKEN_KEY } from '../../src/data/apiClient';
 import { ApiFailure } from '../../src/data/apiErrors';
-import { FinanceAccountModel, type JsonMap } from '../../src/models/models';
 import { AuthStatus } from '../../src/providers/appProviders';
 import { startVelkaServer, type VelkaServer } from '../helpers/velkaServer';
 import { cashAccount, Device, eventually, newPhone, registerThroughApp, startApp, type App } from './harness';
@@ -58,14 +57,14 @@ describe('sign-up and the finance set-up', () => {
     await auth.refreshFinanceSetup();
     expect(auth.needsFinanceSetup).toBe(false);
 
-    const answer = (await auth.repo.financeAccounts()) as JsonMap;
-    const accounts = (answer.accounts as JsonMap[]).map((a) => FinanceAccountModel.fromJson({ ...a }));
+    const answer = await auth.repo.financeAccounts();
+    const accounts = answer.accounts;
     expect(accounts).toHaveLength(1);
     expect(accounts[0]).toMatchObject({ type: 'cash', providerCode: 'cash', accountName: 'Till', currentBalance: 2500 });
     expect(accounts[0].id).toBeGreaterThan(0);
     // The funds screen reads these too.
     expect(Array.isArray(answer.providers)).toBe(true);
-    expect(answer.totals).toMatchObject({ cash_balance: 2500, inventory_cost: 0, available_balance: 2500 });
+    expect(answer.totals).toMatchObject({ cashBalance: 2500, inventoryCost: 0, availableBalance: 2500 });
   });
 
   test('a phone that is already registered is refused with "phone_exists"', async () => {
@@ -133,7 +132,7 @@ describe('sign-out, sign-in and restarts', () => {
     expect(app.auth.user?.id).toBe(userId);
     expect(app.auth.errorKey).toBeNull();
     expect(device.biometrics.prompts.length).toBeGreaterThan(0);
-    await expect(app.auth.repo.financeAccounts()).resolves.toMatchObject({ needs_setup: true });
+    await expect(app.auth.repo.financeAccounts()).resolves.toMatchObject({ needsSetup: true });
   });
 
   test('a token the server revoked ends the session at the next start', async () => {
@@ -226,6 +225,6 @@ describe('refused sign-ins as the sign-in screen shows them', () => {
     expect(app.auth.status).toBe(AuthStatus.unauthenticated);
     // The lock is per phone: the owner's running session is untouched.
     expect(owner.auth.status).toBe(AuthStatus.authenticated);
-    await expect(owner.auth.repo.financeAccounts()).resolves.toMatchObject({ needs_setup: true });
+    await expect(owner.auth.repo.financeAccounts()).resolves.toMatchObject({ needsSetup: true });
   });
 });

@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { BACK_CAMERA, FRONT_CAMERA } from '../../src/platform/camera/fake';
 import { advance, settle, startCount, until, uploadOf, type CountRun } from './harness';
+import { EN } from '../helpers/l10n';
 
 let run: CountRun | null = null;
 
@@ -52,11 +53,11 @@ describe('starting the camera', () => {
     run = await startCount();
     breakIt(run);
     await run.show();
-    await until(() => screen.queryByText('The camera could not start') !== null);
-    expect(screen.getByText('The camera could not start')).toBeTruthy();
+    await until(() => screen.queryByText(EN.count_camera_failed) !== null);
+    expect(screen.getByText(EN.count_camera_failed)).toBeTruthy();
     expect(screen.queryByTestId('count-starting')).toBeNull();
     expect(disabled('Pause')).toBe(true);
-    expect(disabled('Count again')).toBe(true);
+    expect(disabled(EN.count_again)).toBe(true);
     expect(run.camera.openHandles).toHaveLength(0); // a camera that failed to start is let go
     await advance(2200 * 3);
     expect(run.uploads()).toHaveLength(0);
@@ -105,7 +106,7 @@ describe('the counting loop', () => {
     expect(uploadOf(run.uploads()[1]).label).toBe(label);
     await countShown('4');
     // The server's label goes under the figure; without one, the generic word.
-    expect(screen.getByText(label ?? 'Objects')).toBeTruthy();
+    expect(screen.getByText(label ?? EN.count_result)).toBeTruthy();
   });
 
   test('the result shows its label and notes; a result without them shows the fallback and no notes', async () => {
@@ -119,7 +120,7 @@ describe('the counting loop', () => {
     expect(screen.getByTestId('count-notes').props.children).toBe('Two groups split by size.');
     await advance(2200);
     await countShown('0');
-    expect(screen.getByText('Objects')).toBeTruthy();
+    expect(screen.getByText(EN.count_result)).toBeTruthy();
     expect(screen.queryByTestId('count-notes')).toBeNull();
   });
 
@@ -139,12 +140,12 @@ describe('the counting loop', () => {
     await countShown('4');
   });
 
-  test('"Count again" counts at once, between ticks', async () => {
+  test('EN.count_again counts at once, between ticks', async () => {
     run = await startCount();
     await run.show();
     await countShown('3');
     await advance(1000);
-    await fireEvent.press(button('Count again'));
+    await fireEvent.press(button(EN.count_again));
     await countShown('4');
     expect(run.uploads()).toHaveLength(2);
   });
@@ -159,8 +160,8 @@ describe('pause and resume', () => {
     expect(screen.getByText('Paused')).toBeTruthy();
     await advance(2200 * 3);
     expect(run.uploads()).toHaveLength(1);
-    // Paused, "Count again" starts nothing: counts run only in live mode.
-    await fireEvent.press(button('Count again'));
+    // Paused, EN.count_again starts nothing: counts run only in live mode.
+    await fireEvent.press(button(EN.count_again));
     await settle(10);
     expect(run.uploads()).toHaveLength(1);
 
@@ -174,8 +175,8 @@ describe('pause and resume', () => {
 
 describe('failures', () => {
   test.each([
-    ['count_failed', { status: 422, json: { success: false, error: 'count_failed' } }, 'Counting failed'],
-    ['count_not_configured', { status: 503, json: { success: false, error: 'count_not_configured' } }, 'Counting is not set up on the server'],
+    ['count_failed', { status: 422, json: { success: false, error: 'count_failed' } }, EN.count_failed],
+    ['count_not_configured', { status: 503, json: { success: false, error: 'count_not_configured' } }, EN.count_not_configured],
   ])('a %s answer shows its snack bar once and pauses; resuming counts at once', async (_key, reply, text) => {
     run = await startCount();
     await run.show();
@@ -220,7 +221,7 @@ describe('failures', () => {
     run = await startCount();
     run.camera.failTake.push(new Error('camera busy'));
     await run.show();
-    await until(() => screen.queryByText('The camera could not start') !== null);
+    await until(() => screen.queryByText(EN.count_camera_failed) !== null);
     expect(screen.getByText('Live')).toBeTruthy();
     expect(run.uploads()).toHaveLength(0);
     await advance(2200);

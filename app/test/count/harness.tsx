@@ -2,12 +2,10 @@ import { act, render } from '@testing-library/react-native';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { createRouter, RouterHost } from '../../src/core/router';
+import { createRouter } from '../../src/core/router';
 import { ApiClient } from '../../src/data/apiClient';
 import { BiometricService } from '../../src/data/biometricService';
 import { LocalStore } from '../../src/data/offline/localStore';
-import { FakeAppLifecycle } from '../../src/platform/appState/fake';
 import { FakeBiometrics } from '../../src/platform/biometrics/fake';
 import { FakeCamera, type FakeCameraOptions, type FakePictureStore } from '../../src/platform/camera/fake';
 import { FakePreferenceStore } from '../../src/platform/preferences/fake';
@@ -15,29 +13,17 @@ import { FakeSecureStore } from '../../src/platform/secureStore/fake';
 import { nodeSqliteOpener } from '../../src/platform/sqlite/node';
 import { nodeUploadFiles } from '../../src/platform/uploadFile/node';
 import { AuthProvider, LocaleProvider } from '../../src/providers/appProviders';
-import { ProvidersHost } from '../../src/providers/context';
-import { dismissAllOverlays, OverlayHost } from '../../src/ui/components/formSheet';
+import { dismissAllOverlays } from '../../src/ui/components/formSheet';
 import { CountScreen } from '../../src/ui/count/CountScreen';
-import { StackNav } from '../frame/harness';
+import { StackNav } from '../helpers/frameHarness';
+import { AppUnderTest } from '../helpers/appHarness';
+import { fakePlatform } from '../helpers/fakePlatform';
 import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';
+import { EN } from '../helpers/l10n';
 
-export const EN: Record<string, string> = {
-  ai_count: 'Count objects',
-  ai_count_hint: 'Point the camera at what you want to count',
-  count_what: 'What to count',
-  count_what_hint: 'e.g. eggs, bottles',
-  count_live: 'Live',
-  counting: 'Counting…',
-  count_paused: 'Paused',
-  count_pause: 'Pause',
-  count_resume: 'Resume',
-  count_again: 'Count again',
-  count_result: 'Objects',
-  count_camera_failed: 'The camera could not start',
-  count_not_configured: 'Counting is not set up on the server',
-  count_failed: 'Counting failed',
-  back: 'Back',
-};
+/** The app's own texts (from assets/l10n), as the screens show them. */
+export { EN };
+
 
 /** Real picture files in a temporary folder, so the upload reads what the camera wrote. */
 class DiskPictures implements FakePictureStore {
@@ -147,16 +133,12 @@ export async function startCount(cameraOptions: FakeCameraOptions = {}) {
   if (!(await auth.login('+251', '912345678', '1234'))) throw new Error(`sign-in failed: ${auth.errorKey}`);
 
   const camera = new FakeCamera({ store: new DiskPictures(), dir: pictures, ...cameraOptions });
-  const lifecycle = new FakeAppLifecycle();
+  const platform = fakePlatform(dir, { camera, preferences: prefs, openDatabase: opener });
+  const lifecycle = platform.appLifecycle;
   const ui = (
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } }}>
-      <ProvidersHost providers={[auth, locale]}>
-        <RouterHost router={router}>
-          <CountScreen camera={camera} lifecycle={lifecycle} />
-          <OverlayHost />
-        </RouterHost>
-      </ProvidersHost>
-    </SafeAreaProvider>
+    <AppUnderTest platform={platform} providers={[auth, locale]} router={router}>
+      <CountScreen />
+    </AppUnderTest>
   );
 
   const uploads = () => server.hits('/api/count.php');

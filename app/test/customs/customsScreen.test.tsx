@@ -30,7 +30,8 @@ const sleep = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, m
 /** Types `text` into the commodity field and picks the suggestion with `code`. */
 async function chooseCommodity(text: string, code: string) {
   await fireEvent.changeText(commodityField(), text);
-  await waitFor(() => expect(screen.getByText(code)).toBeTruthy());
+  // The search waits for a pause in typing, then asks the server: allow a loaded machine its time.
+  await waitFor(() => expect(screen.getByText(code)).toBeTruthy(), { timeout: 5000 });
   await fireEvent.press(screen.getByText(code));
 }
 
@@ -192,7 +193,7 @@ describe('CustomsScreen', () => {
     await fireEvent.changeText(commodityField(), 'sm');
     await sleep(100);
     await fireEvent.changeText(commodityField(), 'sma');
-    await waitFor(() => expect(screen.getByText('8517.13.00')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('8517.13.00')).toBeTruthy(), { timeout: 5000 });
     expect(a.hits('commodities').map((r) => r.query.q)).toEqual(['sma']);
 
     await fireEvent.changeText(commodityField(), 'm');

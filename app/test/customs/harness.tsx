@@ -1,40 +1,13 @@
 import { LiveProvider } from '../../src/providers/liveProvider';
+import { liveDeps } from '../helpers/fakePlatform';
 import { CustomsScreen } from '../../src/ui/customs/CustomsScreen';
 import { startAppHarness } from '../helpers/appHarness';
 import type { Recorded, Reply } from '../helpers/scriptedServer';
+import { EN } from '../helpers/l10n';
 
-/** English texts that differ from their keys, so a test can tell a translation from a raw key. */
-export const EN: Record<string, string> = {
-  back: 'Back',
-  customs_title: 'Customs estimator',
-  customs_intro: 'Estimate the duty and taxes on an import.',
-  CUSTOMS_RATE_NOT_CURRENT: 'Exchange rates are not current',
-  customs_rates_old: 'These exchange rates are more than a week old.',
-  CUSTOMS_UPSTREAM_ERROR: 'The customs service is not answering',
-  customs_declaration: 'Declaration type',
-  customs_procedure: 'Customs procedure',
-  customs_origin: 'Country of origin',
-  customs_origin_ph: 'Choose a country',
-  customs_commodity: 'Goods',
-  customs_commodity_ph: 'Search by tariff code or description',
-  customs_currency: 'Currency',
-  customs_rate: 'Exchange rate',
-  customs_cif: 'CIF value',
-  customs_supp: 'Quantity',
-  customs_calculate: 'Estimate duty',
-  customs_calculating: 'Calculating…',
-  customs_pick_commodity: 'Choose the goods first',
-  customs_cif_invalid: 'Enter a CIF value above 0',
-  customs_rates_stale: 'Rates are out of date',
-  customs_result: 'Estimated duty and taxes',
-  customs_tariff_date: 'Tariff date',
-  customs_parse_partial: 'The tax breakdown could not be read',
-  customs_disclaimer: 'Only an estimate.',
-  customs_unavailable: 'The estimator is not available',
-  error: 'Something went wrong',
-  server_error: 'The server had a problem',
-  not_found: 'Not found',
-};
+/** The app's own texts (from assets/l10n), as the screens show them. */
+export { EN };
+
 
 export const META = {
   declarationModels: [
@@ -116,7 +89,7 @@ export async function startCustoms(configure: (fake: FakeCustoms) => void = () =
   const fake = new FakeCustoms();
   configure(fake);
   const app = await startAppHarness({ prefix: 'velka-customs-', handler: (req) => fake.answer(req), tables: { en: EN } });
-  app.adopt(new LiveProvider(app.api, app.auth));
+  app.adopt(new LiveProvider(app.api, app.auth, liveDeps(app.platform, app.api)));
   await app.auth.bootstrap();
   await app.signIn();
   app.showAt(['/dashboard', '/customs']);

@@ -23,6 +23,8 @@ import { AuthProvider, LocaleProvider } from '../../src/providers/appProviders';
 import { ProvidersHost } from '../../src/providers/context';
 import type { Observable } from '../../src/providers/observable';
 import { dismissAllOverlays, OverlayHost } from '../../src/ui/components/formSheet';
+import { PlatformHost } from '../../src/ui/hooks/usePlatform';
+import { fakePlatform, type FakePlatform } from './fakePlatform';
 import { ScriptedServer, type Handler } from './scriptedServer';
 import { StackNav } from './stackNav';
 
@@ -80,16 +82,31 @@ export async function signIn(auth: AuthProvider): Promise<void> {
   if (!(await auth.login('+251', '912345678', '1234'))) throw new Error(`sign-in failed: ${auth.errorKey}`);
 }
 
-/** A screen as the root shows it: safe-area metrics, the published providers, the router and the overlay host. */
-export function AppUnderTest({ providers, router, children }: { providers: Observable[]; router: VelkaRouter; children: ReactNode }) {
+/**
+ * A screen as the root shows it: safe-area metrics, the published platform fakes and providers,
+ * the router and the overlay host.
+ */
+export function AppUnderTest({
+  platform,
+  providers,
+  router,
+  children,
+}: {
+  platform: FakePlatform;
+  providers: Observable[];
+  router: VelkaRouter;
+  children: ReactNode;
+}) {
   return (
     <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-      <ProvidersHost providers={providers}>
-        <RouterHost router={router}>
-          {children}
-          <OverlayHost />
-        </RouterHost>
-      </ProvidersHost>
+      <PlatformHost services={platform}>
+        <ProvidersHost providers={providers}>
+          <RouterHost router={router}>
+            {children}
+            <OverlayHost />
+          </RouterHost>
+        </ProvidersHost>
+      </PlatformHost>
     </SafeAreaProvider>
   );
 }
@@ -148,8 +165,16 @@ export async function startAppHarness(options: AppHarnessOptions) {
   const server = await ScriptedServer.start(options.handler);
   const disk = tempDisk(options.prefix);
   const prefs = new FakePreferenceStore(options.prefs ?? {});
-  const api = testApiClient(server, options.secureStore);
-  const biometric = new BiometricService(options.biometrics ?? FakeBiometrics.unavailable(), options.bioSecure ?? new FakeSecureStore(), prefs);
+  const secureStore = options.secureStore ?? new FakeSecureStore();
+  // The platform fakes, published once; a test scripts them (or swaps one) before showing a screen.
+  const platform = fakePlatform(disk.dir, {
+    preferences: prefs,
+    secureStore,
+    biometrics: options.biometrics ?? FakeBiometrics.unavailable(),
+    openDatabase: disk.opener,
+  });
+  const api = testApiClient(server, secureStore);
+  const biometric = new BiometricService(platform.biometrics, options.bioSecure ?? new FakeSecureStore(), prefs);
   const auth = testAuthProvider(api, { store: disk.store, biometric, online: options.online });
   const locale = testLocaleProvider(prefs, options.tables);
   const { nav, router } = stackRouter(auth, options.start);
@@ -158,13 +183,14 @@ export async function startAppHarness(options: AppHarnessOptions) {
   await locale.ready;
 
   const wrap = (ui: ReactElement) => (
-    <AppUnderTest providers={providers} router={router}>
+    <AppUnderTest platform={platform} providers={providers} router={router}>
       {ui}
     </AppUnderTest>
   );
 
   return {
     server,
+    platform,
     dir: disk.dir,
     opener: disk.opener,
     store: disk.store,

@@ -1,4 +1,5 @@
 import { captureDebugLog } from '../../src/core/logger';
+import { nodeUploadFiles } from '../../src/platform/uploadFile/node';
 import { ApiClient } from '../../src/data/apiClient';
 import { LiveService, type TrayTap, type TrayTapSource } from '../../src/data/liveService';
 import { FakeTrayNotifications, type FakeTrayOptions } from '../../src/platform/notifications/fake';
@@ -21,7 +22,7 @@ beforeEach(() => {
 afterEach(() => releaseLog());
 
 function make(trayOptions: FakeTrayOptions = {}, taps: TrayTapSource | null = null) {
-  const api = new ApiClient({ secureStore: new FakeSecureStore({ velka_api_token: 't' }), baseUrl: server.url });
+  const api = new ApiClient({ uploadFiles: nodeUploadFiles, secureStore: new FakeSecureStore({ velka_api_token: 't' }), baseUrl: server.url });
   const tray = new FakeTrayNotifications(trayOptions);
   const service = new LiveService(api, { tray, taps, delay: async () => undefined });
   return { service, tray };

@@ -8,15 +8,8 @@ import { LocaleProvider } from '../../src/providers/localeProvider';
 import { NotificationDetailScreen } from '../../src/ui/notifications/NotificationDetailScreen';
 import { NotificationsScreen } from '../../src/ui/notifications/NotificationsScreen';
 import { note, startLive, type Live } from './harness';
+import { EN } from '../helpers/l10n';
 
-const EN: Record<string, string> = {
-  notifications: 'Notifications',
-  mark_all_read: 'Mark all read',
-  no_notifications: 'Nothing here yet',
-  notification_detail: 'Notification',
-  open_related: 'Open related',
-  back: 'Back',
-};
 
 let h: Live;
 let locale: LocaleProvider;
@@ -56,7 +49,7 @@ async function show(ui: ReactElement, location: string) {
 }
 
 const posts = () => h.server.hits('/api/notifications.php').filter((r) => r.method === 'POST').map((r) => r.json);
-const markAllButton = () => screen.getByRole('button', { name: 'Mark all read' });
+const markAllButton = () => screen.getByRole('button', { name: EN.mark_all_read });
 
 describe('NotificationsScreen', () => {
   it('lists the inbox, newest first, and marks everything read', async () => {
@@ -77,7 +70,7 @@ describe('NotificationsScreen', () => {
 
   it('an empty inbox says so and offers nothing to mark', async () => {
     await show(<NotificationsScreen />, '/notifications');
-    expect(await screen.findByText('Nothing here yet')).toBeTruthy();
+    expect(await screen.findByText(EN.no_notifications)).toBeTruthy();
     expect(markAllButton().props.accessibilityState).toMatchObject({ disabled: true });
     await act(async () => fireEvent.press(markAllButton()));
     expect(posts()).toEqual([]);
@@ -103,7 +96,7 @@ describe('NotificationDetailScreen', () => {
     expect(screen.getByText('Kebede owes 200')).toBeTruthy();
     await waitFor(() => expect(posts()).toEqual([{ action: 'read', ids: [7] }]));
 
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Open related' })));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: EN.open_related })));
     expect(h.nav.top).toBe('/credit');
   });
 
@@ -115,13 +108,13 @@ describe('NotificationDetailScreen', () => {
     expect(await screen.findByText('Note 8')).toBeTruthy();
     await waitFor(async () => expect(await h.tray.listActive()).toEqual([]));
     expect(posts()).toEqual([]);
-    expect(screen.queryByRole('button', { name: 'Open related' })).toBeNull();
+    expect(screen.queryByRole('button', { name: EN.open_related })).toBeNull();
   });
 
   it('with no record and an empty inbox, refreshes once and says there is nothing', async () => {
     const before = h.server.hits('/api/notifications.php').length;
     await show(<NotificationDetailScreen id={5} />, '/notifications/5');
-    expect(await screen.findByText('Nothing here yet')).toBeTruthy();
+    expect(await screen.findByText(EN.no_notifications)).toBeTruthy();
     expect(h.server.hits('/api/notifications.php').length).toBe(before + 1);
   });
 });

@@ -1,4 +1,5 @@
 import { captureDebugLog } from '../../src/core/logger';
+import { nodeUploadFiles } from '../../src/platform/uploadFile/node';
 import { ApiClient } from '../../src/data/apiClient';
 import { LiveService } from '../../src/data/liveService';
 import {
@@ -35,7 +36,7 @@ function backgroundContext(prefs = new FakePreferenceStore(), tray = new FakeTra
     prefs,
     now: () => NOW,
     createApi: () => {
-      const api = new ApiClient({ secureStore: new FakeSecureStore(), baseUrl: 'http://127.0.0.1:9' });
+      const api = new ApiClient({ uploadFiles: nodeUploadFiles, secureStore: new FakeSecureStore(), baseUrl: 'http://127.0.0.1:9' });
       clients.push(api);
       return api;
     },
@@ -176,7 +177,7 @@ describe('start-up', () => {
 
   it('without push configuration: one skip line, and no background handler', async () => {
     const messaging = new FakePushMessaging({ available: false });
-    await startPushMessaging(() => bootstrapPushMessaging(messaging));
+    await startPushMessaging(() => bootstrapPushMessaging(messaging, backgroundContext().deps));
     expect(log).toEqual(['[VelkaFCM] Firebase bootstrap skipped: no Firebase configuration in this build']);
     expect(messaging.hasBackgroundHandler).toBe(false);
   });

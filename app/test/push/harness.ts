@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { nodeUploadFiles } from '../../src/platform/uploadFile/node';
 import os from 'node:os';
 import path from 'node:path';
 import { createRouter, type VelkaRouter } from '../../src/core/router';
@@ -16,7 +17,7 @@ import { FakeSecureStore } from '../../src/platform/secureStore/fake';
 import { nodeSqliteOpener } from '../../src/platform/sqlite/node';
 import { AuthProvider } from '../../src/providers/appProviders';
 import { LiveProvider } from '../../src/providers/liveProvider';
-import { StackNav } from '../frame/harness';
+import { StackNav } from '../helpers/frameHarness';
 import { LiveBackend } from '../live/harness';
 import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';
 
@@ -42,7 +43,7 @@ export async function startPush(options: PushOptions = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velka-push-'));
   const opener = nodeSqliteOpener(dir);
   const prefs = new FakePreferenceStore(options.prefs ?? { live_tray_fix_v5: 'true' });
-  const api = new ApiClient({ secureStore: new FakeSecureStore(), baseUrl: server.url, timeouts: { connect: 2000, receive: 2000 } });
+  const api = new ApiClient({ uploadFiles: nodeUploadFiles, secureStore: new FakeSecureStore(), baseUrl: server.url, timeouts: { connect: 2000, receive: 2000 } });
   const auth = new AuthProvider(api, () => true, {
     store: new LocalStore({ opener }),
     biometric: new BiometricService(FakeBiometrics.unavailable(), new FakeSecureStore(), new FakePreferenceStore()),

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { nodeUploadFiles } from '../../src/platform/uploadFile/node';
 import os from 'node:os';
 import path from 'node:path';
 import { captureDebugLog } from '../../src/core/logger';
@@ -15,9 +16,10 @@ import { FakeSecureStore } from '../../src/platform/secureStore/fake';
 import { nodeSqliteOpener } from '../../src/platform/sqlite/node';
 import { AuthProvider, LocaleProvider } from '../../src/providers/appProviders';
 import { ConnectivityProvider } from '../../src/providers/connectivityProvider';
-import { createVelkaServices, disposeVelkaServices, startPushMessaging } from '../../src/VelkaApp';
-import { EN, StackNav } from '../frame/harness';
+import { backgroundPushDeps, createVelkaServices, disposeVelkaServices, startPushMessaging } from '../../src/VelkaApp';
+import { EN, StackNav } from '../helpers/frameHarness';
 import { LiveBackend } from '../live/harness';
+import { fakePlatform } from '../helpers/fakePlatform';
 import { ScriptedServer } from '../helpers/scriptedServer';
 
 const realTimers = jest.requireActual<typeof import('node:timers')>('node:timers');
@@ -53,26 +55,27 @@ async function settle(): Promise<void> {
 
 /** The app's start: the entry point's push bootstrap, then the root's services, then a sign-in. */
 async function startApp(messaging: FakePushMessaging) {
-  await startPushMessaging(() => bootstrapPushMessaging(messaging));
+  const tray = new FakeTrayNotifications();
+  const platform = fakePlatform(dir, { pushMessaging: messaging, trayNotifications: tray, trayTaps: tray });
+  await startPushMessaging(() => bootstrapPushMessaging(messaging, backgroundPushDeps(platform)));
   const opener = nodeSqliteOpener(dir);
   const store = new LocalStore({ opener });
-  const tray = new FakeTrayNotifications();
   const nav = new StackNav('/splash');
-  const services = createVelkaServices({
-    api: () => new ApiClient({ secureStore: new FakeSecureStore(), baseUrl: server.url }),
-    connectivity: (api) => new ConnectivityProvider(api, { connectivity: new FakeConnectivity(['wifi']), store }),
-    auth: (api, online) =>
-      new AuthProvider(api, online, {
-        store,
-        biometric: new BiometricService(FakeBiometrics.unavailable(), new FakeSecureStore(), new FakePreferenceStore()),
-        sleep: async () => undefined,
-      }),
-    locale: () => new LocaleProvider({ prefs: new FakePreferenceStore(), loadTable: async () => EN }),
-    navigation: nav,
-    pushMessaging: messaging,
-    tray,
-    trayTaps: tray,
-  });
+  const services = createVelkaServices(
+    {
+      api: () => new ApiClient({ uploadFiles: nodeUploadFiles, secureStore: new FakeSecureStore(), baseUrl: server.url }),
+      connectivity: (api) => new ConnectivityProvider(api, { connectivity: new FakeConnectivity(['wifi']), store }),
+      auth: (api, online) =>
+        new AuthProvider(api, online, {
+          store,
+          biometric: new BiometricService(FakeBiometrics.unavailable(), new FakeSecureStore(), new FakePreferenceStore()),
+          sleep: async () => undefined,
+        }),
+      locale: () => new LocaleProvider({ prefs: new FakePreferenceStore(), loadTable: async () => EN }),
+      navigation: nav,
+    },
+    platform,
+  );
   nav.onShown = (loc) => services.router.handleLocation(loc);
   await services.auth.bootstrap();
   const signedIn = await services.auth.login('+251', '912345678', '1234');

@@ -1,4 +1,5 @@
 import { ApiClient } from '../../src/data/apiClient';
+import { nodeUploadFiles } from '../../src/platform/uploadFile/node';
 import { ApiFailure } from '../../src/data/apiErrors';
 import { AuthRepository } from '../../src/data/authRepository';
 import { LocalStore } from '../../src/data/offline/localStore';
@@ -30,7 +31,7 @@ afterEach(async () => {
 });
 
 function repoAt(url: string) {
-  return new AuthRepository(new ApiClient({ secureStore: device.secure, baseUrl: url }), store);
+  return new AuthRepository(new ApiClient({ uploadFiles: nodeUploadFiles, secureStore: device.secure, baseUrl: url }), store);
 }
 
 describe('check', () => {
@@ -66,7 +67,7 @@ describe('check', () => {
     else {
       server.once('/api/auth.php', 'check', reply);
       repo = new AuthRepository(
-        new ApiClient({ secureStore: device.secure, baseUrl: server.url, timeouts: { receive: 100 } }),
+        new ApiClient({ uploadFiles: nodeUploadFiles, secureStore: device.secure, baseUrl: server.url, timeouts: { receive: 100 } }),
         store,
       );
     }

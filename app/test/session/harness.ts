@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { nodeUploadFiles } from '../../src/platform/uploadFile/node';
 import os from 'node:os';
 import path from 'node:path';
 import { ApiClient } from '../../src/data/apiClient';
@@ -82,7 +83,8 @@ export class FakeVelka {
     const user = this.caller(req);
     if (!user) return { status: 401, json: { error: 'unauthorized' } };
     if (req.path === '/api/finance.php') return { json: user.finance ?? { needs_setup: false, accounts: [{ id: 1 }] } };
-    if (req.path === '/api/dashboard.php') return { json: { owner: user.first_name } };
+    // The answer names its owner, so a test can tell whose cache answered.
+    if (req.path === '/api/dashboard.php') return { json: { recent_transactions: [{ id: 1, description: user.first_name }] } };
     if (req.path === '/api/merchants.php' && req.query.action === 'list') {
       return { json: { merchants: user.merchants } };
     }
@@ -123,6 +125,7 @@ export function startApp(
   options: { sleep?: (ms: number) => Promise<void>; receiveMs?: number } = {},
 ) {
   const api = new ApiClient({
+    uploadFiles: nodeUploadFiles,
     secureStore: device.secure,
     baseUrl,
     timeouts: { connect: 2000, receive: options.receiveMs ?? 2000 },

@@ -235,7 +235,7 @@ describe('merchant accounts', () => {
 describe('one device, two users', () => {
   it("a second user never sees the first user's kept session or cached answers", async () => {
     const a = await signedIn();
-    expect(await a.auth.repo.dashboard('day')).toEqual({ owner: 'Abebe' });
+    expect((await a.auth.repo.dashboard('day')).recent.map((t) => t.description)).toEqual(['Abebe']);
     await a.auth.logout();
 
     expect(await a.auth.login('+251', '922222222', '5678')).toBe(true);

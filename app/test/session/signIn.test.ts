@@ -1,4 +1,6 @@
 import { captureDebugLog } from '../../src/core/logger';
+import { BiometricService } from '../../src/data/biometricService';
+import { nodeUploadFiles } from '../../src/platform/uploadFile/node';
 import { ApiClient, type Query } from '../../src/data/apiClient';
 import { ApiFailure, type ApiFailureKind } from '../../src/data/apiErrors';
 import { AuthProvider, AuthStatus } from '../../src/providers/appProviders';
@@ -160,11 +162,12 @@ describe('login retry rule by failure kind', () => {
     [['sendTimeout'], false, []],
     [['badCertificate'], false, []],
   ])('after %j the sign-in result is %s with waits %j', async (kinds, ok, waits) => {
-    const api = new StallingClient({ secureStore: device.secure, baseUrl: server.url });
+    const api = new StallingClient({ uploadFiles: nodeUploadFiles, secureStore: device.secure, baseUrl: server.url });
     api.failures.push(...kinds);
     const slept: number[] = [];
     const auth = new AuthProvider(api, () => true, {
       store: startApp(device, server.url).store,
+      biometric: new BiometricService(device.biometrics, device.bioSecure, device.prefs),
       sleep: async (ms) => {
         slept.push(ms);
       },

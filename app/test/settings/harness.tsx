@@ -7,50 +7,12 @@ import { FakeSecureStore } from '../../src/platform/secureStore/fake';
 import { LiveProvider } from '../../src/providers/liveProvider';
 import { startAppHarness } from '../helpers/appHarness';
 import type { Recorded, Reply } from '../helpers/scriptedServer';
+import { AM, EN } from '../helpers/l10n';
 
-/** English texts that differ from their keys, so a test can tell a translation from a raw key. */
-export const EN: Record<string, string> = {
-  settings: 'Settings',
-  notifications: 'Notifications',
-  notifications_denied: 'Notifications are blocked',
-  security: 'Security',
-  biometric_settings_hint: 'Open the app with your fingerprint',
-  biometric_unavailable: 'No biometrics on this phone',
-  biometric_failed: 'Biometric check failed',
-  biometric_fingerprint: 'Fingerprint unlock',
-  biometric_face: 'Face unlock',
-  biometric_unlock: 'Biometric unlock',
-  language: 'Language',
-  tax: 'Taxes',
-  add: 'Add',
-  tax_settings_hint: 'Taxes on sales and purchases',
-  no_tax_configured: 'No taxes set up yet',
-  add_tax: 'New tax',
-  edit_tax: 'Edit tax',
-  tax_name: 'Tax name',
-  tax_rate: 'Tax rate (%)',
-  applies_to: 'Applies to',
-  both: 'Sales and purchases',
-  sale: 'Sale',
-  purchase: 'Purchase',
-  cancel: 'Cancel',
-  save: 'Save',
-  delete: 'Delete',
-  confirm_delete: 'Delete this for good?',
-  logout: 'Sign out',
-  back: 'Back',
-  close: 'Close',
-  privacy_policy: 'Privacy policy',
-  terms_conditions: 'Terms & conditions',
-  last_updated: 'Last updated',
-  error: 'Something went wrong',
-  network_error: 'No connection',
-  server_error: 'The server had a problem',
-  not_found: 'That was not found',
-  invalid_input: 'Some details are not valid',
-};
+/** The app's own texts (from assets/l10n), as the screens show them. */
+export { EN, AM };
 
-export const AM: Record<string, string> = { ...EN, settings: 'ቅንብሮች', tax: 'ግብሮች' };
+
 
 export const USER = { id: 7, first_name: 'Abebe', last_name: 'Kebede', country_code: '+251', phone: '912345678' };
 

@@ -2,6 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { LegalPageScreen, PrivacyScreen, TermsScreen } from '../../src/ui/legal/LegalPageScreen';
 import type { Reply } from '../helpers/scriptedServer';
 import { startSettingsApp, type SettingsApp } from './harness';
+import { EN } from '../helpers/l10n';
 
 let app: SettingsApp;
 
@@ -48,11 +49,11 @@ describe('LegalPageScreen', () => {
   });
 
   it.each<[string, Reply, string]>([
-    ['a missing page', { status: 404, json: { error: 'not_found' } }, 'That was not found'],
-    ['an answer with an error member', { json: { error: 'not_found' } }, 'That was not found'],
-    ['an answer that is not an object', { json: ['terms'] }, 'Something went wrong'],
-    ['a server failure', { status: 500, text: 'boom' }, 'The server had a problem'],
-    ['a lost connection', { hangUp: true }, 'No connection'],
+    ['a missing page', { status: 404, json: { error: 'not_found' } }, EN.not_found],
+    ['an answer with an error member', { json: { error: 'not_found' } }, EN.not_found],
+    ['an answer that is not an object', { json: ['terms'] }, EN.error],
+    ['a server failure', { status: 500, text: 'boom' }, EN.server_error],
+    ['a lost connection', { hangUp: true }, EN.network_error],
   ])('%s shows the translated error, and back leaves', async (_name, reply, message) => {
     app = await startSettingsApp();
     app.fake.pages.privacy = reply;

@@ -3,6 +3,7 @@ import { FakeBiometrics } from '../../src/platform/biometrics/fake';
 import type { FakeTrayNotifications } from '../../src/platform/notifications/fake';
 import { SettingsScreen } from '../../src/ui/settings/SettingsScreen';
 import { startSettingsApp, type SettingsApp, type SettingsAppOptions } from './harness';
+import { EN } from '../helpers/l10n';
 
 let app: SettingsApp;
 let tray: FakeTrayNotifications;
@@ -118,7 +119,7 @@ describe('SettingsScreen: taxes', () => {
     await fireEvent.changeText(screen.getByLabelText('Tax name'), '   ');
     await fireEvent.changeText(screen.getByLabelText('Tax rate (%)'), '4');
     await save();
-    expect(await screen.findByText('Some details are not valid')).toBeTruthy();
+    expect(await screen.findByText(EN.invalid_input)).toBeTruthy();
     await screen.findByText('New tax');
     expect(screen.getByLabelText('Tax rate (%)').props.value).toBe('4');
     // The name was sent as the empty text, unchecked: the server refused it.
@@ -129,13 +130,13 @@ describe('SettingsScreen: taxes', () => {
   it('deleting asks first; confirmed it sends the id and reloads, cancelled it sends nothing', async () => {
     await showSettings({ taxes: [VAT, TOT] });
     await fireEvent.press(screen.getAllByRole('button', { name: 'Delete' })[1]);
-    expect(await screen.findByText('Delete this for good?')).toBeTruthy();
+    expect(await screen.findByText(EN.confirm_delete)).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(screen.queryByText('Delete this for good?')).toBeNull());
+    await waitFor(() => expect(screen.queryByText(EN.confirm_delete)).toBeNull());
     expect(app.merchantWrites('delete_tax')).toEqual([]);
 
     await fireEvent.press(screen.getAllByRole('button', { name: 'Delete' })[1]);
-    await screen.findByText('Delete this for good?');
+    await screen.findByText(EN.confirm_delete);
     const dialogButtons = screen.getAllByRole('button', { name: 'Delete' });
     await fireEvent.press(dialogButtons[dialogButtons.length - 1]);
     await waitFor(() => expect(taxLines()).toEqual(['VAT | 15% · both']));
@@ -147,10 +148,10 @@ describe('SettingsScreen: taxes', () => {
     await showSettings({ taxes: [{ name: 'Old', rate: 1, applies_to: 'both' }, { id: 'x', name: 'Odd', rate: 1, applies_to: 'both' }] });
     for (const index of [0, 1]) {
       await fireEvent.press(screen.getAllByRole('button', { name: 'Delete' })[index]);
-      await screen.findByText('Delete this for good?');
+      await screen.findByText(EN.confirm_delete);
       const buttons = screen.getAllByRole('button', { name: 'Delete' });
       await fireEvent.press(buttons[buttons.length - 1]);
-      await waitFor(() => expect(screen.queryByText('Delete this for good?')).toBeNull());
+      await waitFor(() => expect(screen.queryByText(EN.confirm_delete)).toBeNull());
     }
     expect(app.merchantWrites('delete_tax')).toEqual([]);
     expect(taxLines()).toHaveLength(2);
@@ -174,7 +175,7 @@ describe('SettingsScreen: notifications', () => {
     await waitFor(() => expect(screen.getByTestId('settings-tray-switch').props.value).toBe(false));
     expect(screen.getByText('Enable to show alerts in the status bar tray')).toBeTruthy();
     await toggle('settings-tray-switch', true);
-    expect(await screen.findByText('Notifications are blocked')).toBeTruthy();
+    expect(await screen.findByText(EN.notifications_denied)).toBeTruthy();
     expect(tray.settingsOpened).toBe(1);
     expect(screen.getByTestId('settings-tray-switch').props.value).toBe(false);
     expect(tray.history).toEqual([]);
@@ -195,7 +196,7 @@ describe('SettingsScreen: biometric unlock', () => {
   it('is disabled on a device without biometrics', async () => {
     await showSettings({ biometrics: FakeBiometrics.unavailable() });
     expect(screen.getByTestId('settings-biometric-switch')).toBeDisabled();
-    expect(screen.getByText('No biometrics on this phone')).toBeTruthy();
+    expect(screen.getByText(EN.biometric_unavailable)).toBeTruthy();
     expect(screen.getByText('Biometric unlock')).toBeTruthy();
   });
 
@@ -203,7 +204,7 @@ describe('SettingsScreen: biometric unlock', () => {
     const biometrics = new FakeBiometrics({ enrolled: ['fingerprint'] });
     await showSettings({ biometrics });
     expect(screen.getByText('Fingerprint unlock')).toBeTruthy();
-    expect(screen.getByText('Open the app with your fingerprint')).toBeTruthy();
+    expect(screen.getByText(EN.biometric_settings_hint)).toBeTruthy();
     const release = biometrics.holdPrompts();
     await toggle('settings-biometric-switch', true);
     expect(screen.getByTestId('settings-biometric-switch')).toBeDisabled();
@@ -218,7 +219,7 @@ describe('SettingsScreen: biometric unlock', () => {
     const biometrics = new FakeBiometrics({ defaultOutcome: 'fail' });
     await showSettings({ biometrics });
     await toggle('settings-biometric-switch', true);
-    expect(await screen.findByText('Biometric check failed')).toBeTruthy();
+    expect(await screen.findByText(EN.biometric_failed)).toBeTruthy();
     expect(screen.getByTestId('settings-biometric-switch').props.value).toBe(false);
     expect(app.auth.biometricEnabled).toBe(false);
   });

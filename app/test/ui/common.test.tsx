@@ -12,6 +12,7 @@ import {
   zekatStatusLabel,
 } from '../../src/ui/components/common';
 import { makeLocale, openOverlay, renderWithHost } from './overlayTestHost';
+import { EN } from '../helpers/l10n';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
@@ -54,12 +55,13 @@ describe('velkaScrollPadding', () => {
 
 describe('zekatStatusLabel', () => {
   it.each([
-    ['due', 10, 'Zakat is due'],
+    ['due', 10, EN.zakat_status_due],
     ['hawl_in_progress', 37, '37 days left in the hawl (37)'],
-    ['below_nisab', 0, 'Below nisab'],
-    ['something_new', 5, 'Below nisab'],
+    ['below_nisab', 0, EN.zakat_status_below_nisab],
+    ['something_new', 5, EN.zakat_status_below_nisab],
   ])('%s with %d days', async (status, days, text) => {
-    const locale = await makeLocale();
+    // A label naming the days twice shows that every placeholder is filled.
+    const locale = await makeLocale({ ...EN, zakat_status_hawl: '{days} days left in the hawl ({days})' });
     expect(zekatStatusLabel(locale, status, days)).toBe(text);
   });
 });
@@ -125,7 +127,7 @@ describe('VelkaDropUploadCard', () => {
     expect(screen.getByText('100%')).toBeTruthy();
     expect(screen.getByTestId('upload-progress-fill')).toHaveStyle({ backgroundColor: velkaGreen, width: '100%' });
     expect(await screen.findByTestId('upload-preview')).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: 'Remove file' }));
+    await fireEvent.press(screen.getByRole('button', { name: EN.clear }));
     await fireEvent.press(screen.getByText('Upload receipt'));
     expect({ taps, clears }).toEqual({ taps: 1, clears: 1 });
   });
@@ -162,14 +164,14 @@ describe('VelkaDropUploadCard.pick', () => {
     await fireEvent.press(await screen.findByText('Choose from gallery'));
     await expect(answer).resolves.toEqual(photo);
     expect(picker.requests).toEqual([{ source: 'gallery', quality: 0.88 }]);
-    expect(screen.queryByText('Take photo')).toBeNull();
+    expect(screen.queryByText(EN.take_photo)).toBeNull();
   });
 
   it('takes a photo at the given quality, and answers null when the user backs out of the camera', async () => {
     const picker = new FakeImagePicker([null]);
     await renderWithHost(<></>);
     const { answer } = await openOverlay(() => VelkaDropUploadCard.pick({ picker, quality: 50 }));
-    await fireEvent.press(await screen.findByText('Take photo'));
+    await fireEvent.press(await screen.findByText(EN.take_photo));
     await expect(answer).resolves.toBeNull();
     expect(picker.requests).toEqual([{ source: 'camera', quality: 0.5 }]);
   });

@@ -1,45 +1,39 @@
 import { act, render } from '@testing-library/react-native';
+import os from 'node:os';
 import type { ReactElement } from 'react';
 import { FakePreferenceStore } from '../../src/platform/preferences/fake';
 import { ProvidersHost } from '../../src/providers/context';
 import { LocaleProvider } from '../../src/providers/localeProvider';
 import { OverlayHost } from '../../src/ui/components/formSheet';
+import { PlatformHost } from '../../src/ui/hooks/usePlatform';
+import { fakePlatform, type FakePlatform } from '../helpers/fakePlatform';
+import { EN } from '../helpers/l10n';
 
-/** A small English table: enough to tell translated texts from raw keys. */
-export const testTable: Record<string, string> = {
-  cancel: 'Cancel',
-  close: 'Close',
-  clear: 'Remove file',
-  exit_app: 'Exit',
-  exit_app_title: 'Leave Velka?',
-  exit_app_message: 'Do you want to close the app?',
-  choose_from_gallery: 'Choose from gallery',
-  take_photo: 'Take photo',
-  pin_digit_label: 'PIN digit {n}',
-  zakat_status_due: 'Zakat is due',
-  zakat_status_hawl: '{days} days left in the hawl ({days})',
-  zakat_status_below_nisab: 'Below nisab',
-};
 
-export async function makeLocale(table: Record<string, string> = testTable): Promise<LocaleProvider> {
+export async function makeLocale(table: Record<string, string> = EN): Promise<LocaleProvider> {
   const locale = new LocaleProvider({ prefs: new FakePreferenceStore(), loadTable: async () => table });
   await locale.ready;
   return locale;
 }
 
-/** Renders `ui` the way the root does: inside the providers, with the overlay host mounted. */
-export async function renderWithHost(ui: ReactElement, locale?: LocaleProvider) {
+/**
+ * Renders `ui` the way the root does: inside the platform fakes and the providers, with the overlay
+ * host mounted. These components open no database, so the fakes' folder is never written.
+ */
+export async function renderWithHost(ui: ReactElement, locale?: LocaleProvider, platform: FakePlatform = fakePlatform(os.tmpdir())) {
   const provider = locale ?? (await makeLocale());
   const wrap = (content: ReactElement) => (
-    <ProvidersHost providers={[provider]}>
-      {content}
-      <OverlayHost />
-    </ProvidersHost>
+    <PlatformHost services={platform}>
+      <ProvidersHost providers={[provider]}>
+        {content}
+        <OverlayHost />
+      </ProvidersHost>
+    </PlatformHost>
   );
   const view = await render(wrap(ui));
   /** Re-renders with new content inside the same providers and host. */
   const rerenderInHost = (content: ReactElement) => view.rerender(wrap(content));
-  return { ...view, rerenderInHost, locale: provider };
+  return { ...view, rerenderInHost, locale: provider, platform };
 }
 
 /**

@@ -196,12 +196,12 @@ describe('exit confirmation', () => {
   });
 
   it('ExitConfirmScope turns back presses into one question and lets go when unmounted', async () => {
-    const app = new FakeAppControl();
     const view = await renderWithHost(
-      <ExitConfirmScope appControl={app}>
+      <ExitConfirmScope>
         <Text>Sign in</Text>
       </ExitConfirmScope>,
     );
+    const app = view.platform.appControl;
     let handled: boolean[] = [];
     await act(async () => {
       handled = [app.pressBack(), app.pressBack()];
@@ -217,13 +217,12 @@ describe('exit confirmation', () => {
   });
 
   it('ExitConfirmScope does nothing while inactive', async () => {
-    const app = new FakeAppControl();
-    await renderWithHost(
-      <ExitConfirmScope appControl={app} active={false}>
+    const view = await renderWithHost(
+      <ExitConfirmScope active={false}>
         <Text>Behind another screen</Text>
       </ExitConfirmScope>,
     );
-    expect(app.pressBack()).toBe(false);
+    expect(view.platform.appControl.pressBack()).toBe(false);
   });
 });
 

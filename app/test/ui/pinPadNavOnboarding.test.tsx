@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import os from 'node:os';
 import { velkaPurple } from '../../src/core/theme';
 import { FakePreferenceStore } from '../../src/platform/preferences/fake';
 import { PinPad } from '../../src/ui/auth/PinPad';
 import { OnboardingScreen } from '../../src/ui/onboarding/OnboardingScreen';
 import { ONBOARDING_DONE_KEY } from '../../src/ui/onboarding/onboardingPages';
 import { MoltenNavBar, moltenDomePath, type MoltenNavTab } from '../../src/ui/shell/MoltenNavBar';
+import { fakePlatform } from '../helpers/fakePlatform';
 import { renderWithHost } from './overlayTestHost';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -99,7 +101,7 @@ describe('OnboardingScreen', () => {
 
   async function renderOnboarding(prefs = new FakePreferenceStore()) {
     let done = 0;
-    await renderWithHost(<OnboardingScreen prefs={prefs} onDone={() => (done += 1)} />);
+    await renderWithHost(<OnboardingScreen onDone={() => (done += 1)} />, undefined, fakePlatform(os.tmpdir(), { preferences: prefs }));
     await act(() => new Promise((r) => setTimeout(r, 320)));
     return { prefs, done: () => done };
   }

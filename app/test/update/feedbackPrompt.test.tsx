@@ -7,8 +7,9 @@ import {
   FeedbackPromptHost,
 } from '../../src/ui/components/feedbackPrompt';
 import { warnLog } from '../../src/core/logger';
-import { startFrame, type Frame } from '../frame/harness';
+import { startFrame, type Frame } from '../helpers/frameHarness';
 import type { Reply } from '../helpers/scriptedServer';
+import { EN } from '../helpers/l10n';
 
 const HOUR = 3_600_000;
 const T0 = Date.UTC(2025, 0, 10, 9, 0, 0);
@@ -113,7 +114,7 @@ describe('sending', () => {
 
   it('refuses a comment of two characters and sends nothing', async () => {
     await sendComment('  ok  ');
-    expect(screen.getByText('feedback_short')).toBeTruthy();
+    expect(screen.getByText(EN.feedback_short)).toBeTruthy();
     expect(promptShown()).toBe(true);
     expect(feedbackPosts()).toEqual([]);
   });
@@ -150,7 +151,7 @@ describe('sending', () => {
     await fireEvent.press(screen.getByTestId('feedback-star-3'));
     await sendComment('Needs a dark mode');
     expect(promptShown()).toBe(true);
-    expect(screen.getByText('Something went wrong')).toBeTruthy();
+    expect(screen.getByText(EN.error)).toBeTruthy();
     expect(screen.getByTestId('feedback-comment').props.value).toBe('Needs a dark mode');
     expect(frame.prefs.values.has(FB_SNOOZE_UNTIL_KEY)).toBe(false);
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import os from 'node:os';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ApiConfig } from '../../src/core/apiConfig';
@@ -12,7 +13,9 @@ import { FakeUpdater } from '../../src/platform/updater/fake';
 import { FakeUrlLauncher } from '../../src/platform/urlLauncher/fake';
 import { ProvidersHost } from '../../src/providers/context';
 import { LocaleProvider } from '../../src/providers/localeProvider';
+import { PlatformHost } from '../../src/ui/hooks/usePlatform';
 import { ForceUpdateGate } from '../../src/ui/update/ForceUpdateGate';
+import { fakePlatform, type FakePlatform } from '../helpers/fakePlatform';
 import { packageBytes, PackageServer, sha256Hex } from './packageServer';
 
 // Captured before any test fakes the timers: network answers need real time to arrive.
@@ -39,6 +42,8 @@ let launcher: FakeUrlLauncher;
 let lifecycle: FakeAppLifecycle;
 let appControl: FakeAppControl;
 let locale: LocaleProvider;
+/** Published to the gate: an installed Android build, whose back action and life cycle the tests drive. */
+let platform: FakePlatform;
 
 beforeEach(async () => {
   server = await PackageServer.start();
@@ -48,6 +53,7 @@ beforeEach(async () => {
   launcher = new FakeUrlLauncher();
   lifecycle = new FakeAppLifecycle();
   appControl = new FakeAppControl();
+  platform = fakePlatform(os.tmpdir(), { appLifecycle: lifecycle, appControl, updater, urlLauncher: launcher, installedBuild: true });
   locale = new LocaleProvider({ prefs: new FakePreferenceStore() });
   await locale.ready;
 });
@@ -79,11 +85,13 @@ async function renderGate() {
   });
   const view = await render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } }}>
-      <ProvidersHost providers={[locale]}>
-        <ForceUpdateGate service={service} lifecycle={lifecycle} appControl={appControl}>
-          <Text>Dashboard page</Text>
-        </ForceUpdateGate>
-      </ProvidersHost>
+      <PlatformHost services={platform}>
+        <ProvidersHost providers={[locale]}>
+          <ForceUpdateGate service={service}>
+            <Text>Dashboard page</Text>
+          </ForceUpdateGate>
+        </ProvidersHost>
+      </PlatformHost>
     </SafeAreaProvider>,
   );
   await until(() => checks() >= 1, 'the first check');
@@ -161,11 +169,13 @@ describe('blocking the page', () => {
       urlLauncher: launcher,
     });
     await render(
-      <ProvidersHost providers={[locale]}>
-        <ForceUpdateGate service={service} lifecycle={lifecycle} appControl={appControl} enabled={false}>
-          <Text>Dashboard page</Text>
-        </ForceUpdateGate>
-      </ProvidersHost>,
+      <PlatformHost services={platform}>
+        <ProvidersHost providers={[locale]}>
+          <ForceUpdateGate service={service} enabled={false}>
+            <Text>Dashboard page</Text>
+          </ForceUpdateGate>
+        </ProvidersHost>
+      </PlatformHost>,
     );
     await act(async () => {
       await realSleep(50);

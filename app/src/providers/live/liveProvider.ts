@@ -31,24 +31,15 @@ export const POLL_INTERVAL_MS = 2000;
 /** Alerts of one poll are posted this far apart, in ascending id order. */
 export const ALERT_GAP_MS = 180;
 
+/** What the dispatcher runs on: the tray service and the platform's preferences and life cycle. */
 export interface LiveProviderDeps {
-  service?: LiveService;
-  prefs?: PreferenceStore;
-  lifecycle?: AppLifecycle;
+  service: LiveService;
+  prefs: PreferenceStore;
+  lifecycle: AppLifecycle;
   /** Push messaging; this build runs without it unless one is given. */
   push?: LivePush | null;
   /** Waits between two alerts; tests pass one driven by fake timers. */
   sleep?: (ms: number) => Promise<void>;
-}
-
-function defaultPrefs(): PreferenceStore {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- platform default, loaded only when used
-  return (require('../../platform/preferences') as typeof import('../../platform/preferences')).preferences;
-}
-
-function defaultLifecycle(): AppLifecycle {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- platform default, loaded only when used
-  return (require('../../platform/appState') as typeof import('../../platform/appState')).appLifecycle;
 }
 
 /**
@@ -78,16 +69,16 @@ export class LiveProvider extends Observable {
   constructor(
     readonly api: ApiClient,
     readonly auth: AuthProvider,
-    deps: LiveProviderDeps = {},
+    deps: LiveProviderDeps,
   ) {
     super();
-    this.service = deps.service ?? new LiveService(api);
-    this.cursors = new LiveCursors(deps.prefs ?? defaultPrefs());
+    this.service = deps.service;
+    this.cursors = new LiveCursors(deps.prefs);
     this.inboxState = new LiveInbox(() => this.notify());
     this.tray = new TrayAlerts(this.service, this.cursors, this.inboxState);
     this.push = deps.push ?? null;
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
-    this.unsubscribeLifecycle = (deps.lifecycle ?? defaultLifecycle()).subscribe(this.onLifecycle);
+    this.unsubscribeLifecycle = deps.lifecycle.subscribe(this.onLifecycle);
     auth.addListener(this.onAuthChanged);
     this.service.tapHandler = (data) => this.onTrayTap(data);
     this.push?.setHandlers(

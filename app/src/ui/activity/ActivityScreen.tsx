@@ -10,8 +10,8 @@ import { EmptyState, LoadingView, MoneyText, useVelkaScrollPadding, VelkaCard } 
 import { PeriodSelector, type Period } from '../dashboard/PeriodSelector';
 import { ZekatInfoCard } from '../dashboard/ZekatInfoCard';
 import { NO_ZAKAT, zakatOf, type ZakatView } from '../dashboard/zekatView';
-import { useLoadAfterFirstFrame } from '../shell/useShown';
-import { chartSeries, type ChartSeries } from './chartSeries';
+import { useLoad } from '../hooks/useLoad';
+import type { ChartSeries } from '../../data/readers/dashboard';
 import { TrendChart } from './TrendChart';
 
 /** How many of the period's records the tab lists. */
@@ -53,7 +53,6 @@ export function ActivityScreen() {
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
   const padding = useVelkaScrollPadding({ includeSystem: false });
-  const shown = useRef(false);
 
   const [period, setPeriod] = useState<Period>('day');
   const [loading, setLoading] = useState(true);
@@ -61,28 +60,26 @@ export function ActivityScreen() {
   const periodRef = useRef<Period>('day');
   // Only the newest load may change the tab: an older one answering later would show the
   // figures of a period that is no longer chosen.
-  const loadSeq = useRef(0);
-
-  const load = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    const forPeriod = periodRef.current;
-    setLoading(true);
-    try {
-      const answer = await auth.repo.dashboard(forPeriod);
-      const zekat = zakatOf(answer);
-      const series = chartSeries(answer);
-      const records = await auth.repo.transactions(forPeriod);
-      if (!shown.current || seq !== loadSeq.current) return;
-      setData({ series, records, zekat });
-      setLoading(false);
-    } catch {
-      // Silent: what was on screen stays.
-      if (shown.current && seq === loadSeq.current) setLoading(false);
-    }
-  }, [auth]);
-
-  // The first load starts after the first frame, so the skeleton is on screen before the requests.
-  useLoadAfterFirstFrame(shown, load);
+  const { run: load } = useLoad(
+    useCallback(
+      async (ticket) => {
+        const forPeriod = periodRef.current;
+        setLoading(true);
+        try {
+          const { summary, chart: series } = await auth.repo.dashboardFigures(forPeriod);
+          const zekat = zakatOf(summary);
+          const records = await auth.repo.transactions(forPeriod);
+          if (!ticket.current) return;
+          setData({ series, records, zekat });
+          setLoading(false);
+        } catch {
+          // Silent: what was on screen stays.
+          if (ticket.current) setLoading(false);
+        }
+      },
+      [auth],
+    ),
+  );
 
   const choosePeriod = (p: Period) => {
     periodRef.current = p;

@@ -1,52 +1,6 @@
-import { isJsonMap } from '../../models/models';
+import type { ChartPoint, ChartSeries } from '../../data/readers/dashboard';
 
-export interface ChartPoint {
-  x: number;
-  y: number;
-}
-
-export interface ChartSeries {
-  income: ChartPoint[];
-  expense: ChartPoint[];
-}
-
-const WHOLE = /^[+-]?\d+$/;
-const REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/**
- * One chart value as the server may write it: a number, or a text holding one (spaces around it
- * allowed). Whole numbers first, then reals; anything else, and anything not finite, plots 0.
- */
-export function chartValue(value: unknown): number {
-  let text: string;
-  if (typeof value === 'string') text = value;
-  else if (value === null || value === undefined) text = '';
-  else if (typeof value === 'object') text = JSON.stringify(value);
-  else text = String(value);
-  text = text.trim();
-  let n = 0;
-  if (WHOLE.test(text)) n = Number.parseInt(text, 10);
-  else if (REAL.test(text)) n = Number(text);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/**
- * The two lines from the dashboard answer's "chart_data": entry i gives the points (i, income)
- * and (i, expense). The x values are positions, not dates; the server orders the entries.
- * A missing or malformed "chart_data" gives no points; an entry that is not an object plots 0.
- */
-export function chartSeries(answer: unknown): ChartSeries {
-  const data = isJsonMap(answer) ? answer.chart_data : undefined;
-  const entries = Array.isArray(data) ? data : [];
-  const income: ChartPoint[] = [];
-  const expense: ChartPoint[] = [];
-  entries.forEach((entry: unknown, i) => {
-    const e = isJsonMap(entry) ? entry : {};
-    income.push({ x: i, y: chartValue(e.income) });
-    expense.push({ x: i, y: chartValue(e.expense) });
-  });
-  return { income, expense };
-}
+export type { ChartPoint, ChartSeries };
 
 export interface PlotBox {
   width: number;

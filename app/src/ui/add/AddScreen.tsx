@@ -1,13 +1,11 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { parseReal } from '../../core/numbers';
 import { velkaGrey, velkaInk, velkaInputFill, velkaPageBackground, velkaPurple } from '../../core/theme';
 import type { ProgressCallback } from '../../data/repositories';
-import { CategoryModel, FinanceAccountModel, isJsonMap } from '../../models/models';
-import { datePicker as defaultDatePicker } from '../../platform/datePicker';
-import { isoDay, type DatePicker } from '../../platform/datePicker/types';
-import type { ImagePicker } from '../../platform/imagePicker/types';
+import type { CategoryModel, FinanceAccountModel } from '../../models/models';
+import { isoDay } from '../../platform/datePicker/types';
 import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
 import {
@@ -21,7 +19,8 @@ import {
 } from '../components/common';
 import { showSnackBar } from '../components/formSheet';
 import { VelkaDropdown } from '../components/VelkaDropdown';
-import { useShown } from '../shell/useShown';
+import { useLoad, type LoadTicket } from '../hooks/useLoad';
+import { usePlatform } from '../hooks/usePlatform';
 import {
   PAYMENT_METHODS,
   TX_KINDS,
@@ -37,27 +36,19 @@ import {
 export const RECEIPT_QUALITY = 85;
 
 /** The "accounts" of a finance answer; a missing or unreadable list gives an empty one. */
-function readAccounts(answer: unknown): FinanceAccountModel[] {
-  const list = isJsonMap(answer) ? answer.accounts : undefined;
-  if (!Array.isArray(list) || !list.every(isJsonMap)) return [];
-  return list.map((a) => FinanceAccountModel.fromJson({ ...a }));
-}
 
 export interface AddScreenProps {
-  /** The date dialog; the platform's by default. */
-  datePicker?: DatePicker;
-  /** The picture source for the receipt (and the preview's file check); the platform's by default. */
-  imagePicker?: ImagePicker;
   /** The clock that gives today's date when the screen is created. */
   now?: () => Date;
 }
 
 /** The "/add" tab: records one income, expense, sale or purchase. */
-export function AddScreen({ datePicker = defaultDatePicker, imagePicker, now }: AddScreenProps) {
+export function AddScreen({ now }: AddScreenProps) {
+  // The date dialog, and the picture source for the receipt (and the preview's file check).
+  const { datePicker, imagePicker } = usePlatform();
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
   const repo = auth.repo;
-  const shown = useShown();
   const padding = useVelkaScrollPadding();
 
   const [kind, setKind] = useState<TxKind>('expense');
@@ -79,49 +70,44 @@ export function AddScreen({ datePicker = defaultDatePicker, imagePicker, now }: 
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
 
-  // Only the latest category load may apply: an older one ending last would offer the previous
-  // kind's categories for the new kind.
-  const loadGeneration = useRef(0);
   // Each picked photo gets a number, so an older upload ending late cannot overwrite a newer one.
   const uploadGeneration = useRef(0);
   // Read by the save, which must see the choice made before it even if no render ran since.
   const accountRef = useRef<number | null>(null);
 
-  const loadCategories = useCallback(
-    async (forKind: TxKind) => {
-      const generation = ++loadGeneration.current;
-      setLoading(true);
-      let list: CategoryModel[];
-      try {
-        list = await repo.categories(categoryKindFor(forKind));
-      } catch {
-        // Neither the server nor the cache could answer; the tab keeps its loading view.
-        return;
-      }
-      let found: FinanceAccountModel[];
-      try {
-        found = readAccounts(await repo.financeAccounts());
-      } catch {
-        found = [];
-      }
-      if (!shown.current || generation !== loadGeneration.current) return;
-      setCategories(list);
-      setCategoryId(list.length > 0 ? list[0].id : null);
-      setAccounts(found);
-      if (accountRef.current === null) {
-        accountRef.current = found.length > 0 ? found[0].id : null;
-        setAccountId(accountRef.current);
-      }
-      setLoading(false);
-    },
-    [repo, shown],
+  // Only the latest category load may apply: an older one ending last would offer the previous
+  // kind's categories for the new kind.
+  const { run: loadCategories, shown } = useLoad(
+    useCallback(
+      async (ticket: LoadTicket, forKind: TxKind) => {
+        setLoading(true);
+        let list: CategoryModel[];
+        try {
+          list = await repo.categories(categoryKindFor(forKind));
+        } catch {
+          // Neither the server nor the cache could answer; the tab keeps its loading view.
+          return;
+        }
+        let found: FinanceAccountModel[];
+        try {
+          found = await repo.payableAccounts();
+        } catch {
+          found = [];
+        }
+        if (!ticket.current) return;
+        setCategories(list);
+        setCategoryId(list.length > 0 ? list[0].id : null);
+        setAccounts(found);
+        if (accountRef.current === null) {
+          accountRef.current = found.length > 0 ? found[0].id : null;
+          setAccountId(accountRef.current);
+        }
+        setLoading(false);
+      },
+      [repo],
+    ),
+    'expense',
   );
-
-  useEffect(() => {
-    // After the first frame, as every tab does.
-    const handle = requestAnimationFrame(() => void loadCategories('expense'));
-    return () => cancelAnimationFrame(handle);
-  }, [loadCategories]);
 
   const chooseKind = (next: TxKind) => {
     setKind(next);

@@ -1,21 +1,18 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { debugLog } from '../../core/logger';
 import { useVelkaRouter } from '../../core/router';
 import { velkaGrey, velkaInk, velkaLilac, velkaPurple, velkaWhite } from '../../core/theme';
 import type { JsonMap } from '../../models/models';
-import { clipboard as defaultClipboard } from '../../platform/clipboard';
-import type { Clipboard } from '../../platform/clipboard/types';
-import { urlLauncher as defaultUrlLauncher } from '../../platform/urlLauncher';
-import type { UrlLauncher } from '../../platform/urlLauncher/types';
 import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
 import { GradientFill, useVelkaScrollPadding } from '../components/common';
 import { showSnackBar } from '../components/formSheet';
 import { ScreenAppBar } from '../components/ScreenAppBar';
-import { useShown } from '../shell/useShown';
+import { useLoad } from '../hooks/useLoad';
+import { usePlatform } from '../hooks/usePlatform';
 import { adText, adWebsite, argbToCss, detailWebAddress, isSponsoredAd, mixTowardsBlack, parseAdColor, telAddress } from './adModel';
 
 export interface AdDetailScreenProps {
@@ -23,18 +20,16 @@ export interface AdDetailScreenProps {
   id: number;
   /** The ad map handed over by the carousel, shown while the current version loads. */
   extra?: Record<string, unknown>;
-  urlLauncher?: UrlLauncher;
-  clipboard?: Clipboard;
 }
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
 
 /** One advertisement in full, with actions to call, open the website and copy each detail. */
-export function AdDetailScreen({ id, extra, urlLauncher = defaultUrlLauncher, clipboard = defaultClipboard }: AdDetailScreenProps) {
+export function AdDetailScreen({ id, extra }: AdDetailScreenProps) {
+  const { urlLauncher, clipboard } = usePlatform();
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
-  const shown = useShown();
   const padding = useVelkaScrollPadding({ top: 12 });
   const [ad, setAd] = useState<JsonMap | null>(extra ?? null);
   const [loading, setLoading] = useState(true);
@@ -44,26 +39,25 @@ export function AdDetailScreen({ id, extra, urlLauncher = defaultUrlLauncher, cl
     adRef.current = ad;
   });
 
-  useEffect(() => {
-    let live = true;
-    auth.repo.adById(id).then(
-      (fresh) => {
-        if (!live || !shown.current) return;
-        setAd(fresh);
-        setLoading(false);
-        setErrorKey(null);
+  const { shown } = useLoad(
+    useCallback(
+      async (ticket) => {
+        try {
+          const fresh = await auth.repo.adById(id);
+          if (!ticket.current) return;
+          setAd(fresh);
+          setLoading(false);
+          setErrorKey(null);
+        } catch {
+          if (!ticket.current) return;
+          setLoading(false);
+          // The ad passed in (if any) stays on screen.
+          if (!adRef.current) setErrorKey('not_found');
+        }
       },
-      () => {
-        if (!live || !shown.current) return;
-        setLoading(false);
-        // The ad passed in (if any) stays on screen.
-        if (!adRef.current) setErrorKey('not_found');
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [auth, id, shown]);
+      [auth, id],
+    ),
+  );
 
   const call = async (phone: string) => {
     const url = telAddress(phone);

@@ -6,23 +6,15 @@ import { useVelkaRouter } from '../../core/router';
 import { velkaGrey, velkaIndigo, velkaInk, velkaPageBackground, velkaPurple, velkaWhite } from '../../core/theme';
 import { apiErrorKey } from '../../data/apiErrors';
 import type { JsonMap } from '../../models/models';
-import type { ImagePicker } from '../../platform/imagePicker/types';
 import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
 import { EmptyState, FormGap, VelkaButton, VelkaCard, VelkaDropUploadCard, VelkaTextField, useVelkaScrollPadding } from '../components/common';
 import { showSnackBar } from '../components/formSheet';
 import { ScreenAppBar } from '../components/ScreenAppBar';
-import { useShown } from '../shell/useShown';
+import { useLoad } from '../hooks/useLoad';
+import { usePlatform } from '../hooks/usePlatform';
 import { AD_COLOR_CHOICES, AD_STATUS_STYLE, adReviewStatus, adText, argbToCss, parseAdColor, withAlpha } from './adModel';
-import { bannerCropper as defaultCropper } from '../../platform/bannerCropper';
-import type { BannerCropper, CropOptions } from '../../platform/bannerCropper/types';
-
-export interface AdvertiseScreenProps {
-  /** The gallery and camera (the device's by default). */
-  picker?: ImagePicker;
-  /** Cuts the banner to 16:7 (the device's by default). */
-  cropper?: BannerCropper;
-}
+import type { CropOptions } from '../../platform/bannerCropper/types';
 
 /** The banner's fixed shape and size: 16 : 7, at most 1600 × 700, JPEG at 88. */
 export function bannerCropOptions(t: (key: string) => string): CropOptions {
@@ -41,11 +33,12 @@ interface FormText {
 const EMPTY_FORM: FormText = { title: '', subtitle: '', phone: '', address: '', website: '', link: '' };
 
 /** Submitting an ad for review, and the review status of the ads submitted before. */
-export function AdvertiseScreen({ picker, cropper = defaultCropper }: AdvertiseScreenProps) {
+export function AdvertiseScreen() {
+  // The gallery and camera, and what cuts the banner to 16:7.
+  const { imagePicker: picker, bannerCropper: cropper } = usePlatform();
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
-  const shown = useShown();
   const padding = useVelkaScrollPadding({ top: 12 });
 
   const [form, setForm] = useState<FormText>(EMPTY_FORM);
@@ -65,22 +58,21 @@ export function AdvertiseScreen({ picker, cropper = defaultCropper }: AdvertiseS
 
   const set = (key: keyof FormText) => (value: string) => setForm((f) => ({ ...f, [key]: value }));
 
-  const loadMine = useCallback(async () => {
-    try {
-      const list = await auth.repo.myAds();
-      if (shown.current) setMyAds(list);
-    } catch {
-      // The list keeps what it had.
-    } finally {
-      if (shown.current) setLoadingMine(false);
-    }
-  }, [auth, shown]);
-
-  useEffect(() => {
-    // The first load starts after the first frame.
-    const frame = requestAnimationFrame(() => void loadMine());
-    return () => cancelAnimationFrame(frame);
-  }, [loadMine]);
+  const { run: loadMine, shown } = useLoad(
+    useCallback(
+      async (ticket) => {
+        try {
+          const list = await auth.repo.myAds();
+          if (ticket.current) setMyAds(list);
+        } catch {
+          // The list keeps what it had.
+        } finally {
+          if (ticket.current) setLoadingMine(false);
+        }
+      },
+      [auth],
+    ),
+  );
 
   const crop = async (uri: string): Promise<string | null> => cropper.crop(uri, bannerCropOptions((k) => locale.t(k)));
 

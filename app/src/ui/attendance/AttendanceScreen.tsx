@@ -5,17 +5,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useVelkaRouter } from '../../core/router';
 import { velkaBorder, velkaGrey, velkaInk, velkaPageBackground, velkaPurple, velkaWhite } from '../../core/theme';
 import { isJsonMap, type JsonMap } from '../../models/models';
-import { appLifecycle } from '../../platform/appState';
-import { datePicker } from '../../platform/datePicker';
-import { timePicker } from '../../platform/timePicker';
-import { imagePicker } from '../../platform/imagePicker';
-import { wifiPlatform } from '../../platform/wifi';
 import { AuthProvider } from '../../providers/appProviders';
 import { useProvider, useProviderInstance } from '../../providers/context';
 import { LiveProvider, type LiveRefreshHandler } from '../../providers/liveProvider';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { EmptyState, LoadingView, useVelkaScrollPadding, VelkaCard } from '../components/common';
 import { ScreenAppBar } from '../components/ScreenAppBar';
+import { useLoad, useShown } from '../hooks/useLoad';
+import { usePlatform } from '../hooks/usePlatform';
 import {
   eventLabel,
   flagKey,
@@ -41,35 +38,35 @@ import { ReportsTab } from './ReportsTab';
 const TABS = ['att_today', 'att_people', 'att_devices', 'att_schedule', 'att_reports'] as const;
 const TICK_MS = 1000;
 
-const defaultServices: AttendanceServices = {
-  timePicker,
-  datePicker,
-  lifecycle: appLifecycle,
-  wifi: wifiPlatform,
-  imagePicker,
-  now: Date.now,
-  sleep: (ms) => new Promise<void>((r) => setTimeout(r, ms)),
-};
-
 export interface AttendanceScreenProps {
-  services?: Partial<AttendanceServices>;
+  /** The clock and the pauses of the reader-pairing wait (tests drive a virtual one). */
+  clock?: Partial<Pick<AttendanceServices, 'now' | 'sleep'>>;
 }
 
 /** Today's punches, the people, the readers, the schedule and reports of the merchant's staff or students. */
-export function AttendanceScreen({ services: given }: AttendanceScreenProps = {}) {
+export function AttendanceScreen({ clock }: AttendanceScreenProps = {}) {
+  const platform = usePlatform();
   const auth = useProviderInstance(AuthProvider);
   const live = useProviderInstance(LiveProvider);
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
   const t = useCallback((key: string) => locale.t(key), [locale]);
-  const [services] = useState<AttendanceServices>(() => ({ ...defaultServices, ...given }));
+  const [services] = useState<AttendanceServices>(() => ({
+    timePicker: platform.timePicker,
+    datePicker: platform.datePicker,
+    lifecycle: platform.appLifecycle,
+    wifi: platform.wifi,
+    imagePicker: platform.imagePicker,
+    now: clock?.now ?? Date.now,
+    sleep: clock?.sleep ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms))),
+  }));
 
   const [loading, setLoading] = useState(true);
   const [data, setData] = useState<JsonMap>({});
   const [tab, setTab] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
 
-  const shown = useRef(false);
+  const shown = useShown();
   const dataRef = useRef<JsonMap>({});
   const busy = useRef(false);
   const pending = useRef(false);
@@ -84,6 +81,8 @@ export function AttendanceScreen({ services: given }: AttendanceScreenProps = {}
     setData(doc);
   };
 
+  // Loads never overlap: one asked for while another runs waits for it and then runs once, with
+  // the newest search text (rather than the newest answer winning, as on other screens).
   const load = useCallback(
     async (q = '', silent = false): Promise<void> => {
       if (busy.current) {
@@ -113,38 +112,30 @@ export function AttendanceScreen({ services: given }: AttendanceScreenProps = {}
         }
       }
     },
-    [auth],
+    [auth, shown],
   );
 
+  useLoad(useCallback(() => load(), [load]));
+
   useEffect(() => {
-    shown.current = true;
     const onLive: LiveRefreshHandler = (kind, payload) => {
       if (!shown.current || !kind.startsWith('attendance.')) return;
       if (kind === 'attendance.punch') setDoc(mergeLivePunch(dataRef.current, isJsonMap(payload) ? payload : {}, services.now()));
       void load(search.current, true);
     };
-    let ticker: ReturnType<typeof setInterval> | null = null;
-    let subscribed = false;
-    const frame = requestAnimationFrame(() => {
-      if (!shown.current) return;
-      live.addRefreshHandler(onLive);
-      subscribed = true;
-      void load();
-      ticker = setInterval(() => {
-        if (shown.current && orgChosen(dataRef.current)) void load(search.current, true);
-      }, TICK_MS);
-    });
+    live.addRefreshHandler(onLive);
+    const ticker = setInterval(() => {
+      if (shown.current && orgChosen(dataRef.current)) void load(search.current, true);
+    }, TICK_MS);
     const unsubscribeLifecycle = services.lifecycle.subscribe((state) => {
       if (state === 'resumed' && shown.current) void load(search.current, true);
     });
     return () => {
-      shown.current = false;
-      cancelAnimationFrame(frame);
-      if (ticker) clearInterval(ticker);
-      if (subscribed) live.removeRefreshHandler(onLive);
+      clearInterval(ticker);
+      live.removeRefreshHandler(onLive);
       unsubscribeLifecycle();
     };
-  }, [live, load, services]);
+  }, [live, load, services, shown]);
 
   const reload = useCallback(
     async (q?: string, silent = false) => {

@@ -7,7 +7,6 @@ import { isValidLocalPhone, normalizeLocalPhone } from '../../core/phone';
 import { useIsCurrentLocation, useVelkaRouter } from '../../core/router';
 import { velkaBorder, velkaGrey, velkaInk, velkaLilac, velkaPageBackground, velkaPurple } from '../../core/theme';
 import { ETHIOPIA, type CountryInfo } from '../../data/countriesService';
-import type { AppControl } from '../../platform/appControl/types';
 import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
 import { AuthMessageBanner } from '../components/authMessage';
@@ -15,7 +14,7 @@ import { VelkaButton, VelkaChoiceChip } from '../components/common';
 import { CountryPickerField, LocalPhoneField, type CountryListSource } from '../components/countryPicker';
 import { ExitConfirmScope } from '../components/exitConfirm';
 import { showDialog, showSnackBar } from '../components/formSheet';
-import { useShown } from '../shell/useShown';
+import { useShown } from '../hooks/useLoad';
 import { PinPad } from './PinPad';
 
 // Metro resolves image assets through require.
@@ -57,10 +56,9 @@ export async function offerBiometricUnlock(
 export interface LoginScreenProps {
   /** The country list behind the picker; the shared countries service by default. */
   countries?: CountryListSource;
-  appControl?: AppControl;
 }
 
-export function LoginScreen({ countries, appControl }: LoginScreenProps) {
+export function LoginScreen({ countries }: LoginScreenProps) {
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
@@ -139,7 +137,7 @@ export function LoginScreen({ countries, appControl }: LoginScreenProps) {
   const showBiometric = biometricReady && bio.available;
 
   return (
-    <ExitConfirmScope active={inFront} appControl={appControl}>
+    <ExitConfirmScope active={inFront}>
       <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
         {message ? (
           <View style={styles.bannerArea}>

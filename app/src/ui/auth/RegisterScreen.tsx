@@ -11,7 +11,7 @@ import { useProvider } from '../../providers/context';
 import { AuthMessageBanner } from '../components/authMessage';
 import { VelkaButton, VelkaTextField } from '../components/common';
 import { CountryPickerField, LocalPhoneField, type CountryListSource } from '../components/countryPicker';
-import { useShown } from '../shell/useShown';
+import { useShown } from '../hooks/useLoad';
 import { authStyles, LOGO, offerBiometricUnlock } from './LoginScreen';
 import { PinPad } from './PinPad';
 

@@ -6,7 +6,7 @@ import { useVelkaRouter } from '../../core/router';
 import { velkaGrey, velkaInk, velkaLilac, velkaPageBackground, velkaPurple, velkaRed } from '../../core/theme';
 import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
-import { useShown } from '../shell/useShown';
+import { useShown } from '../hooks/useLoad';
 import { LOGO } from './LoginScreen';
 
 /** The lock screen: biometrics to come back in, or the PIN through a fresh sign-in. */

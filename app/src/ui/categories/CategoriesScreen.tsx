@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useVelkaRouter } from '../../core/router';
@@ -13,7 +13,7 @@ import { EmptyState, LoadingView, useVelkaScrollPadding, VelkaCard, VelkaTextFie
 import { showSnackBar, showVelkaFormSheet } from '../components/formSheet';
 import { AppBarIconAction, ScreenAppBar } from '../components/ScreenAppBar';
 import { VelkaDropdown } from '../components/VelkaDropdown';
-import { useLoadAfterFirstFrame } from '../shell/useShown';
+import { useLoad } from '../hooks/useLoad';
 import { CATEGORY_KINDS, DEFAULT_CATEGORY_KIND, newCategoryData, type CategoryKind } from './categoryForm';
 
 /** The kind drop-down keeps its own choice while the sheet is open and reports every change. */
@@ -87,28 +87,29 @@ export function CategoriesScreen() {
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
   const padding = useVelkaScrollPadding();
-  const shown = useRef(false);
   const [loading, setLoading] = useState(true);
   const [categories, setCategories] = useState<CategoryModel[]>([]);
 
   const t = locale.t.bind(locale);
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      // No kind: every kind comes back.
-      const list = await auth.repo.categories();
-      if (!shown.current) return;
-      setCategories(list);
-      setLoading(false);
-    } catch {
-      // A failed load keeps the list that was there.
-      if (shown.current) setLoading(false);
-    }
-  }, [auth]);
-
-  // The first load starts after the first frame, so the skeleton is on screen before the request.
-  useLoadAfterFirstFrame(shown, load);
+  const { run: load, shown } = useLoad(
+    useCallback(
+      async (ticket) => {
+        setLoading(true);
+        try {
+          // No kind: every kind comes back.
+          const list = await auth.repo.categories();
+          if (!ticket.current) return;
+          setCategories(list);
+          setLoading(false);
+        } catch {
+          // A failed load keeps the list that was there.
+          if (ticket.current) setLoading(false);
+        }
+      },
+      [auth],
+    ),
+  );
 
   const addCategory = async () => {
     const form = await askNewCategory(t);

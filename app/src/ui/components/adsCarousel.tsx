@@ -17,13 +17,10 @@ import {
 import { debugLog } from '../../core/logger';
 import { useVelkaRouter } from '../../core/router';
 import type { JsonMap } from '../../models/models';
-import { appLifecycle as defaultLifecycle } from '../../platform/appState';
-import type { AppLifecycle } from '../../platform/appState/types';
-import { urlLauncher as defaultUrlLauncher } from '../../platform/urlLauncher';
-import type { UrlLauncher } from '../../platform/urlLauncher/types';
 import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
 import { LiveProvider, type LiveRefreshHandler } from '../../providers/liveProvider';
+import { usePlatform } from '../hooks/usePlatform';
 import {
   adId,
   adsFingerprint,
@@ -47,15 +44,10 @@ export const CAROUSEL_RELOAD_MS = 20000;
 const PAGE_HEIGHT = 196;
 const PAGE_FRACTION = 0.94;
 
-export interface AdsCarouselProps {
-  /** App foreground changes (the device's by default). */
-  lifecycle?: AppLifecycle;
-  /** Opens web links of ads without a detail screen (the device's by default). */
-  urlLauncher?: UrlLauncher;
-}
-
 /** The strip of ad cards above every tab, with the app's own card inviting the merchant to advertise. */
-export function AdsCarousel({ lifecycle = defaultLifecycle, urlLauncher = defaultUrlLauncher }: AdsCarouselProps) {
+export function AdsCarousel() {
+  // App foreground changes, and what opens web links of ads without a detail screen.
+  const { appLifecycle: lifecycle, urlLauncher } = usePlatform();
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
   const live = useProvider(LiveProvider);

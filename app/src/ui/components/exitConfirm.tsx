@@ -3,11 +3,11 @@
  * that turns the system back action into that question.
  */
 import { useEffect, useRef, type ReactNode } from 'react';
-import { appControl as defaultAppControl } from '../../platform/appControl';
 import type { AppControl } from '../../platform/appControl/types';
 import { useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { showDialog } from './formSheet';
+import { usePlatform } from '../hooks/usePlatform';
 
 type Translator = { t(key: string): string };
 
@@ -45,12 +45,12 @@ export async function showExitConfirmDialog(locale: Translator): Promise<boolean
 export interface ConfirmExitOptions {
   /** Whether the asking screen is still shown; the app stays open when it is not. */
   isStillShown?: () => boolean;
-  appControl?: AppControl;
+  appControl: AppControl;
 }
 
 /** Asks, and closes the app when the user confirmed and the asking screen is still shown. */
-export async function confirmAndExitApp(locale: Translator, options: ConfirmExitOptions = {}): Promise<boolean> {
-  const { isStillShown = () => true, appControl = defaultAppControl } = options;
+export async function confirmAndExitApp(locale: Translator, options: ConfirmExitOptions): Promise<boolean> {
+  const { isStillShown = () => true, appControl } = options;
   const confirmed = await showExitConfirmDialog(locale);
   if (!confirmed || !isStillShown()) return false;
   return appControl.exitApp() === 'exited';
@@ -60,14 +60,14 @@ export interface ExitConfirmScopeProps {
   children?: ReactNode;
   /** Whether the screen is the one in front (pass the router's focus state); default true. */
   active?: boolean;
-  appControl?: AppControl;
 }
 
 /**
  * Wraps a screen whose system back action asks to leave the app instead of going back. In the
  * browser there is no such back action, so the scope changes nothing there.
  */
-export function ExitConfirmScope({ children, active = true, appControl = defaultAppControl }: ExitConfirmScopeProps) {
+export function ExitConfirmScope({ children, active = true }: ExitConfirmScopeProps) {
+  const { appControl } = usePlatform();
   const locale = useProvider(LocaleProvider);
   const localeRef = useRef(locale);
   useEffect(() => {

@@ -5,22 +5,15 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type L
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useVelkaRouter } from '../../core/router';
 import { velkaPurple, velkaRed, velkaWhite } from '../../core/theme';
-import { appLifecycle as deviceLifecycle } from '../../platform/appState';
-import type { AppLifecycle } from '../../platform/appState/types';
-import { camera as deviceCamera } from '../../platform/camera';
-import { coverBox, type CameraService } from '../../platform/camera/types';
+import { coverBox } from '../../platform/camera/types';
 import { AuthProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { useObservable } from '../../providers/useObservable';
 import { GradientFill } from '../components/common';
 import { showSnackBar } from '../components/formSheet';
+import { usePlatform } from '../hooks/usePlatform';
 import { CountSession } from './countSession';
-
-export interface CountScreenProps {
-  camera?: CameraService;
-  lifecycle?: AppLifecycle;
-}
 
 /** Text of a result member; numbers as written, nothing for null or absent. */
 function textOf(v: unknown): string {
@@ -32,7 +25,8 @@ function textOf(v: unknown): string {
  * Counts objects with the camera: a full-screen preview, a picture every 2.2 s sent to the
  * server with what to count, and the latest count in large figures.
  */
-export function CountScreen({ camera = deviceCamera, lifecycle = deviceLifecycle }: CountScreenProps) {
+export function CountScreen() {
+  const { camera, appLifecycle: lifecycle } = usePlatform();
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { createRef, useEffect, useRef, useState } from 'react';
+import { createRef, useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { velkaGrey, velkaInk, velkaPurple } from '../../core/theme';
 import { apiErrorKey } from '../../data/apiErrors';
@@ -10,7 +10,7 @@ import { useProvider, useProviderInstance } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { EmptyState, LoadingView, VelkaCard, VelkaChoiceChip, formatBirr, useVelkaScrollPadding } from '../components/common';
 import { showSnackBar, showVelkaFormSheet } from '../components/formSheet';
-import { useShown } from '../shell/useShown';
+import { useLoad, type LoadTicket } from '../hooks/useLoad';
 import { parseReal } from '../../core/numbers';
 import { FormDropdown, FormTextField, ToolPage } from './ledgerControls';
 
@@ -27,43 +27,39 @@ const ALL_LABEL = 'All';
 export function CreditScreen() {
   const locale = useProvider(LocaleProvider);
   const auth = useProviderInstance(AuthProvider);
-  const shown = useShown();
   const padding = useVelkaScrollPadding();
   const [filter, setFilter] = useState<CreditDirection | null>(null);
   const [loading, setLoading] = useState(true);
   const [records, setRecords] = useState<CreditModel[]>([]);
-  // Only the newest load may apply its answer: a slow answer for an older filter must not
-  // replace the list of the filter now selected.
-  const loadSeq = useRef(0);
   const formOpen = useRef(false);
   // The filter as the next reload must use it, also from handlers created before it changed.
   const filterRef = useRef<CreditDirection | null>(null);
 
-  /** Fetches the list and applies it, unless the screen closed or a newer load started. */
-  const fetchRecords = async (direction: CreditDirection | null) => {
-    const seq = ++loadSeq.current;
-    try {
-      const list = await auth.repo.credits(direction);
-      if (!shown.current || seq !== loadSeq.current) return;
-      setRecords(list);
-      setLoading(false);
-    } catch {
-      // A failed load is silent and keeps what was shown.
-      if (shown.current && seq === loadSeq.current) setLoading(false);
-    }
-  };
+  // Fetches the list and applies it, unless the screen closed or a newer load started: a slow
+  // answer for an older filter must not replace the list of the filter now selected. The first
+  // load starts after the first frame; loading is already set.
+  const { run: fetchRecords, shown } = useLoad(
+    useCallback(
+      async (ticket: LoadTicket, direction: CreditDirection | null) => {
+        try {
+          const list = await auth.repo.credits(direction);
+          if (!ticket.current) return;
+          setRecords(list);
+          setLoading(false);
+        } catch {
+          // A failed load is silent and keeps what was shown.
+          if (ticket.current) setLoading(false);
+        }
+      },
+      [auth],
+    ),
+    null,
+  );
 
   const load = (direction: CreditDirection | null) => {
     setLoading(true);
     void fetchRecords(direction);
   };
-
-  useEffect(() => {
-    // The first load starts after the first frame; loading is already set.
-    const frame = requestAnimationFrame(() => void fetchRecords(null));
-    return () => cancelAnimationFrame(frame);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the screen opens
-  }, []);
 
   const choose = (direction: CreditDirection | null) => {
     filterRef.current = direction;

@@ -13,7 +13,7 @@ import { LoadingView, useVelkaScrollPadding, VelkaButton, VelkaCard, VelkaTextFi
 import { showSnackBar } from '../components/formSheet';
 import { VelkaDropdown } from '../components/VelkaDropdown';
 import { ScreenAppBar } from '../components/ScreenAppBar';
-import { useShown } from '../shell/useShown';
+import { useLoad } from '../hooks/useLoad';
 import { CountryPickerSheet } from './CountryPickerSheet';
 import {
   checkEstimate,
@@ -81,7 +81,6 @@ export function CustomsScreen() {
   const router = useVelkaRouter();
   const padding = useVelkaScrollPadding();
   const t = useCallback((key: string) => locale.t(key), [locale]);
-  const shown = useShown();
 
   const [loading, setLoading] = useState(true);
   const [calculating, setCalculating] = useState(false);
@@ -106,37 +105,38 @@ export function CustomsScreen() {
     searchTimer.current = null;
   };
 
-  useEffect(() => {
-    const start = async () => {
-      setLoading(true);
-      setNoticeKey(null);
-      try {
-        const m = await auth.repo.customsMeta();
-        const c = await auth.repo.customsCountries();
-        const cur = await auth.repo.customsCurrencies().catch((): JsonMap[] => []);
-        if (!shown.current) return;
-        const initial = initialChoices(m, c, cur);
-        setMeta(m);
-        setCountries(c);
-        setCurrencies(cur);
-        setOrigin(initial.origin);
-        setCurrencyCode(initial.currencyCode);
-        setDeclarationModel(initial.declarationModel);
-        setGeneralProcedureCode(initial.generalProcedureCode);
-        setLoading(false);
-        if (cur.length === 0) setNoticeKey('CUSTOMS_RATE_NOT_CURRENT');
-      } catch (e) {
-        if (!shown.current) return;
-        setLoading(false);
-        setNoticeKey(apiErrorKey(e));
-      }
-    };
-    const frame = requestAnimationFrame(() => void start());
-    return () => {
-      cancelAnimationFrame(frame);
-      cancelSearch();
-    };
-  }, [auth, shown]);
+  const { shown } = useLoad(
+    useCallback(
+      async (ticket) => {
+        setLoading(true);
+        setNoticeKey(null);
+        try {
+          const m = await auth.repo.customsMeta();
+          const c = await auth.repo.customsCountries();
+          const cur = await auth.repo.customsCurrencies().catch((): JsonMap[] => []);
+          if (!ticket.current) return;
+          const initial = initialChoices(m, c, cur);
+          setMeta(m);
+          setCountries(c);
+          setCurrencies(cur);
+          setOrigin(initial.origin);
+          setCurrencyCode(initial.currencyCode);
+          setDeclarationModel(initial.declarationModel);
+          setGeneralProcedureCode(initial.generalProcedureCode);
+          setLoading(false);
+          if (cur.length === 0) setNoticeKey('CUSTOMS_RATE_NOT_CURRENT');
+        } catch (e) {
+          if (!ticket.current) return;
+          setLoading(false);
+          setNoticeKey(apiErrorKey(e));
+        }
+      },
+      [auth],
+    ),
+  );
+
+  // A search still waiting when the screen closes is dropped.
+  useEffect(() => cancelSearch, []);
 
   const onCommodityText = (text: string) => {
     setCommodityText(text);

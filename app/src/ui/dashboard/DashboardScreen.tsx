@@ -14,7 +14,8 @@ import {
   velkaWhite,
 } from '../../core/theme';
 import { apiErrorKey } from '../../data/apiErrors';
-import { asReal, DashboardSummary, isJsonMap, type JsonMap, TxModel } from '../../models/models';
+import type { Dashboard } from '../../data/readers/dashboard';
+import { asReal, DashboardSummary, type JsonMap, type TxModel } from '../../models/models';
 import { AuthProvider } from '../../providers/appProviders';
 import { useProvider, useProviderInstance } from '../../providers/context';
 import { LiveProvider, type LiveRefreshHandler } from '../../providers/liveProvider';
@@ -31,37 +32,10 @@ import {
 import { figureWithLabel } from './moneyLine';
 import { PeriodSelector, type Period } from './PeriodSelector';
 import { ZekatInfoCard } from './ZekatInfoCard';
+import { useLoad } from '../hooks/useLoad';
 
 const velkaBlue = '#3B82F6';
 const BALANCE_GRADIENT = { colors: ['#7C3AED', velkaIndigo], start: { x: 0, y: 0.5 }, end: { x: 1, y: 0.5 } };
-
-function listOf(answer: JsonMap, member: string): unknown[] {
-  const v = answer[member];
-  if (v === null || v === undefined) return [];
-  if (!Array.isArray(v)) throw new Error(`"${member}" is not a list`);
-  return v;
-}
-
-export interface DashboardData {
-  summary: DashboardSummary;
-  recent: TxModel[];
-  breakdown: JsonMap[];
-}
-
-/** Reads the dashboard answer; an answer of the wrong shape is a failed load, not a crash. */
-export function readDashboard(answer: unknown): DashboardData {
-  if (!isJsonMap(answer)) throw new Error('dashboard answer is not an object');
-  const summary = DashboardSummary.fromJson(isJsonMap(answer.summary) ? { ...answer.summary } : {});
-  const recent = listOf(answer, 'recent_transactions').map((el) => {
-    if (!isJsonMap(el)) throw new Error('a recent transaction is not an object');
-    return TxModel.fromJson({ ...el });
-  });
-  const breakdown = listOf(answer, 'category_breakdown').map((el) => {
-    if (!isJsonMap(el)) throw new Error('a category entry is not an object');
-    return { ...el };
-  });
-  return { summary, recent, breakdown };
-}
 
 /** A category row's title: the Amharic name in Amharic when there is one, else the name. */
 export function breakdownName(entry: JsonMap, lang: string): string {
@@ -118,46 +92,38 @@ export function DashboardScreen() {
   const [period, setPeriod] = useState<Period>('day');
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const [data, setData] = useState<DashboardData | null>(null);
+  const [data, setData] = useState<Dashboard | null>(null);
 
-  const shown = useRef(false);
   const periodRef = useRef<Period>('day');
   // Only the newest load may change the screen: an older one finishing later would show the
   // figures of a period that is no longer selected.
-  const loadSeq = useRef(0);
-
-  const load = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    const forPeriod = periodRef.current;
-    setLoading(true);
-    setError(null);
-    try {
-      const next = readDashboard(await auth.repo.dashboard(forPeriod));
-      if (!shown.current || seq !== loadSeq.current) return;
-      setData(next);
-      setLoading(false);
-    } catch (e) {
-      if (!shown.current || seq !== loadSeq.current) return;
-      setError(apiErrorKey(e));
-      setLoading(false);
-    }
-  }, [auth]);
+  const { run: load } = useLoad(
+    useCallback(
+      async (ticket) => {
+        const forPeriod = periodRef.current;
+        setLoading(true);
+        setError(null);
+        try {
+          const next = await auth.repo.dashboard(forPeriod);
+          if (!ticket.current) return;
+          setData(next);
+          setLoading(false);
+        } catch (e) {
+          if (!ticket.current) return;
+          setError(apiErrorKey(e));
+          setLoading(false);
+        }
+      },
+      [auth],
+    ),
+  );
 
   useEffect(() => {
-    shown.current = true;
     const handler: LiveRefreshHandler = (kind) => {
       if (isDashboardEvent(kind)) void load();
     };
-    // After the first frame, so the loading view is drawn before the request starts.
-    const frame = requestAnimationFrame(() => {
-      live.addRefreshHandler(handler);
-      void load();
-    });
-    return () => {
-      shown.current = false;
-      cancelAnimationFrame(frame);
-      live.removeRefreshHandler(handler);
-    };
+    live.addRefreshHandler(handler);
+    return () => live.removeRefreshHandler(handler);
   }, [live, load]);
 
   const choosePeriod = (p: Period) => {

@@ -1,4 +1,4 @@
-import { DashboardSummary, isJsonMap } from '../../models/models';
+import type { DashboardSummary } from '../../models/models';
 
 /** The zakat figures a tab shows on its `ZekatInfoCard`. */
 export interface ZakatView {
@@ -12,10 +12,8 @@ export interface ZakatView {
 
 export const NO_ZAKAT: ZakatView = { shown: false, due: 0, base: 0, status: 'below_nisab', daysLeft: 0, usedCostFallback: false };
 
-/** The zakat figures of a dashboard answer; a missing "summary" counts as an empty one. */
-export function zakatOf(answer: unknown): ZakatView {
-  const raw = isJsonMap(answer) && isJsonMap(answer.summary) ? { ...answer.summary } : {};
-  const s = DashboardSummary.fromJson(raw);
+/** The zakat figures of a dashboard summary. */
+export function zakatOf(s: DashboardSummary): ZakatView {
   return {
     shown: s.zekatEnabled,
     due: s.zekatDue,

@@ -2,7 +2,8 @@ import { useState, type ReactNode } from 'react';
 import { VelkaTextField } from '../components/common';
 import { showVelkaFormSheet } from '../components/formSheet';
 import { VelkaDropdown } from '../components/VelkaDropdown';
-import { OTHER_PROVIDER_CODE, providerType, type AccountDraft, type ProviderEntry } from './financeData';
+import type { ProviderEntry } from '../../data/readers/finance';
+import { OTHER_PROVIDER_CODE, providerType, type AccountDraft } from './financeData';
 
 type Translate = (key: string) => string;
 

@@ -5,9 +5,8 @@ import { SafeAreaInsetsContext, SafeAreaView } from 'react-native-safe-area-cont
 import { useVelkaRouter } from '../../core/router';
 import { velkaGrey, velkaIndigo, velkaInk, velkaLilac, velkaPageBackground, velkaPurple, velkaWhite } from '../../core/theme';
 import { apiErrorKey } from '../../data/apiErrors';
+import type { FinanceAnswer } from '../../data/readers/finance';
 import type { FinanceAccountModel } from '../../models/models';
-import { appControl as defaultAppControl } from '../../platform/appControl';
-import type { AppControl } from '../../platform/appControl/types';
 import { AuthProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
@@ -15,16 +14,18 @@ import { EmptyState, formatBirr, LoadingView, MoneyText, useVelkaScrollPadding, 
 import { showSnackBar } from '../components/formSheet';
 import { AppBarAction, ScreenAppBar } from '../components/ScreenAppBar';
 import { figureWithLabel } from '../dashboard/moneyLine';
-import { useLoadAfterFirstFrame } from '../shell/useShown';
+import { useLoad } from '../hooks/useLoad';
+import { usePlatform } from '../hooks/usePlatform';
 import { openAccountForm } from './AccountForm';
-import { accountSaveMap, draftFor, readFinance, type AccountDraft, type FinanceData } from './financeData';
+import { accountSaveMap, draftFor, type AccountDraft } from './financeData';
 
 const BALANCE_GRADIENT = { colors: [velkaPurple, velkaIndigo], start: { x: 0, y: 0.5 }, end: { x: 1, y: 0.5 } };
 
-const EMPTY: FinanceData = {
+const EMPTY: FinanceAnswer = {
   accounts: [],
   providers: [],
   totals: { cashBalance: 0, inventoryCost: 0, availableBalance: 0 },
+  needsSetup: false,
 };
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -58,17 +59,14 @@ function AccountCard({ account, onPress }: { account: FinanceAccountModel; onPre
   );
 }
 
-export interface FundsScreenProps {
-  /** The system back action; the platform's by default. */
-  appControl?: AppControl;
-}
-
 /**
  * Where the merchant's money is held: cash boxes, bank accounts and wallets, with the total
  * position. While a new merchant has no account yet it is the finance set-up, which only
  * creating an account or signing out can leave.
  */
-export function FundsScreen({ appControl = defaultAppControl }: FundsScreenProps) {
+export function FundsScreen() {
+  // The system back action.
+  const { appControl } = usePlatform();
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
@@ -77,10 +75,9 @@ export function FundsScreen({ appControl = defaultAppControl }: FundsScreenProps
   const t = useCallback((key: string) => locale.t(key), [locale]);
 
   const [loading, setLoading] = useState(true);
-  const [data, setData] = useState<FinanceData>(EMPTY);
-  const shown = useRef(false);
+  const [data, setData] = useState<FinanceAnswer>(EMPTY);
   // The newest values, for steps that run after an await.
-  const dataRef = useRef<FinanceData>(EMPTY);
+  const dataRef = useRef<FinanceAnswer>(EMPTY);
 
   const setupMode = auth.needsFinanceSetup && data.accounts.length === 0;
 
@@ -89,25 +86,28 @@ export function FundsScreen({ appControl = defaultAppControl }: FundsScreenProps
     router.go('/dashboard');
   }, [auth, router]);
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    let next: FinanceData;
-    try {
-      next = readFinance(await auth.repo.financeAccounts());
-    } catch {
-      // Silent: the previous figures stay on screen.
-      if (shown.current) setLoading(false);
-      return;
-    }
-    if (!shown.current) return;
-    dataRef.current = next;
-    setData(next);
-    setLoading(false);
-    if (next.accounts.length > 0) auth.markFinanceSetupComplete();
-    else await auth.refreshFinanceSetup();
-  }, [auth]);
-
-  useLoadAfterFirstFrame(shown, load);
+  const { run: load, shown } = useLoad(
+    useCallback(
+      async (ticket) => {
+        setLoading(true);
+        let next: FinanceAnswer;
+        try {
+          next = await auth.repo.financeAccounts();
+        } catch {
+          // Silent: the previous figures stay on screen.
+          if (ticket.current) setLoading(false);
+          return;
+        }
+        if (!ticket.current) return;
+        dataRef.current = next;
+        setData(next);
+        setLoading(false);
+        if (next.accounts.length > 0) auth.markFinanceSetupComplete();
+        else await auth.refreshFinanceSetup();
+      },
+      [auth],
+    ),
+  );
 
   // The system back action never closes this screen by itself.
   const backRule = useRef({ setupMode, goToApp });

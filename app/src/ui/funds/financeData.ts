@@ -1,60 +1,10 @@
-import { asReal, asText, FinanceAccountModel, isJsonMap, type JsonMap } from '../../models/models';
-
-/** A bank, wallet or other place to hold money, as the server offers it. */
-export interface ProviderEntry {
-  code: string;
-  name: string;
-  /** "bank", "wallet" or "cash". */
-  type: string;
-}
-
-export interface FinanceTotals {
-  cashBalance: number;
-  inventoryCost: number;
-  availableBalance: number;
-}
-
-export interface FinanceData {
-  accounts: FinanceAccountModel[];
-  providers: ProviderEntry[];
-  totals: FinanceTotals;
-}
+import type { ProviderEntry } from '../../data/readers/finance';
+import type { FinanceAccountModel, JsonMap } from '../../models/models';
 
 /** Used for a new account when the server offers no providers. */
 export const FALLBACK_PROVIDER_CODE = 'cbe';
 /** The provider that stands for one not listed; its name is typed by the user. */
 export const OTHER_PROVIDER_CODE = 'other';
-
-/**
- * Reads the finance answer. Missing lists and totals count as empty and 0; accounts that are not
- * a list of objects make the answer unusable (the caller keeps what it showed), while providers
- * that are not objects are only left out of the choice.
- */
-export function readFinance(answer: unknown): FinanceData {
-  if (!isJsonMap(answer)) throw new Error('finance answer is not an object');
-  const rawAccounts = answer.accounts ?? [];
-  if (!Array.isArray(rawAccounts)) throw new Error('"accounts" is not a list');
-  const accounts = rawAccounts.map((el: unknown) => {
-    if (!isJsonMap(el)) throw new Error('an account is not an object');
-    return FinanceAccountModel.fromJson({ ...el });
-  });
-  const rawProviders = Array.isArray(answer.providers) ? (answer.providers as unknown[]) : [];
-  const providers = rawProviders.filter(isJsonMap).map((p) => ({
-    code: asText(p.code, ''),
-    name: asText(p.name, ''),
-    type: asText(p.type, ''),
-  }));
-  const totals = isJsonMap(answer.totals) ? answer.totals : {};
-  return {
-    accounts,
-    providers,
-    totals: {
-      cashBalance: asReal(totals.cash_balance),
-      inventoryCost: asReal(totals.inventory_cost),
-      availableBalance: asReal(totals.available_balance),
-    },
-  };
-}
 
 /** The type of the provider with `code`; "bank" when the server offers no such provider. */
 export function providerType(code: string, providers: readonly ProviderEntry[]): string {

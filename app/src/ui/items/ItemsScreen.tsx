@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { velkaGrey, velkaHint, velkaInk, velkaInputFill, velkaPurple, velkaTheme } from '../../core/theme';
 import { apiErrorKey } from '../../data/apiErrors';
@@ -11,8 +11,8 @@ import { EmptyState, LoadingView, MoneyText, VelkaCard, useVelkaScrollPadding } 
 import { showSnackBar, showVelkaFormSheet } from '../components/formSheet';
 import { decimalText } from '../../core/numbers';
 import { FormDropdown, FormTextField, ToolPage } from '../credit/ledgerControls';
-import { useShown } from '../shell/useShown';
-import { ASSET_TYPES, itemFormValues, itemSaveMap, readItemsAnswer } from './itemForm';
+import { useLoad } from '../hooks/useLoad';
+import { ASSET_TYPES, itemFormValues, itemSaveMap } from './itemForm';
 
 interface Catalogue {
   loading: boolean;
@@ -24,40 +24,36 @@ interface Catalogue {
 export function ItemsScreen() {
   const locale = useProvider(LocaleProvider);
   const auth = useProviderInstance(AuthProvider);
-  const shown = useShown();
   const padding = useVelkaScrollPadding();
   const [search, setSearch] = useState('');
   const [searchFocused, setSearchFocused] = useState(false);
   const [catalogue, setCatalogue] = useState<Catalogue>({ loading: true, items: [], units: [] });
   // The search text as the next load must send it, also from handlers made before it changed.
   const searchRef = useRef('');
-  // Only the newest load may apply its answer, so an older search never replaces a newer one.
-  const loadSeq = useRef(0);
   const formOpen = useRef(false);
 
-  const fetchCatalogue = async () => {
-    const seq = ++loadSeq.current;
-    try {
-      const { items, units } = readItemsAnswer(await auth.repo.items(searchRef.current.trim()));
-      if (!shown.current || seq !== loadSeq.current) return;
-      setCatalogue({ loading: false, items, units });
-    } catch {
-      // A failed load is silent and keeps the previous items and units.
-      if (shown.current && seq === loadSeq.current) setCatalogue((c) => ({ ...c, loading: false }));
-    }
-  };
+  // Only the newest load may apply its answer, so an older search never replaces a newer one.
+  // The first load starts after the first frame; loading is already set.
+  const { run: fetchCatalogue, shown } = useLoad(
+    useCallback(
+      async (ticket) => {
+        try {
+          const { items, units } = await auth.repo.items(searchRef.current.trim());
+          if (!ticket.current) return;
+          setCatalogue({ loading: false, items, units });
+        } catch {
+          // A failed load is silent and keeps the previous items and units.
+          if (ticket.current) setCatalogue((c) => ({ ...c, loading: false }));
+        }
+      },
+      [auth],
+    ),
+  );
 
   const load = () => {
     setCatalogue((c) => ({ ...c, loading: true }));
     void fetchCatalogue();
   };
-
-  useEffect(() => {
-    // The first load starts after the first frame; loading is already set.
-    const frame = requestAnimationFrame(() => void fetchCatalogue());
-    return () => cancelAnimationFrame(frame);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the screen opens
-  }, []);
 
   /** Sends a write; on success reloads the list, on failure tells why and leaves the list. */
   const send = async (write: () => Promise<void>) => {

@@ -1,5 +1,4 @@
-import { ApiFailure } from '../../data/apiErrors';
-import { isJsonMap, ItemModel, type JsonMap, UnitModel } from '../../models/models';
+import type { ItemModel, JsonMap, UnitModel } from '../../models/models';
 import { decimalText, parseOptionalReal, parseReal } from '../../core/numbers';
 
 export const ASSET_TYPES = [
@@ -55,22 +54,3 @@ export function itemSaveMap(form: ItemFormValues, item: ItemModel | null): JsonM
   return map;
 }
 
-function listOf<T>(answer: JsonMap, member: string, fromJson: (json: JsonMap) => T): T[] {
-  const list = answer[member];
-  if (list === null || list === undefined) return [];
-  if (!Array.isArray(list)) throw malformed();
-  return list.map((el) => {
-    if (!isJsonMap(el)) throw malformed();
-    return fromJson({ ...el });
-  });
-}
-
-function malformed(): ApiFailure {
-  return new ApiFailure({ kind: 'badResponse', request: { path: '/api/items.php' }, message: 'error' });
-}
-
-/** The items and units of an items answer; missing lists are empty, malformed ones a failure. */
-export function readItemsAnswer(answer: unknown): { items: ItemModel[]; units: UnitModel[] } {
-  if (!isJsonMap(answer)) throw malformed();
-  return { items: listOf(answer, 'items', ItemModel.fromJson), units: listOf(answer, 'units', UnitModel.fromJson) };
-}

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useVelkaRouter } from '../../core/router';
@@ -10,7 +10,7 @@ import { useProvider, useProviderInstance } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { EmptyState, LoadingView, useVelkaScrollPadding, VelkaCard } from '../components/common';
 import { ScreenAppBar } from '../components/ScreenAppBar';
-import { useLoadAfterFirstFrame } from '../shell/useShown';
+import { useLoad } from '../hooks/useLoad';
 import { HtmlBlocks } from './HtmlBlocks';
 
 export type LegalSlug = 'terms' | 'privacy';
@@ -33,26 +33,28 @@ export function LegalPageScreen({ slug }: { slug: LegalSlug | string }) {
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
   const padding = useVelkaScrollPadding({ top: 12 });
-  const shown = useRef(false);
   const [loading, setLoading] = useState(true);
   const [errorKey, setErrorKey] = useState<string | null>(null);
   const [page, setPage] = useState<JsonMap | null>(null);
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    setErrorKey(null);
-    try {
-      const answer = await auth.repo.cmsPage(slug);
-      if (!shown.current) return;
-      setPage(answer);
-    } catch (e) {
-      if (!shown.current) return;
-      setErrorKey(apiErrorKey(e));
-    }
-    setLoading(false);
-  }, [auth, slug]);
-
-  useLoadAfterFirstFrame(shown, load);
+  useLoad(
+    useCallback(
+      async (ticket) => {
+        setLoading(true);
+        setErrorKey(null);
+        try {
+          const answer = await auth.repo.cmsPage(slug);
+          if (!ticket.current) return;
+          setPage(answer);
+        } catch (e) {
+          if (!ticket.current) return;
+          setErrorKey(apiErrorKey(e));
+        }
+        setLoading(false);
+      },
+      [auth, slug],
+    ),
+  );
 
   const fallbackTitle = locale.t(slug === 'privacy' ? 'privacy_policy' : 'terms_conditions');
   const title = (page && optionalText(page.title)) ?? fallbackTitle;

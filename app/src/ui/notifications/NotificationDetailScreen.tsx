@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { isNotificationRead, relatedRouteOfNotification, type NotificationMap } from '../../core/notificationNav';
@@ -9,6 +9,7 @@ import { LiveProvider } from '../../providers/liveProvider';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { useVelkaScrollPadding, VelkaButton } from '../components/common';
 import { ScreenAppBar } from '../components/ScreenAppBar';
+import { useLoad } from '../hooks/useLoad';
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -34,35 +35,31 @@ export function NotificationDetailScreen({ id, initial = null }: NotificationDet
   const padding = useVelkaScrollPadding();
   const [notification, setNotification] = useState<NotificationMap | null>(initial);
   const [loading, setLoading] = useState(true);
-  const shown = useRef(false);
   // Captured once: the screen loads what it was opened with.
   const opened = useRef({ id, initial });
 
-  useEffect(() => {
-    shown.current = true;
-    const load = async (): Promise<void> => {
-      const { id: wanted, initial: extra } = opened.current;
-      let found: NotificationMap | null = extra;
-      if (!found || text(found.id) !== String(wanted)) found = findInInbox(live, wanted);
-      if (!found) {
-        await live.refreshInbox();
-        if (!shown.current) return;
-        found = findInInbox(live, wanted);
-      }
-      if (!shown.current) return;
-      setNotification(found ?? extra);
-      setLoading(false);
-      if (wanted > 0 && found) {
-        if (!isNotificationRead(found)) await live.markRead(wanted);
-        else await live.service.cancelTray(wanted);
-      }
-    };
-    const frame = requestAnimationFrame(() => void load());
-    return () => {
-      shown.current = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [live]);
+  useLoad(
+    useCallback(
+      async (ticket) => {
+        const { id: wanted, initial: extra } = opened.current;
+        let found: NotificationMap | null = extra;
+        if (!found || text(found.id) !== String(wanted)) found = findInInbox(live, wanted);
+        if (!found) {
+          await live.refreshInbox();
+          if (!ticket.current) return;
+          found = findInInbox(live, wanted);
+        }
+        if (!ticket.current) return;
+        setNotification(found ?? extra);
+        setLoading(false);
+        if (wanted > 0 && found) {
+          if (!isNotificationRead(found)) await live.markRead(wanted);
+          else await live.service.cancelTray(wanted);
+        }
+      },
+      [live],
+    ),
+  );
 
   const openRelated = (): void => {
     if (!notification) return;

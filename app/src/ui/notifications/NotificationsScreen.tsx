@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { isNotificationRead, notificationIdOf, type NotificationMap } from '../../core/notificationNav';
@@ -9,6 +9,7 @@ import { LiveProvider } from '../../providers/liveProvider';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { EmptyState, useVelkaScrollPadding } from '../components/common';
 import { ScreenAppBar } from '../components/ScreenAppBar';
+import { useLoad } from '../hooks/useLoad';
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -46,22 +47,14 @@ export function NotificationsScreen() {
   const router = useVelkaRouter();
   const padding = useVelkaScrollPadding({ horizontal: 12, top: 12 });
   const [refreshing, setRefreshing] = useState(false);
-  const shown = useRef(false);
+  // The inbox lives in the dispatcher, which redraws this screen itself: the load only asks it.
+  const { shown } = useLoad(useCallback(() => live.refreshInbox(), [live]));
 
-  useEffect(() => {
-    shown.current = true;
-    const frame = requestAnimationFrame(() => void live.refreshInbox());
-    return () => {
-      shown.current = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [live]);
-
-  const onRefresh = useCallback(async () => {
+  const onRefresh = async () => {
     setRefreshing(true);
     await live.refreshInbox();
     if (shown.current) setRefreshing(false);
-  }, [live]);
+  };
 
   const inbox = live.inbox;
   const empty = inbox.length === 0;

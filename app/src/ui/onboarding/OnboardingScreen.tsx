@@ -16,9 +16,8 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { preferences as devicePreferences } from '../../platform/preferences';
-import type { PreferenceStore } from '../../platform/preferences/types';
 import { GradientFill } from '../components/common';
+import { usePlatform } from '../hooks/usePlatform';
 import { ONBOARDING_DONE_KEY, onboardingPages, type OnboardingPage } from './onboardingPages';
 import { nativeMotion } from '../components/motion';
 
@@ -31,10 +30,10 @@ const FLOAT_CYCLE_MS = 2600;
 export interface OnboardingScreenProps {
   /** Called once onboarding is over ("Skip", "Get started" or "I already have an account"): go to sign-in. */
   onDone: () => void;
-  prefs?: PreferenceStore;
 }
 
-export function OnboardingScreen({ onDone, prefs = devicePreferences }: OnboardingScreenProps) {
+export function OnboardingScreen({ onDone }: OnboardingScreenProps) {
+  const { preferences: prefs } = usePlatform();
   const pages = onboardingPages;
   const last = pages.length - 1;
   const window = useWindowDimensions();

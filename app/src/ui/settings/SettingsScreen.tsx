@@ -14,7 +14,7 @@ import { LocaleProvider } from '../../providers/localeProvider';
 import { LoadingView, useVelkaScrollPadding, VelkaButton, VelkaCard, VelkaChoiceChip } from '../components/common';
 import { showDialog, showSnackBar } from '../components/formSheet';
 import { ScreenAppBar } from '../components/ScreenAppBar';
-import { useLoadAfterFirstFrame } from '../shell/useShown';
+import { useLoad } from '../hooks/useLoad';
 import { openTaxSheet } from './TaxSheet';
 import { isTaxMap, taxDeleteId, taxDraft, taxSaveMap, taxSummary, type TaxDraft } from './taxForm';
 
@@ -79,7 +79,6 @@ export function SettingsScreen() {
   const tray = useProvider(LiveProvider);
   const router = useVelkaRouter();
   const padding = useVelkaScrollPadding();
-  const shown = useRef(false);
   const t = useCallback((key: string) => locale.t(key), [locale]);
 
   const [taxes, setTaxes] = useState<unknown[]>([]);
@@ -87,19 +86,22 @@ export function SettingsScreen() {
   const [bioBusy, setBioBusy] = useState(false);
   const trayRunning = useRef(false);
 
-  const loadTaxes = useCallback(async () => {
-    try {
-      const list = await auth.repo.taxSettings();
-      if (!shown.current) return;
-      setTaxes(list);
-    } catch (e) {
-      // The list stays as it was.
-      debugLog(`[VelkaSettings] tax list failed: ${String(e)}`);
-    }
-    if (shown.current) setLoading(false);
-  }, [auth]);
-
-  useLoadAfterFirstFrame(shown, loadTaxes);
+  const { run: loadTaxes, shown } = useLoad(
+    useCallback(
+      async (ticket) => {
+        try {
+          const list = await auth.repo.taxSettings();
+          if (!ticket.current) return;
+          setTaxes(list);
+        } catch (e) {
+          // The list stays as it was.
+          debugLog(`[VelkaSettings] tax list failed: ${String(e)}`);
+        }
+        if (ticket.current) setLoading(false);
+      },
+      [auth],
+    ),
+  );
 
   const onTrayChange = async () => {
     // Either direction asks again: the switch only ever mirrors what the system allows.

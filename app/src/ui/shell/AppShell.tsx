@@ -12,8 +12,6 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useVelkaRouter } from '../../core/router';
-import { appControl as deviceAppControl } from '../../platform/appControl';
-import type { AppControl } from '../../platform/appControl/types';
 import { velkaBorder, velkaGrey, velkaInk, velkaLilac, velkaPurple, velkaRed, velkaWhite } from '../../core/theme';
 import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
@@ -24,7 +22,8 @@ import { FeedbackPromptHost } from '../components/feedbackPrompt';
 import { LOGO } from '../auth/LoginScreen';
 import { ConnectivityBanner } from './ConnectivityBanner';
 import { MENU_ENTRIES, shellBack, unreadBadgeText, type MenuEntry } from './shellEntries';
-import { useShown } from './useShown';
+import { useShown } from '../hooks/useLoad';
+import { usePlatform } from '../hooks/usePlatform';
 
 export interface AppShellProps {
   /** The shell's current branch. */
@@ -35,7 +34,6 @@ export interface AppShellProps {
   active?: boolean;
   /** The current tab's page (and the bottom bar). */
   children?: ReactNode;
-  appControl?: AppControl;
 }
 
 const DRAWER_WIDTH = 304;
@@ -157,7 +155,8 @@ function SideMenu({ currentIndex, onClose, onEntry, onLogout }: {
 }
 
 /** The frame around the five tabs: app bar, side menu, connectivity banner and the back rule. */
-export function AppShell({ currentIndex, switchTo, active = true, children, appControl = deviceAppControl }: AppShellProps) {
+export function AppShell({ currentIndex, switchTo, active = true, children }: AppShellProps) {
+  const { appControl } = usePlatform();
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();

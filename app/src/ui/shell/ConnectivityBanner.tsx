@@ -8,7 +8,7 @@ import { useProvider, useProviderInstance } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { formatBirr } from '../components/common';
 import { showVelkaFormSheet } from '../components/formSheet';
-import { useShown } from './useShown';
+import { useShown } from '../hooks/useLoad';
 import type { ShellIconName } from './shellEntries';
 
 type Translate = (key: string, params?: Record<string, string | number>) => string;

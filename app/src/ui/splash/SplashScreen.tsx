@@ -3,13 +3,10 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
 import { useVelkaRouter } from '../../core/router';
 import { velkaGrey, velkaPurple } from '../../core/theme';
-import { appInfo as deviceAppInfo } from '../../platform/appInfo';
-import type { AppInfo } from '../../platform/appInfo/types';
-import { preferences as devicePreferences } from '../../platform/preferences';
-import type { PreferenceStore } from '../../platform/preferences/types';
 import { AuthProvider } from '../../providers/appProviders';
 import { useProviderInstance } from '../../providers/context';
 import { GradientFill, SkeletonBox } from '../components/common';
+import { usePlatform } from '../hooks/usePlatform';
 
 export const SPLASH_MIN_MS = 1800;
 export const SPLASH_SETTLE_MS = 180;
@@ -29,14 +26,13 @@ function isTrueFlag(value: string | null): boolean {
 }
 
 export interface SplashScreenProps {
-  appInfo?: AppInfo;
-  prefs?: PreferenceStore;
   /** The current year, for the footer (tests pin it). */
   year?: number;
 }
 
 /** The first screen: the brand while the session starts, at least 1.8 s, then on to the right place. */
-export function SplashScreen({ appInfo = deviceAppInfo, prefs = devicePreferences, year }: SplashScreenProps) {
+export function SplashScreen({ year }: SplashScreenProps) {
+  const { appInfo, preferences: prefs } = usePlatform();
   const auth = useProviderInstance(AuthProvider);
   const router = useVelkaRouter();
   const [version, setVersion] = useState('');

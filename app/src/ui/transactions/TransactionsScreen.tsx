@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useVelkaRouter } from '../../core/router';
 import { velkaGrey, velkaInflow, velkaInk, velkaOutflow, velkaPageBackground, velkaPurple } from '../../core/theme';
@@ -11,7 +11,7 @@ import { showDialog, showSnackBar } from '../components/formSheet';
 import { PeriodSelector } from '../dashboard/PeriodSelector';
 import { ZekatInfoCard } from '../dashboard/ZekatInfoCard';
 import { NO_ZAKAT, zakatOf, type ZakatView } from '../dashboard/zekatView';
-import { useShown } from '../shell/useShown';
+import { useLoad, type LoadTicket } from '../hooks/useLoad';
 import { SwipeToDelete } from './SwipeToDelete';
 
 /** The kind chips, in order; null is "all kinds". */
@@ -45,7 +45,6 @@ export function TransactionsScreen() {
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
   const repo = auth.repo;
-  const shown = useShown();
   const padding = useVelkaScrollPadding({ includeSystem: false });
 
   const [kind, setKind] = useState<string | null>(null);
@@ -59,30 +58,27 @@ export function TransactionsScreen() {
   const current = useRef({ period: 'day', kind: null as string | null });
   // Only the latest load may apply: an older one ending last would list the previous filter's
   // records under the new chip.
-  const generation = useRef(0);
-
-  const load = async (forPeriod: string, forKind: string | null) => {
-    const mine = ++generation.current;
-    setLoading(true);
-    try {
-      const zakatNow = zakatOf(await repo.dashboard(forPeriod));
-      const list = await repo.transactions(forPeriod, forKind);
-      if (!shown.current || mine !== generation.current) return;
-      setRecords(list);
-      setZakat(zakatNow);
-      setLoading(false);
-    } catch {
-      // Failed loads are silent; the previous list and figures stay.
-      if (shown.current && mine === generation.current) setLoading(false);
-    }
-  };
-
-  const firstLoad = useEffectEvent(() => void load('day', null));
-  useEffect(() => {
-    // After the first frame, as every tab does.
-    const handle = requestAnimationFrame(() => firstLoad());
-    return () => cancelAnimationFrame(handle);
-  }, []);
+  const { run: load, shown } = useLoad(
+    useCallback(
+      async (ticket: LoadTicket, forPeriod: string, forKind: string | null) => {
+        setLoading(true);
+        try {
+          const zakatNow = zakatOf((await repo.dashboardFigures(forPeriod)).summary);
+          const list = await repo.transactions(forPeriod, forKind);
+          if (!ticket.current) return;
+          setRecords(list);
+          setZakat(zakatNow);
+          setLoading(false);
+        } catch {
+          // Failed loads are silent; the previous list and figures stay.
+          if (ticket.current) setLoading(false);
+        }
+      },
+      [repo],
+    ),
+    'day',
+    null,
+  );
 
   const choosePeriod = (next: string) => {
     current.current = { ...current.current, period: next };

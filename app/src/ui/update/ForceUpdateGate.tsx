@@ -14,27 +14,23 @@ import {
   velkaRed,
   velkaWhite,
 } from '../../core/theme';
-import { appControl as deviceAppControl } from '../../platform/appControl';
-import type { AppControl } from '../../platform/appControl/types';
-import { appLifecycle as deviceLifecycle } from '../../platform/appState';
-import { installedBuild } from '../../platform/updater';
-import type { AppLifecycle } from '../../platform/appState/types';
 import { useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { useObservable } from '../../providers/useObservable';
 import { VelkaButton } from '../components/common';
 import { nativeMotion } from '../components/motion';
+import { usePlatform } from '../hooks/usePlatform';
 import { INSTALL_PERMISSION, UpdateGateController } from './updateGate';
 
 export interface ForceUpdateGateProps {
   /** The page behind the gate; an empty zero-size box when there is none. */
   children?: ReactNode;
+  /** The update check (tests script one); by default one over the platform's app info and updater. */
   service?: AppUpdateService;
-  lifecycle?: AppLifecycle;
-  appControl?: AppControl;
   /** The check period (tests use the real 45 s with fake timers). */
   intervalMs?: number;
-  /** False where the app cannot fall behind the server (the browser build): no checks at all. */
+  /** False where the app cannot fall behind the server (the browser build): no checks at all. By
+   * default, whether the platform installed this build from a package the updater can replace. */
   enabled?: boolean;
 }
 
@@ -136,15 +132,24 @@ export function UpdatePage({ gate }: { gate: UpdateGateController }) {
  * Stands between the router and its pages: the page unchanged while no update is required, the
  * blocking update page (which back cannot leave) once the server requires one.
  */
-export function ForceUpdateGate({
-  children,
-  service,
-  lifecycle = deviceLifecycle,
-  appControl = deviceAppControl,
-  intervalMs,
-  enabled = installedBuild,
-}: ForceUpdateGateProps) {
-  const [gate] = useState(() => new UpdateGateController(service ?? new AppUpdateService({ createClient: createUpdateCheckClient }), lifecycle, intervalMs));
+export function ForceUpdateGate({ children, service, intervalMs, enabled: given }: ForceUpdateGateProps) {
+  const platform = usePlatform();
+  const { appLifecycle: lifecycle, appControl } = platform;
+  const enabled = given ?? platform.installedBuild;
+  const [gate] = useState(
+    () =>
+      new UpdateGateController(
+        service ??
+          new AppUpdateService({
+            appInfo: platform.appInfo,
+            updater: platform.updater,
+            urlLauncher: platform.urlLauncher,
+            createClient: createUpdateCheckClient,
+          }),
+        lifecycle,
+        intervalMs,
+      ),
+  );
   useObservable(gate);
 
   useEffect(() => {

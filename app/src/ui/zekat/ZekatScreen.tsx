@@ -1,9 +1,10 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useVelkaRouter } from '../../core/router';
 import { velkaBorder, velkaGrey, velkaInk, velkaPageBackground } from '../../core/theme';
 import { apiErrorKey } from '../../data/apiErrors';
+import type { ZekatInput, ZekatView } from '../../data/readers/zekat';
 import type { FinanceAccountModel } from '../../models/models';
 import { AuthProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
@@ -14,8 +15,8 @@ import { VelkaDropdown } from '../components/VelkaDropdown';
 import { ZekatInfoCard } from '../dashboard/ZekatInfoCard';
 import { parseAmountText } from '../funds/financeData';
 import { ScreenAppBar } from '../components/ScreenAppBar';
-import { useLoadAfterFirstFrame } from '../shell/useShown';
-import { initialPaymentText, payableAccounts, readZekat, type ZekatInput, type ZekatView } from './zekatDocument';
+import { useLoad } from '../hooks/useLoad';
+import { initialPaymentText } from './zekatDocument';
 
 interface PaymentDraft {
   amount: string;
@@ -83,22 +84,24 @@ export function ZekatScreen() {
   const [loading, setLoading] = useState(true);
   const [doc, setDoc] = useState<ZekatView | null>(null);
   const [paying, setPaying] = useState(false);
-  const shown = useRef(false);
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const next = readZekat(await auth.repo.zekat());
-      if (!shown.current) return;
-      setDoc(next);
-      setLoading(false);
-    } catch {
-      // The document shown so far stays; without one the screen reads as tracking off.
-      if (shown.current) setLoading(false);
-    }
-  }, [auth]);
-
-  useLoadAfterFirstFrame(shown, load);
+  const { run: load, shown } = useLoad(
+    useCallback(
+      async (ticket) => {
+        setLoading(true);
+        try {
+          const next = await auth.repo.zekat();
+          if (!ticket.current) return;
+          setDoc(next);
+          setLoading(false);
+        } catch {
+          // The document shown so far stays; without one the screen reads as tracking off.
+          if (ticket.current) setLoading(false);
+        }
+      },
+      [auth],
+    ),
+  );
 
   const pay = async (due: number) => {
     if (paying) return;
@@ -107,7 +110,7 @@ export function ZekatScreen() {
     try {
       let accounts: FinanceAccountModel[] = [];
       try {
-        accounts = payableAccounts(await auth.repo.financeAccounts());
+        accounts = await auth.repo.payableAccounts();
       } catch {
         // Without the list the payment is offered without an account choice.
       }

@@ -1,0 +1,288 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { CreditScreen } from '../../../src/ui/credit/CreditScreen';
+import type { Recorded, Reply } from '../../helpers/scriptedServer';
+import { am, Bench, choose, en, press, save, settled, type } from '../../helpers/ledgerHarness';
+
+interface CreditRow {
+  id: number;
+  type: string;
+  person_name: string;
+  amount: number;
+  paid_amount: number;
+  status: string;
+  collectibility: string;
+}
+
+/** The credit endpoint as the server keeps it: a list, filtered by type, changed by writes. */
+function creditServer(bench: Bench, rows: CreditRow[]) {
+  let nextId = 100;
+  bench.server.handler = (req: Recorded): Reply => {
+    if (req.path !== '/api/credit.php') return { status: 404, json: { error: 'not_found' } };
+    if (req.method === 'GET') {
+      const list = req.query.type ? rows.filter((r) => r.type === req.query.type) : rows;
+      return { json: { credits: list } };
+    }
+    const body = req.json as Record<string, unknown>;
+    if (body.action === 'create') {
+      rows.push({
+        id: nextId++,
+        type: String(body.type),
+        person_name: String(body.person_name),
+        amount: Number(body.amount),
+        paid_amount: 0,
+        status: 'pending',
+        collectibility: String(body.collectibility),
+      });
+    } else if (body.action === 'payment') {
+      const row = rows.find((r) => r.id === body.credit_id);
+      if (row) row.paid_amount += Number(body.amount);
+    }
+    return { json: { success: true } };
+  };
+}
+
+const rows = (): CreditRow[] => [
+  { id: 7, type: 'lent', person_name: 'Abebe Kebede', amount: 1000, paid_amount: 250, status: 'pending', collectibility: 'collectible' },
+  { id: 8, type: 'borrowed', person_name: 'Chaltu Bekele', amount: 5000, paid_amount: 5000, status: 'paid', collectibility: 'doubtful' },
+  { id: 9, type: 'lent', person_name: 'Dawit Alemu', amount: 300, paid_amount: 100, status: 'partial', collectibility: 'doubtful' },
+];
+
+const creditGets = (bench: Bench) => bench.hits('/api/credit.php').filter((r) => r.method === 'GET');
+const creditPosts = (bench: Bench) => bench.hits('/api/credit.php').filter((r) => r.method === 'POST');
+
+let bench: Bench;
+
+beforeEach(async () => {
+  bench = await Bench.start();
+});
+
+afterEach(async () => {
+  await bench.close();
+});
+
+async function open(list: CreditRow[] = rows()) {
+  creditServer(bench, list);
+  await bench.render(<CreditScreen />);
+  await waitFor(() => expect(creditGets(bench)).toHaveLength(1));
+  await settled();
+}
+
+function card(id: number) {
+  return within(screen.getByTestId(`credit-${id}`));
+}
+
+describe('the credit list', () => {
+  it('shows one card per record in the order received, with type, status, collectibility and remaining', async () => {
+    await open();
+    expect(creditGets(bench)[0].query).toEqual({});
+    const names = screen.getAllByText(/Abebe|Chaltu|Dawit/).map((n) => n.props.children);
+    expect(names).toEqual(['Abebe Kebede', 'Chaltu Bekele', 'Dawit Alemu']);
+    expect(card(7).getByText('lent · pending · Likely to be repaid\nRemaining: 750.00 ብር')).toBeTruthy();
+    expect(card(8).getByText('borrowed · paid · Doubtful\nRemaining: 0.00 ብር')).toBeTruthy();
+  });
+
+  it.each([
+    [7, 'pending', false],
+    [8, 'paid', true],
+    [9, 'partial', false],
+  ])('record %i with status %s has the payment button disabled: %s', async (id, _status, disabled) => {
+    await open();
+    const button = card(id).getByRole('button', { name: en.make_payment });
+    expect(button.props.accessibilityState.disabled).toBe(disabled);
+    await press(button);
+    expect(screen.queryByText(en.make_payment, { exact: true }) !== null).toBe(!disabled);
+  });
+
+  it('shows the empty state when there are no records, and after a failed first load', async () => {
+    await open([]);
+    expect(screen.getByText(en.no_data)).toBeTruthy();
+
+    bench.server.script({ status: 500, json: {} });
+    await act(async () => {
+      await fireEvent(screen.getByTestId('credit-list'), 'refresh');
+    });
+    await waitFor(() => expect(creditGets(bench)).toHaveLength(2));
+    await settled();
+    expect(screen.getByText(en.no_data)).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('keeps the shown records when a reload brings a malformed answer', async () => {
+    await open();
+    bench.server.script({ json: { credits: 'not a list' } });
+    await act(async () => {
+      await fireEvent(screen.getByTestId('credit-list'), 'refresh');
+    });
+    await waitFor(() => expect(creditGets(bench)).toHaveLength(2));
+    await settled();
+    expect(screen.getByText('Abebe Kebede')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('direction chips', () => {
+  it('filter by direction, "All" sends no type, and a selected chip reloads when tapped again', async () => {
+    await open();
+    await press(screen.getByRole('button', { name: en.borrowed }));
+    await waitFor(() => expect(creditGets(bench)).toHaveLength(2));
+    await settled();
+    expect(creditGets(bench)[1].query).toEqual({ type: 'borrowed' });
+    expect(screen.queryByText('Abebe Kebede')).toBeNull();
+    expect(screen.getByText('Chaltu Bekele')).toBeTruthy();
+    expect(screen.getByRole('button', { name: en.borrowed }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('button', { name: 'All' }).props.accessibilityState.selected).toBe(false);
+
+    await press(screen.getByRole('button', { name: en.borrowed }));
+    await waitFor(() => expect(creditGets(bench)).toHaveLength(3));
+    expect(creditGets(bench)[2].query).toEqual({ type: 'borrowed' });
+
+    await press(screen.getByRole('button', { name: 'All' }));
+    await waitFor(() => expect(creditGets(bench)).toHaveLength(4));
+    await settled();
+    expect(creditGets(bench)[3].query).toEqual({});
+    expect(screen.getByText('Abebe Kebede')).toBeTruthy();
+  });
+
+  it('a slow answer for an earlier filter does not replace the list of the filter chosen after it', async () => {
+    await open();
+    bench.server.script({ delayMs: 300, json: { credits: [rows()[1]] } });
+    await press(screen.getByRole('button', { name: en.borrowed }));
+    await press(screen.getByRole('button', { name: en.lent }));
+    await waitFor(() => expect(creditGets(bench)).toHaveLength(3));
+    await settled();
+    await act(async () => new Promise((r) => setTimeout(r, 400)));
+    expect(screen.getByRole('button', { name: en.lent }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByText('Abebe Kebede')).toBeTruthy();
+    expect(screen.queryByText('Chaltu Bekele')).toBeNull();
+  });
+
+  it('translate the two directions with the language while "All" stays English', async () => {
+    await open();
+    await act(async () => bench.locale.setLang('am'));
+    expect(screen.getByRole('button', { name: am.lent })).toBeTruthy();
+    expect(screen.getByRole('button', { name: am.borrowed })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'All' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: en.lent })).toBeNull();
+  });
+});
+
+describe('the new-credit form', () => {
+  async function openForm() {
+    await press(screen.getByRole('button', { name: en.add }));
+    await screen.findByRole('button', { name: en.collectibility });
+    expect(screen.getAllByRole('header', { name: en.credit })).toHaveLength(2);
+  }
+
+  it('sends the defaults "lent", "collectible" and "money" with the trimmed name, then reloads', async () => {
+    await open();
+    await openForm();
+    expect(screen.getByRole('button', { name: en.credit }).props.accessibilityValue).toEqual({ text: en.lent });
+    expect(screen.getByRole('button', { name: en.collectibility }).props.accessibilityValue).toEqual({ text: en.collectible });
+    await type(en.person_name, '  Genet Tadesse ');
+    await type(en.amount, ' 1500.50 ');
+    await save();
+
+    await waitFor(() => expect(creditGets(bench)).toHaveLength(2));
+    const [post] = creditPosts(bench);
+    expect(Object.keys(post.json as object).sort()).toEqual(
+      ['action', 'amount', 'collectibility', 'credit_mode', 'person_name', 'type'].sort(),
+    );
+    expect(post.json).toStrictEqual({
+      type: 'lent',
+      credit_mode: 'money',
+      person_name: 'Genet Tadesse',
+      amount: 1500.5,
+      collectibility: 'collectible',
+      action: 'create',
+    });
+    expect(await screen.findByText('Genet Tadesse')).toBeTruthy();
+  });
+
+  it('sends the chosen direction and collectibility; an empty name and an unreadable amount go as they are', async () => {
+    await open();
+    await openForm();
+    await choose(en.credit, en.borrowed);
+    await choose(en.collectibility, en.doubtful);
+    expect(screen.getByRole('button', { name: en.credit }).props.accessibilityValue).toEqual({ text: en.borrowed });
+    await type(en.amount, '1,000');
+    await save();
+
+    await waitFor(() => expect(creditPosts(bench)).toHaveLength(1));
+    expect(creditPosts(bench)[0].json).toStrictEqual({
+      type: 'borrowed',
+      credit_mode: 'money',
+      person_name: '',
+      amount: 0,
+      collectibility: 'doubtful',
+      action: 'create',
+    });
+  });
+
+  it('is queued while offline and counts as sent', async () => {
+    await open();
+    bench.online = false;
+    await openForm();
+    await type(en.person_name, 'Hana');
+    await type(en.amount, '80');
+    await save();
+    await waitFor(() => expect(creditGets(bench)).toHaveLength(2));
+    expect(creditPosts(bench)).toHaveLength(0);
+    const queued = await bench.store.pendingSync();
+    expect(queued.map((q) => [q.method, q.path, JSON.parse(String(q.body_json))])).toEqual([
+      ['POST', '/api/credit.php', { type: 'lent', credit_mode: 'money', person_name: 'Hana', amount: 80, collectibility: 'collectible', action: 'create' }],
+    ]);
+  });
+
+  it('shows the server refusal and does not reload', async () => {
+    await open();
+    await openForm();
+    bench.server.script({ status: 400, json: { error: 'invalid_input' } });
+    await type(en.amount, '-5');
+    await save();
+    expect(await screen.findByText(en.invalid_input)).toBeTruthy();
+    expect(creditGets(bench)).toHaveLength(1);
+  });
+});
+
+describe('repayment', () => {
+  it('sends the record id and the amount, then reloads the remaining amount', async () => {
+    await open();
+    await press(card(9).getByRole('button', { name: en.make_payment }));
+    await screen.findByRole('header', { name: en.make_payment });
+    expect(screen.getByLabelText(en.amount).props.autoFocus).toBe(true);
+    await type(en.amount, '150');
+    await save();
+
+    await waitFor(() => expect(creditGets(bench)).toHaveLength(2));
+    expect(creditPosts(bench).map((r) => r.json)).toStrictEqual([{ credit_id: 9, amount: 150, action: 'payment' }]);
+    await waitFor(() => expect(card(9).getByText(/Remaining: 50\.00 ብር/)).toBeTruthy());
+  });
+});
+
+describe('closing a form without saving', () => {
+  const ways: [string, () => void][] = [
+    ['the cancel button', () => fireEvent.press(screen.getByText(en.cancel))],
+    ['the close icon', () => fireEvent.press(screen.getByRole('button', { name: en.close }))],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('sheet-barrier', { includeHiddenElements: true }))],
+  ];
+
+  it.each(ways)('with %s sends nothing and does not reload', async (_way, dismiss) => {
+    await open();
+    await press(screen.getByRole('button', { name: en.add }));
+    await type(en.person_name, 'Someone');
+    await act(async () => dismiss());
+    await press(card(7).getByRole('button', { name: en.make_payment }));
+    await type(en.amount, '10');
+    await act(async () => dismiss());
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(creditPosts(bench)).toHaveLength(0);
+    expect(creditGets(bench)).toHaveLength(1);
+    expect(screen.queryByRole('header', { name: en.make_payment })).toBeNull();
+  });
+});
+
+it('the back arrow goes back', async () => {
+  await open();
+  await press(screen.getByRole('button', { name: en.back }));
+  expect(bench.navigation).toEqual(['back']);
+});
