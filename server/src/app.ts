@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
+import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import { checkConfig, type ServerConfig } from './config.ts';
 import { migrate, openDatabase } from './db/database.ts';
@@ -13,7 +14,7 @@ import { CountPool } from './domain/countPool.ts';
 import { DEFAULT_LIMITS } from './domain/count.ts';
 import { ApiError } from './domain/errors.ts';
 import { pruneEvents } from './domain/live.ts';
-import { refillMs } from './domain/signin.ts';
+import { pruneWindows, refillMs } from './domain/signin.ts';
 import { uploadMaxBytes } from './domain/uploads.ts';
 import { removeUnreferencedUploads } from './domain/uploadsHousekeeping.ts';
 import { registerEndpoints, sendError, type AppContext } from './http/kit.ts';
@@ -151,7 +152,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.server.headersTimeout = config.headersTimeoutSeconds * 1000;
   limitConnections(app, config.maxConnectionsPerAddress);
 
-  const opened = openDatabase(config.dbFile);
+  const opened = openDatabase({ databaseUrl: config.databaseUrl, dbFile: config.dbFile, poolSize: config.dbPoolSize });
   try {
     await withMigrationLock(opened.db, () => migrate(opened.db));
   } catch (err) {
@@ -167,6 +168,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await opened.db.deleteFrom('idempotency_records').where('created_at', '<', cutoff).execute();
     await opened.db.deleteFrom('idempotency_keys').where('created_at', '<', cutoff).execute();
     await pruneEvents(opened.db, config.liveEventKeepDays);
+    await pruneWindows(opened.db);
     // A budget untouched for this long has refilled completely: its row says nothing any more.
     const refilledBy = new Date(Date.now() - config.loginMaxFailures * refillMs(config)).toISOString();
     await opened.db.deleteFrom('pin_budgets').where('refilled_at', '<', refilledBy).execute();
@@ -204,6 +206,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       done(new ApiError(400, 'invalid_json'), undefined);
     }
   });
+  // brotli or gzip for answers and static files above 1 KB, as the client accepts. Answers up to
+  // 64 KB are compressed in place: the stream path costs milliseconds of latency per answer.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, syncThreshold: 65536, encodings: ['br', 'gzip'] });
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
@@ -235,7 +240,17 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   const notFound = { success: false, error: 'not_found' };
   if (config.webDir && fs.existsSync(config.webDir)) {
-    await app.register(fastifyStatic, { root: config.webDir, prefix: '/' });
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      cacheControl: false,
+      // A file whose name carries its content hash never changes: cached for good. Anything else
+      // (index.html above all) is revalidated, so a new release is picked up on the next load.
+      setHeaders: (res, filePath) => {
+        const hashed = /[.-][0-9a-f]{16,}(@\dx)?\.[a-z0-9]+$/i.test(filePath);
+        res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
     // The browser build is a single-page app: unknown paths outside /api/ get its index page.
     app.setNotFoundHandler((req, reply) => {
       if (req.url.startsWith('/api/') || req.method !== 'GET') return reply.code(404).send(notFound);

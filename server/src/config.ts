@@ -21,6 +21,12 @@ export interface ServerConfig {
   dataDir: string;
   /** The SQLite database file; lives in dataDir unless set otherwise. */
   dbFile: string;
+  /** postgres://… runs on PostgreSQL instead of the SQLite file (several processes may share it). */
+  databaseUrl: string | null;
+  /** Database connections per process on PostgreSQL. */
+  dbPoolSize: number;
+  /** Folder of uploaded pictures; every process behind one database must share it. */
+  uploadDir: string;
   /** Folder of the app's browser build, served from the same origin as the API. */
   webDir: string | null;
   logLevel: string;
@@ -105,6 +111,9 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
     host: env.HOST ?? '127.0.0.1',
     dataDir,
     dbFile: env.VELKA_DB_FILE ? path.resolve(env.VELKA_DB_FILE) : path.join(dataDir, 'velka.sqlite'),
+    databaseUrl: env.VELKA_DATABASE_URL?.trim() || null,
+    dbPoolSize: num('VELKA_DB_POOL_SIZE', env.VELKA_DB_POOL_SIZE, 10),
+    uploadDir: env.VELKA_UPLOAD_DIR ? path.resolve(env.VELKA_UPLOAD_DIR) : path.join(dataDir, 'uploads'),
     webDir: env.VELKA_WEB_DIR ? path.resolve(env.VELKA_WEB_DIR) : null,
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: trustProxy(env.VELKA_TRUST_PROXY),
@@ -153,6 +162,7 @@ const whole = true;
 const rules: Rule[] = [
   { setting: 'PORT', value: (c) => c.port, min: 0, max: 65535, whole },
   { setting: 'VELKA_BODY_LIMIT', value: (c) => c.bodyLimit, min: 1024, max: 64 * 1024 * 1024, whole },
+  { setting: 'VELKA_DB_POOL_SIZE', value: (c) => c.dbPoolSize, min: 1, max: 1000, whole },
   { setting: 'VELKA_REQUEST_TIMEOUT_SECONDS', value: (c) => c.requestTimeoutSeconds, min: 1, max: 3600 },
   { setting: 'VELKA_HEADERS_TIMEOUT_SECONDS', value: (c) => c.headersTimeoutSeconds, min: 1, max: 600 },
   { setting: 'VELKA_IDLE_TIMEOUT_SECONDS', value: (c) => c.idleTimeoutSeconds, min: 1, max: 3600 },
@@ -189,6 +199,9 @@ export function checkConfig(config: ServerConfig): void {
   if (spare < 4) {
     // The wait between checks is an hour shared by the checks beyond the first burst: it must stay under 15 minutes.
     throw new SettingError('VELKA_PIN_CHECKS_PER_HOUR', `must be at least VELKA_LOGIN_MAX_FAILURES + 4 (${config.loginMaxFailures + 4})`);
+  }
+  if (config.databaseUrl !== null && !/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
+    throw new SettingError('VELKA_DATABASE_URL', 'must be a postgres:// address');
   }
   if (config.headersTimeoutSeconds > config.requestTimeoutSeconds) {
     throw new SettingError('VELKA_HEADERS_TIMEOUT_SECONDS', 'must not be above VELKA_REQUEST_TIMEOUT_SECONDS');

@@ -8,6 +8,7 @@ import { isValidLocalPhone, normalizeLocalPhone } from './domain/phone.ts';
 import { hashPin } from './domain/pins.ts';
 import { addDays, daysBetween, localDate } from './domain/time.ts';
 import { createTransaction, type TxType } from './domain/transactions.ts';
+import { writeTransaction } from './db/database.ts';
 import type { AppContext } from './http/kit.ts';
 
 // VELKA_DEMO=1: a small Addis Ababa grocery with four months of books, so a newcomer sees a
@@ -234,17 +235,25 @@ export async function seedDemo(app: AppContext): Promise<void> {
   const today = localDate();
   const existing = await findShop(db, phone);
   if (existing) {
-    const last = await db
-      .selectFrom('transactions')
-      .select((eb) => eb.fn.max('transaction_date').as('last'))
-      .where('merchant_id', '=', existing.merchantId)
-      .where('source', '=', 'demo')
-      .executeTakeFirst();
-    const lastDate = typeof last?.last === 'string' ? last.last : null;
-    if (lastDate === null || lastDate >= today) return;
-    const from = daysBetween(lastDate, today) > HISTORY_DAYS ? addDays(today, -HISTORY_DAYS) : addDays(lastDate, 1);
-    await db.transaction().execute((trx) => bookDays(app, trx, existing, from, today));
-    app.log.info(`demo shop: books filled in from ${from} to ${today}`);
+    // Under the merchant's lock: processes starting together fill the missing days in once.
+    const from = await writeTransaction(
+      db,
+      async (trx) => {
+        const last = await trx
+          .selectFrom('transactions')
+          .select((eb) => eb.fn.max('transaction_date').as('last'))
+          .where('merchant_id', '=', existing.merchantId)
+          .where('source', '=', 'demo')
+          .executeTakeFirst();
+        const lastDate = typeof last?.last === 'string' ? last.last : null;
+        if (lastDate === null || lastDate >= today) return null;
+        const start = daysBetween(lastDate, today) > HISTORY_DAYS ? addDays(today, -HISTORY_DAYS) : addDays(lastDate, 1);
+        await bookDays(app, trx, existing, start, today);
+        return start;
+      },
+      { merchantId: existing.merchantId },
+    );
+    if (from) app.log.info(`demo shop: books filled in from ${from} to ${today}`);
     return;
   }
   const taken = await db.selectFrom('users').select('id').where('country_code', '=', DIAL).where('phone', '=', phone).executeTakeFirst();

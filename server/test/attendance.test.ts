@@ -1,10 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { DEFAULT_SCHEDULE } from '../src/domain/attendance.ts';
 import { addDays, localDate } from '../src/domain/time.ts';
-import { registerUser, startServer, type TestServer, type TestUser } from './helpers.ts';
+import { registerUser, startServer, storedText, type TestServer, type TestUser } from './helpers.ts';
 
 const PATH = '/api/attendance.php';
 
@@ -243,8 +241,8 @@ test('readers: pairing code once, device secret, enrolment and punches', async (
 
   // The Wi-Fi password sent along was dropped, and no secret is stored in clear.
   await server.app.close().catch(() => undefined);
-  const dbFiles = fs.readdirSync(path.dirname(server.config.dbFile)).filter((f) => f.startsWith(path.basename(server.config.dbFile)));
-  const stored = Buffer.concat(dbFiles.map((f) => fs.readFileSync(path.join(path.dirname(server.config.dbFile), f)))).toString('latin1');
+  const stored = await storedText(server);
+  assert.ok(stored.includes('Almaz'), 'the stored text holds the books');
   assert.equal(stored.includes('Wifi-Secret-42'), false);
   assert.equal(stored.includes(token.split('.')[1]), false);
 });

@@ -10,7 +10,7 @@ const out = (line: string) => process.stdout.write(`${line}\n`);
 const err = (line: string) => process.stderr.write(`${line}\n`);
 
 const config = loadConfig(process.env);
-const opened = openDatabase(config.dbFile);
+const opened = openDatabase({ databaseUrl: config.databaseUrl, dbFile: config.dbFile, poolSize: 1 });
 let code = 1;
 try {
   await migrate(opened.db);

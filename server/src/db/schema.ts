@@ -182,7 +182,20 @@ export interface Database {
   tax_settings: TaxSettingsTable;
   zekat_state: ZekatStateTable;
   zekat_payments: ZekatPaymentsTable;
+  request_windows: RequestWindowsTable;
+  books_versions: BooksVersionsTable;
 }
 
 /** The database handle, or an open transaction on it: both run the same queries. */
 export type Db = Kysely<Database> | Transaction<Database>;
+
+export interface BooksVersionsTable {
+  merchant_id: number;
+  version: number;
+}
+
+export interface RequestWindowsTable {
+  window_key: string;
+  started_at: string;
+  hits: number;
+}

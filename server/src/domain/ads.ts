@@ -81,7 +81,7 @@ export function sameToken(presented: string, expected: string): boolean {
 export const AD_IMAGE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 
 export function adImagesDir(config: ServerConfig): string {
-  return path.join(config.dataDir, 'uploads', 'ads');
+  return path.join(config.uploadDir, 'ads');
 }
 
 /** The address the app loads a banner from (made absolute by the app). */

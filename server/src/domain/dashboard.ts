@@ -1,51 +1,32 @@
-import { sql } from 'kysely';
 import type { ServerConfig } from '../config.ts';
-import type { Db } from '../db/schema.ts';
+import type { Kysely } from 'kysely';
+import { booksVersion } from '../db/database.ts';
+import type { Database, Db } from '../db/schema.ts';
 import type { BookExtension } from './extensions.ts';
+import { periodTotals, type PeriodTotals } from './dailyTotals.ts';
 import { toBirr } from './money.ts';
-import { addDays, daysBetween, localDate, localHour, periodRange, type DateRange, type Period } from './time.ts';
+import { addDays, daysBetween, localDate, periodRange, type DateRange, type Period } from './time.ts';
 import { listTransactions } from './transactions.ts';
 import { computeZekat } from './zekat.ts';
 
-// Sums are taken in double precision: exact for any real books (integers up to 2^53 cents), and
-// never an integer overflow that would lock a merchant out of the dashboard.
-const t = {
-  inflow: sql<number>`coalesce(sum(cast(case when type in ('income', 'sale') then net_cents else 0 end as double precision)), 0)`,
-  outflow: sql<number>`coalesce(sum(cast(case when type in ('expense', 'purchase') then net_cents else 0 end as double precision)), 0)`,
-  sales: sql<number>`coalesce(sum(cast(case when type = 'sale' then net_cents - tax_cents else 0 end as double precision)), 0)`,
-  cogs: sql<number>`coalesce(sum(cast(case when type = 'sale' then cost_cents else 0 end as double precision)), 0)`,
-  tax: sql<number>`coalesce(sum(cast(case when type in ('income', 'sale') then tax_cents else 0 end as double precision)), 0)`,
-};
-
-function inRange(db: Db, merchantId: number, range: DateRange) {
-  return db
-    .selectFrom('transactions')
-    .where('merchant_id', '=', merchantId)
-    .where('transaction_date', '>=', range.from)
-    .where('transaction_date', '<=', range.to);
-}
-
-export async function categoryBreakdown(db: Db, merchantId: number, range: DateRange) {
-  const rows = await inRange(db, merchantId, range)
-    .select(['category_id', 'type', sql<number>`sum(cast(net_cents as double precision))`.as('total')])
-    .groupBy(['category_id', 'type'])
-    .execute();
-  const ids = [...new Set(rows.map((r) => r.category_id).filter((id): id is number => id !== null))];
+async function categoryBreakdown(db: Db, totals: PeriodTotals) {
+  const groups = [...totals.categories.values()];
+  const ids = [...new Set(groups.map((g) => g.categoryId).filter((id): id is number => id !== null))];
   const names = ids.length
     ? await db.selectFrom('categories').select(['id', 'name', 'name_am', 'name_om', 'color']).where('id', 'in', ids).execute()
     : [];
   const byId = new Map(names.map((n) => [n.id, n]));
-  return rows
-    .map((r) => {
-      const c = r.category_id !== null ? byId.get(r.category_id) : undefined;
+  return groups
+    .map((g) => {
+      const c = g.categoryId !== null ? byId.get(g.categoryId) : undefined;
       return {
-        category_id: r.category_id,
-        type: r.type,
-        name: c?.name ?? r.type,
+        category_id: g.categoryId,
+        type: g.type,
+        name: c?.name ?? g.type,
         name_am: c?.name_am ?? null,
         name_om: c?.name_om ?? null,
         color: c?.color ?? null,
-        total: toBirr(r.total),
+        total: toBirr(g.net),
       };
     })
     .sort((a, b) => b.total - a.total);
@@ -58,68 +39,74 @@ interface Bucket {
   expense: number;
 }
 
-interface Sums {
-  inflow: number;
-  outflow: number;
-  sales: number;
-  cogs: number;
-  tax: number;
-}
-
-const zero = (): Sums => ({ inflow: 0, outflow: 0, sales: 0, cogs: 0, tax: 0 });
-
-function add(into: Sums, r: Partial<Record<keyof Sums, number | string | null>>): void {
-  for (const k of Object.keys(into) as Array<keyof Sums>) into[k] += Number(r[k] ?? 0);
-}
-
 /**
- * The period's sums per chart bucket, in one pass over the covering index: the day by hour (of
- * recording, local time), the week and the month by day, the year by month. The period's totals
- * are the sum of its buckets.
+ * The period's chart from its daily totals: the day by hour (of recording, local time), the week
+ * and the month by day, the year by month.
  */
-export async function periodSums(db: Db, merchantId: number, period: Period, range: DateRange): Promise<{ totals: Sums; chart: Bucket[] }> {
-  const key =
-    period === 'day' ? sql<string>`substr(created_at, 1, 13)` : period === 'year' ? sql<string>`substr(transaction_date, 1, 7)` : sql<string>`transaction_date`;
-  const rows = await inRange(db, merchantId, range)
-    .select([key.as('k'), t.inflow.as('inflow'), t.outflow.as('outflow'), t.sales.as('sales'), t.cogs.as('cogs'), t.tax.as('tax')])
-    .groupBy(key)
-    .execute();
-  const totals = zero();
-  for (const r of rows) add(totals, r);
-
-  let buckets: Array<{ label: string; from: string; sums: Sums }>;
-  let slot: (k: string) => number;
+function chartOf(period: Period, range: DateRange, totals: PeriodTotals): Bucket[] {
+  const birr = (label: string, from: string, inflow: number, outflow: number): Bucket => ({ label, from, income: toBirr(inflow), expense: toBirr(outflow) });
   if (period === 'day') {
-    buckets = Array.from({ length: 24 }, (_, h) => ({ label: `${String(h).padStart(2, '0')}:00`, from: range.from, sums: zero() }));
-    slot = (k) => localHour(`${k}:00:00Z`);
-  } else if (period === 'year') {
+    return totals.hours.map((h, hour) => birr(`${String(hour).padStart(2, '0')}:00`, range.from, h.inflow, h.outflow));
+  }
+  if (period === 'year') {
     const year = range.from.slice(0, 4);
-    buckets = Array.from({ length: 12 }, (_, m) => {
-      const label = `${year}-${String(m + 1).padStart(2, '0')}`;
-      return { label, from: `${label}-01`, sums: zero() };
+    const months = Array.from({ length: 12 }, () => ({ inflow: 0, outflow: 0 }));
+    for (const d of totals.days) {
+      const m = months[Number(d.day.slice(5, 7)) - 1];
+      m.inflow += d.inflow;
+      m.outflow += d.outflow;
+    }
+    return months.map((m, i) => {
+      const label = `${year}-${String(i + 1).padStart(2, '0')}`;
+      return birr(label, `${label}-01`, m.inflow, m.outflow);
     });
-    slot = (k) => Number(k.slice(5, 7)) - 1;
-  } else {
-    buckets = Array.from({ length: daysBetween(range.from, range.to) + 1 }, (_, i) => {
-      const day = addDays(range.from, i);
-      return { label: day, from: day, sums: zero() };
-    });
-    slot = (k) => daysBetween(range.from, k);
   }
-  for (const r of rows) {
-    const b = buckets[slot(r.k)];
-    if (b) add(b.sums, r);
-  }
-  return {
-    totals,
-    chart: buckets.map((b) => ({ label: b.label, from: b.from, income: toBirr(b.sums.inflow), expense: toBirr(b.sums.outflow) })),
-  };
+  const byDay = new Map(totals.days.map((d) => [d.day, d]));
+  return Array.from({ length: daysBetween(range.from, range.to) + 1 }, (_, i) => {
+    const day = addDays(range.from, i);
+    const d = byDay.get(day);
+    return birr(day, day, d?.inflow ?? 0, d?.outflow ?? 0);
+  });
 }
 
-export async function dashboard(db: Db, merchantId: number, period: Period, config: ServerConfig, extensions: readonly BookExtension[]) {
+// Dashboards are reloaded far more often than the books change. An answer is kept per merchant,
+// period and day, with the books version it was computed at; any write moves the version on
+// (in the database, so a write made through another process counts too) and the next load
+// computes afresh. The version is read before computing, so a write landing meanwhile only
+// makes the kept answer stale, never one served later.
+const CACHE_LIMIT = 5000;
+const answers = new WeakMap<object, Map<string, { version: number; answer: DashboardAnswer }>>();
+
+type DashboardAnswer = Awaited<ReturnType<typeof computeDashboard>>;
+
+export async function dashboard(
+  db: Kysely<Database>,
+  merchantId: number,
+  period: Period,
+  config: ServerConfig,
+  extensions: readonly BookExtension[],
+): Promise<DashboardAnswer> {
+  const version = await booksVersion(db, merchantId);
+  const key = `${merchantId}|${period}|${localDate()}`;
+  let cache = answers.get(db);
+  if (!cache) {
+    cache = new Map();
+    answers.set(db, cache);
+  }
+  const kept = cache.get(key);
+  if (kept && kept.version === version) return kept.answer;
+  const answer = await computeDashboard(db, merchantId, period, config, extensions);
+  cache.delete(key);
+  if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+  cache.set(key, { version, answer });
+  return answer;
+}
+
+export async function computeDashboard(db: Db, merchantId: number, period: Period, config: ServerConfig, extensions: readonly BookExtension[]) {
   const today = localDate();
   const range = periodRange(period, today);
-  const { totals, chart } = await periodSums(db, merchantId, period, range);
+  const sums = await periodTotals(db, merchantId, range);
+  const totals = sums.totals;
   const z = await computeZekat(db, merchantId, config, extensions, today);
   const summary = {
     income: toBirr(totals.inflow),
@@ -147,7 +134,7 @@ export async function dashboard(db: Db, merchantId: number, period: Period, conf
     range,
     summary,
     recent_transactions: await listTransactions(db, merchantId, { range, limit: 10 }),
-    category_breakdown: await categoryBreakdown(db, merchantId, range),
-    chart_data: chart,
+    category_breakdown: await categoryBreakdown(db, sums),
+    chart_data: chartOf(period, range, sums),
   };
 }

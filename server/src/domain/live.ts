@@ -1,4 +1,5 @@
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { precompiled } from '../db/engine.ts';
 import type { Database, Db } from '../db/schema.ts';
 import { queuePush } from './push/outbox.ts';
 
@@ -186,13 +187,33 @@ export interface PollAnswer {
   last_notif_id: number;
 }
 
+// The poll runs every few seconds from every open app: its query is compiled once. An empty
+// poll (nothing new) is one statement of two index lookups: the newest event id, and the
+// caller's notification summary (newest visible id and unread count).
+const pollHead = precompiled((db: Kysely<Database>, arg: (name: 'userId') => string) => {
+  const userId = arg('userId') as unknown as number;
+  return db
+    .selectFrom('notifications')
+    .leftJoin('notification_reads', (join) =>
+      join.onRef('notification_reads.notification_id', '=', 'notifications.id').on('notification_reads.user_id', '=', userId),
+    )
+    .select((eb) => [
+      eb.selectFrom('live_events').select((e) => e.fn.max('live_events.id').as('id')).as('top_event'),
+      eb.fn.max('notifications.id').as('top'),
+      sql<number>`coalesce(sum(case when ${sql.ref('notifications.category')} != 'greeting' and ${sql.ref('notification_reads.user_id')} is null then 1 else 0 end), 0)`.as(
+        'unread',
+      ),
+    ])
+    .where(visibleTo(userId));
+});
+
 /**
  * Events and notifications after the caller's cursors. A first poll (since 0) gets no past
  * events, only the current cursor: events say "reload", and a starting app loads everything anyway.
  */
 export async function poll(db: Db, userId: number, merchantId: number | null, since: number, notifSince: number): Promise<PollAnswer> {
-  const top = await db.selectFrom('live_events').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
-  const maxEventId = Number(top?.id ?? 0);
+  const [head] = await pollHead(db, { userId });
+  const maxEventId = Number(head?.top_event ?? 0);
   let events: PollAnswer['events'] = [];
   let lastEventId = maxEventId;
   if (since > 0 && since < maxEventId) {
@@ -215,24 +236,19 @@ export async function poll(db: Db, userId: number, merchantId: number | null, si
     if (rows.length === EVENT_PAGE) lastEventId = rows[rows.length - 1].id;
   }
 
-  const rows = await notificationQuery(db, userId)
-    .where('notifications.id', '>', notifSince)
-    .orderBy('notifications.id')
-    .limit(NOTIFICATION_PAGE)
-    .execute();
-  const notifications = rows.map(toRecord);
-  let lastNotifId: number;
-  if (notifications.length === NOTIFICATION_PAGE) {
-    lastNotifId = notifications[notifications.length - 1].id;
-  } else {
-    const maxVisible = await db
-      .selectFrom('notifications')
-      .select((eb) => eb.fn.max('notifications.id').as('id'))
-      .where(visibleTo(userId))
-      .executeTakeFirst();
-    lastNotifId = Number(maxVisible?.id ?? 0);
+  const maxVisible = Number(head?.top ?? 0);
+  let notifications: NotificationRecord[] = [];
+  let lastNotifId = maxVisible;
+  if (maxVisible > notifSince) {
+    const rows = await notificationQuery(db, userId)
+      .where('notifications.id', '>', notifSince)
+      .orderBy('notifications.id')
+      .limit(NOTIFICATION_PAGE)
+      .execute();
+    notifications = rows.map(toRecord);
+    if (notifications.length === NOTIFICATION_PAGE) lastNotifId = notifications[notifications.length - 1].id;
   }
-  return { events, notifications, unread: await unreadCount(db, userId), last_event_id: lastEventId, last_notif_id: lastNotifId };
+  return { events, notifications, unread: Number(head?.unread ?? 0), last_event_id: lastEventId, last_notif_id: lastNotifId };
 }
 
 /** Drops live events older than the given days (the app only ever asks for recent ones). */

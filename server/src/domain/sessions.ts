@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/schema.ts';
+import type { Kysely } from 'kysely';
+import { precompiled } from '../db/engine.ts';
+import type { Database, Db } from '../db/schema.ts';
 
 // Bearer tokens are 256-bit random values. Only their SHA-256 is stored: a leaked database
 // does not hand out sessions, and a fast hash is enough for a value that cannot be guessed.
@@ -37,9 +39,9 @@ export async function createSession(db: Db, userId: number, merchantId: number |
   return token;
 }
 
-/** The live session of a token, or null when it is unknown, expired or revoked. */
-export async function findSession(db: Db, token: string): Promise<SessionRow | null> {
-  const row = await db
+// Every signed-in request checks its token: one indexed lookup, compiled once.
+const sessionByHash = precompiled((db: Kysely<Database>, arg: (name: 'hash') => string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
@@ -51,8 +53,12 @@ export async function findSession(db: Db, token: string): Promise<SessionRow | n
       'users.language as language',
       'users.status as status',
     ])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', arg('hash')),
+);
+
+/** The live session of a token, or null when it is unknown, expired or revoked. */
+export async function findSession(db: Db, token: string): Promise<SessionRow | null> {
+  const [row] = await sessionByHash(db, { hash: hashToken(token) });
   if (!row || row.revokedAt !== null || row.expiresAt <= new Date().toISOString()) return null;
   return { sessionId: row.sessionId, userId: row.userId, merchantId: row.merchantId, language: row.language, status: row.status };
 }

@@ -90,9 +90,11 @@ export async function clearAttempts(db: Db, config: ServerConfig, subject: strin
     .execute();
 }
 
-/** A fixed window of requests per client address, in memory (the per-phone limit is the durable one). */
+/**
+ * A fixed window of requests per client address, counted in the database so every server process
+ * behind one database shares the allowance.
+ */
 export class AddressWindow {
-  private readonly hits = new Map<string, { start: number; count: number }>();
   private readonly limit: number;
   private readonly windowMs: number;
 
@@ -101,19 +103,32 @@ export class AddressWindow {
     this.windowMs = windowMs;
   }
 
-  admit(address: string): void {
+  async admit(db: Db, address: string): Promise<void> {
     const now = Date.now();
-    if (this.hits.size > 10_000) {
-      for (const [k, v] of this.hits) if (now - v.start >= this.windowMs) this.hits.delete(k);
-    }
-    const hit = this.hits.get(address);
-    if (!hit || now - hit.start >= this.windowMs) {
-      this.hits.set(address, { start: now, count: 1 });
-      return;
-    }
-    hit.count += 1;
-    if (hit.count > this.limit) {
-      throw new ApiError(429, 'too_many_attempts', { retry_after: Math.ceil((hit.start + this.windowMs - now) / 1000) });
+    const nowText = new Date(now).toISOString();
+    const expired = new Date(now - this.windowMs).toISOString();
+    const row = await db
+      .insertInto('request_windows')
+      .values({ window_key: `auth:${address}`, started_at: nowText, hits: 1 })
+      .onConflict((oc) =>
+        oc.column('window_key').doUpdateSet((eb) => {
+          const over = eb('request_windows.started_at', '<=', expired);
+          return {
+            hits: eb.case().when(over).then(1).else(eb('request_windows.hits', '+', 1)).end(),
+            started_at: eb.case().when(over).then(nowText).else(eb.ref('request_windows.started_at')).end(),
+          };
+        }),
+      )
+      .returning(['hits', 'started_at'])
+      .executeTakeFirstOrThrow();
+    if (row.hits > this.limit) {
+      const endsAt = new Date(row.started_at).getTime() + this.windowMs;
+      throw new ApiError(429, 'too_many_attempts', { retry_after: Math.max(1, Math.ceil((endsAt - now) / 1000)) });
     }
   }
+}
+
+/** Drops request windows that have run out. */
+export async function pruneWindows(db: Db, windowMs = 60_000): Promise<void> {
+  await db.deleteFrom('request_windows').where('started_at', '<', new Date(Date.now() - windowMs).toISOString()).execute();
 }

@@ -2,6 +2,7 @@ import type { Db } from '../db/schema.ts';
 import { ApiError, badRequest, notFound } from './errors.ts';
 import { categoryTypeFor, visibleCategories } from './categories.ts';
 import type { BookExtension, TransactionLine } from './extensions.ts';
+import { countTransaction, type CountedTransaction } from './dailyTotals.ts';
 import { checkAccount, moveBalance } from './finance.ts';
 import { MAX_AMOUNT_CENTS, toBirr, toCents } from './money.ts';
 import { localDate, type DateRange } from './time.ts';
@@ -86,6 +87,15 @@ export async function createTransaction(
   const accountId = input.paymentMethod === 'credit' ? null : input.financeAccountId;
   await checkAccount(db, merchantId, accountId);
 
+  const counted: CountedTransaction = {
+    type: input.type,
+    category_id: input.categoryId,
+    net_cents: amounts.netCents,
+    tax_cents: amounts.taxCents,
+    cost_cents: costCents,
+    transaction_date: input.transactionDate ?? localDate(),
+    created_at: new Date().toISOString(),
+  };
   const row = await db
     .insertInto('transactions')
     .values({
@@ -101,14 +111,15 @@ export async function createTransaction(
       description: input.description || null,
       payment_method: input.paymentMethod,
       finance_account_id: accountId,
-      transaction_date: input.transactionDate ?? localDate(),
+      transaction_date: counted.transaction_date,
       receipt_path: input.receiptPath,
       source: input.source ?? 'app',
       created_by: input.createdBy,
-      created_at: new Date().toISOString(),
+      created_at: counted.created_at,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await countTransaction(db, merchantId, counted, 1);
   if (lines.length > 0) {
     await db
       .insertInto('transaction_items')
@@ -132,11 +143,12 @@ export async function createTransaction(
 export async function deleteTransaction(db: Db, merchantId: number, id: number, extensions: readonly BookExtension[]): Promise<void> {
   const tx = await db
     .selectFrom('transactions')
-    .select(['id', 'type', 'net_cents', 'finance_account_id'])
+    .select(['id', 'type', 'category_id', 'net_cents', 'tax_cents', 'cost_cents', 'transaction_date', 'created_at', 'finance_account_id'])
     .where('id', '=', id)
     .where('merchant_id', '=', merchantId)
     .executeTakeFirst();
   if (!tx) throw notFound();
+  await countTransaction(db, merchantId, tx, -1);
   const items = await db.selectFrom('transaction_items').selectAll().where('transaction_id', '=', id).execute();
   if (items.length > 0) {
     const lines: TransactionLine[] = items.map((i) => ({

@@ -68,7 +68,7 @@ export const storedNamePattern = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 export const RECEIPT_URL_PREFIX = '/api/receipts/';
 
 export function receiptsDir(config: ServerConfig): string {
-  return path.join(config.dataDir, 'uploads', 'receipts');
+  return path.join(config.uploadDir, 'receipts');
 }
 
 export interface StoredReceipt {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { writeTransaction } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
 import { createNotification, insertEvents } from '../domain/live.ts';
 import { createMerchant, listMerchants, needsFinanceSetup, startingMerchant } from '../domain/merchants.ts';
@@ -107,7 +108,7 @@ export const authEndpoint = endpoint('/api/auth.php', [
     write: false,
     body: loginBody,
     handler: async ({ app, db, body, req }) => {
-      addressWindow(app).admit(req.ip);
+      await addressWindow(app).admit(app.db, req.ip);
       const phone = localPhone(body.country_code, body.phone);
       const subject = subjectOf(body.country_code, phone);
       await admitAttempt(db, app.config, subject);
@@ -134,10 +135,10 @@ export const authEndpoint = endpoint('/api/auth.php', [
     write: false, // hashes first, then writes everything in one transaction below
     body: registerBody,
     handler: async ({ app, body, req }) => {
-      addressWindow(app).admit(req.ip);
+      await addressWindow(app).admit(app.db, req.ip);
       const phone = localPhone(body.country_code, body.phone);
       const pinHash = await hashPin(body.pin, app.config.scryptCost);
-      const { userId, merchantId, token } = await app.db.transaction().execute(async (trx) => {
+      const { userId, merchantId, token } = await writeTransaction(app.db, async (trx) => {
         const taken = await trx
           .selectFrom('users')
           .select('id')

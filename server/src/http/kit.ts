@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { ServerConfig } from '../config.ts';
+import { writeTransaction } from '../db/database.ts';
 import type { Database, Db } from '../db/schema.ts';
 import type { CountPool } from '../domain/countPool.ts';
 import type { BookExtension } from '../domain/extensions.ts';
@@ -280,12 +281,15 @@ async function run(app: AppContext, ep: Endpoint, req: FastifyRequest, reply: Fa
     let replayed = false;
     const ctx = makeContext(app.db);
     ctx.write = async (bodyShape, change) => {
-      const outcome = await app.db.transaction().execute((trx) =>
-        idempotent(trx, claimFor(canonical(bodyShape)), async () => {
-          const answer = await change(trx);
-          await insertEvents(trx, events.splice(0));
-          return { status, answer };
-        }),
+      const outcome = await writeTransaction(
+        app.db,
+        (trx) =>
+          idempotent(trx, claimFor(canonical(bodyShape)), async () => {
+            const answer = await change(trx);
+            await insertEvents(trx, events.splice(0));
+            return { status, answer };
+          }),
+        { merchantId: caller?.merchantId },
       );
       if (outcome.replayed) {
         replayed = true;
@@ -300,12 +304,17 @@ async function run(app: AppContext, ep: Endpoint, req: FastifyRequest, reply: Fa
   }
 
   const claim = claimFor(canonical(rawBody));
-  return app.db.transaction().execute((trx) =>
-    idempotent(trx, claim, async () => {
-      const answer = await r.handler(makeContext(trx));
-      await insertEvents(trx, events);
-      return { status, answer };
-    }),
+  return writeTransaction(
+    app.db,
+    (trx) =>
+      idempotent(trx, claim, async () => {
+        events.length = 0; // a transaction PostgreSQL runs again starts from nothing
+        status = 200;
+        const answer = await r.handler(makeContext(trx));
+        await insertEvents(trx, events);
+        return { status, answer };
+      }),
+    { merchantId: caller?.merchantId },
   );
 }
 

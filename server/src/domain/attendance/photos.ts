@@ -13,7 +13,7 @@ export const PHOTO_URL_PREFIX = '/api/attendance_photos/';
 export const photoNamePattern = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 
 export function photosDir(config: ServerConfig): string {
-  return path.join(config.dataDir, 'uploads', 'attendance');
+  return path.join(config.uploadDir, 'attendance');
 }
 
 /** Records a staged photo (inside the write's transaction), within the business's quota. */

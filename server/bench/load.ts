@@ -1,0 +1,277 @@
+/* eslint-disable no-console -- printing the figures is what a benchmark is for */
+// Load benchmark: requests per second of the Velka server's hot requests under 50 connections
+// (autocannon, loopback only, bounded), each as a ratio to a bare Fastify route measured in the
+// same run, on SQLite and on PostgreSQL (a throwaway cluster, or VELKA_DATABASE_URL).
+// Run: npm run bench:load -w server   (BENCH_SECONDS per measurement, default 5;
+//      BENCH_YEAR_TRANSACTIONS for the heavy merchant, default 1,000,000; BENCH_ENGINES=sqlite,postgres)
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import autocannon from 'autocannon';
+import { openDatabase } from '../src/db/database.ts';
+import { rebuildDailyTotals } from '../src/domain/dailyTotals.ts';
+import { addDays, localDate } from '../src/domain/time.ts';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = 50;
+const YEAR_TRANSACTIONS = Number(process.env.BENCH_YEAR_TRANSACTIONS ?? 1_000_000);
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+const serverDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Cluster {
+  url: string;
+  stop(): void;
+}
+interface ClusterModule {
+  findPostgres(): string | null;
+  startCluster(): Promise<Cluster>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      srv.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function startProcess(script: string, env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: serverDir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let waited = 0; ; waited += 100) {
+    if (child.exitCode !== null) throw new Error(`${script} exited`);
+    const up = await fetch(`${url}/api/health.php`).then(() => true, () => false);
+    if (up) return { url, child };
+    if (waited > 120_000) throw new Error(`${script} did not start`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** Requests per second under load, refusing a run with failed answers. */
+async function rps(opts: autocannon.Options, connections = CONNECTIONS): Promise<number> {
+  const result = await autocannon({ connections, duration: SECONDS, ...opts });
+  const failed = result.non2xx + result.errors + result.timeouts;
+  if (failed > 0) throw new Error(`${opts.url}: ${failed} failed answers of ${result.requests.total}`);
+  return result.requests.total / (result.duration || SECONDS);
+}
+
+async function api(base: string, method: string, pathname: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(new URL(pathname, base), {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${method} ${pathname}: ${res.status} ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+async function register(base: string, phone: string): Promise<{ token: string; merchantId: number; account: number; sale: number }> {
+  const reg = await api(base, 'POST', '/api/auth.php?action=register', { first_name: 'Bench', country_code: '+251', phone, pin: '1234' });
+  const token = String(reg.token);
+  const account = Number((await api(base, 'POST', '/api/finance.php', { provider_code: 'cash', current_balance: 1000 }, token)).id);
+  const cats = (await api(base, 'GET', '/api/categories.php?type=sale', undefined, token)).categories as Array<{ id: number }>;
+  return { token, merchantId: Number(reg.merchant_id), account, sale: cats[0].id };
+}
+
+/** Seeds a year of transactions for one merchant in bulk, then its daily totals by a rebuild. */
+async function seedYear(target: { databaseUrl: string | null; dbFile: string }, merchantId: number, account: number, categoryId: number): Promise<number> {
+  const started = performance.now();
+  const opened = openDatabase({ ...target, poolSize: 2 });
+  const today = localDate();
+  const yearStart = `${today.slice(0, 4)}-01-01`;
+  const days = Math.max(1, Math.round((Date.parse(today) - Date.parse(yearStart)) / 86_400_000) + 1);
+  let seed = 7;
+  const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const types = ['sale', 'sale', 'income', 'expense', 'purchase'];
+  const BATCH = 900;
+  for (let done = 0; done < YEAR_TRANSACTIONS; done += BATCH) {
+    const rows = Array.from({ length: Math.min(BATCH, YEAR_TRANSACTIONS - done) }, () => {
+      const type = types[Math.floor(rand() * types.length)];
+      const date = addDays(yearStart, Math.floor(rand() * days));
+      const amount = Math.round(rand() * 500_000) + 100;
+      const tax = rand() < 0.3 ? Math.round(amount * 0.15) : 0;
+      return {
+        merchant_id: merchantId,
+        type,
+        category_id: type === 'sale' ? categoryId : null,
+        amount_cents: amount,
+        discount_cents: 0,
+        tax_rate: tax ? 15 : 0,
+        tax_cents: tax,
+        net_cents: amount + tax,
+        cost_cents: type === 'sale' ? Math.round(amount * 0.6) : 0,
+        description: null,
+        payment_method: 'cash',
+        finance_account_id: account,
+        transaction_date: date,
+        receipt_path: null,
+        source: 'app',
+        created_by: null,
+        created_at: `${date}T${String(Math.floor(rand() * 24)).padStart(2, '0')}:15:00.000Z`,
+      };
+    });
+    await opened.db.insertInto('transactions').values(rows).execute();
+  }
+  await rebuildDailyTotals(opened.db, merchantId);
+  await opened.close();
+  return (performance.now() - started) / 1000;
+}
+
+async function medianMs(fn: () => Promise<unknown>, runs = 40): Promise<number> {
+  // The first calls may meet a kept-alive connection the server has closed meanwhile.
+  for (let i = 0; i < 3; i++) await fn().catch(() => undefined);
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    samples.push(performance.now() - t0);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}
+
+async function runEngine(engine: string, databaseUrl: string | null): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velka-load-'));
+  const dbFile = path.join(dataDir, 'velka.sqlite');
+  const env: Record<string, string> = {
+    VELKA_DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    VELKA_DEMO: '1',
+    VELKA_AUTH_REQUESTS_PER_MINUTE: '100000',
+    ...(databaseUrl ? { VELKA_DATABASE_URL: databaseUrl, VELKA_DB_POOL_SIZE: '20' } : {}),
+  };
+  const bare = await startProcess('bench/bare.ts', {});
+  const velka = await startProcess('src/index.ts', env);
+  try {
+    const base = velka.url;
+    const demo = await api(base, 'POST', '/api/auth.php?action=login', { country_code: '+251', phone: '911234567', pin: '1234' });
+    const demoToken = String(demo.token);
+    const poller = await register(base, '911000002');
+    const heavy = await register(base, '911000004');
+    // Creates come from many merchants at once, as from many phones: one merchant's own writes
+    // arrive one after another (the app queues them), so 50 at once for one merchant is no load
+    // a real shop makes.
+    const writers: Array<Awaited<ReturnType<typeof register>>> = [];
+    for (let i = 0; i < CONNECTIONS; i++) writers.push(await register(base, `91101${String(i).padStart(4, '0')}`));
+    const cursor = await api(base, 'GET', '/api/live.php?action=poll&since=0&notif_since=0', undefined, poller.token);
+    const pollPath = `/api/live.php?action=poll&since=${Number(cursor.last_event_id)}&notif_since=${Number(cursor.last_notif_id)}`;
+    const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+
+    const bareRps = await rps({ url: `${bare.url}/bare` });
+    const pollRps = await rps({ url: base + pollPath, headers: auth(poller.token) });
+    const monthRps = await rps({ url: `${base}/api/dashboard.php?period=month`, headers: auth(demoToken) });
+    let next = 0;
+    const createRps = await rps({
+      url: `${base}/api/transactions.php`,
+      method: 'POST',
+      requests: [
+        {
+          setupRequest: (req) => {
+            const w = writers[next++ % writers.length];
+            return {
+              ...req,
+              headers: { ...auth(w.token), 'content-type': 'application/json', 'idempotency-key': crypto.randomUUID() },
+              body: JSON.stringify({ type: 'sale', category_id: w.sale, amount: 25, payment_method: 'cash', finance_account_id: w.account }),
+            };
+          },
+        },
+      ],
+    });
+
+    const seedSeconds = await seedYear({ databaseUrl, dbFile }, heavy.merchantId, heavy.account, heavy.sale);
+    const yearUrl = `${base}/api/dashboard.php?period=year`;
+    const loadYear = () => fetch(yearUrl, { headers: auth(heavy.token) }).then((r) => r.arrayBuffer());
+    // A write (not timed) before each load: the dashboard is computed afresh, never a kept answer.
+    const record = () =>
+      api(base, 'POST', '/api/transactions.php', { type: 'expense', amount: 1, payment_method: 'cash', finance_account_id: heavy.account }, heavy.token);
+    let freshMs = 0;
+    {
+      const samples: number[] = [];
+      await loadYear().catch(() => undefined);
+      for (let i = 0; i < 40; i++) {
+        await record();
+        const t0 = performance.now();
+        await loadYear();
+        samples.push(performance.now() - t0);
+      }
+      freshMs = samples.sort((a, b) => a - b)[20];
+    }
+    const keptMs = await medianMs(loadYear);
+    const bareMs = await medianMs(() => fetch(`${bare.url}/bare`).then((r) => r.arrayBuffer()));
+
+    // Another merchant's poll, alone and while one client records a transaction and reloads the
+    // heavy year dashboard in a loop (each load computed afresh).
+    const alone = await rps({ url: base + pollPath, headers: auth(poller.token) });
+    let loading = true;
+    let loads = 0;
+    const loop = (async () => {
+      while (loading) {
+        await record();
+        await loadYear();
+        loads += 1;
+      }
+    })();
+    const beside = await rps({ url: base + pollPath, headers: auth(poller.token) });
+    loading = false;
+    await loop;
+
+    const ratio = (x: number) => `1/${(bareRps / x).toFixed(1)}`;
+    // Each ratio is to the bare route's figure of this run.
+    const row = (name: string, value: string, note: string) => console.log(`${name.padEnd(44)} ${value.padStart(12)}   ${note}`);
+    console.log(`\n${engine}: ${CONNECTIONS} connections, ${SECONDS} s each, loopback`);
+    row('bare Fastify route', `${bareRps.toFixed(0)} req/s`, 'baseline');
+    row('empty live poll', `${pollRps.toFixed(0)} req/s`, `${ratio(pollRps)} of bare (goal ≥ 1/5)`);
+    row('month dashboard, demo merchant', `${monthRps.toFixed(0)} req/s`, `${ratio(monthRps)} of bare (goal ≥ 1/10)`);
+    row('transaction create, fresh idempotency key', `${createRps.toFixed(0)} req/s`, `${ratio(createRps)} of bare (goal ≥ 1/10)`);
+    row(`year dashboard, ${YEAR_TRANSACTIONS.toLocaleString('en')} transactions`, `${freshMs.toFixed(2)} ms`, `median, computed afresh (goal < 20 ms); kept answer ${keptMs.toFixed(2)} ms; bare route ${bareMs.toFixed(2)} ms; seeded in ${seedSeconds.toFixed(0)} s`);
+    row('other merchant poll beside the year loop', `${beside.toFixed(0)} req/s`, `${((beside / alone) * 100).toFixed(0)} % of ${alone.toFixed(0)} alone (goal ≥ 80 %; ${loads} year loads meanwhile)`);
+  } finally {
+    await stopProcess(velka.child);
+    await stopProcess(bare.child);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+for (const engine of ENGINES) {
+  if (engine === 'sqlite') {
+    await runEngine('SQLite', null);
+  } else if (engine === 'postgres') {
+    const given = process.env.VELKA_DATABASE_URL?.trim();
+    if (given) {
+      await runEngine('PostgreSQL', given);
+      continue;
+    }
+    const cluster = (await import(pathToFileURL(path.join(serverDir, '..', 'scripts', 'pgCluster.mjs')).href)) as ClusterModule;
+    if (!cluster.findPostgres()) {
+      console.log('\nPostgreSQL: skipped (not installed)');
+      continue;
+    }
+    const pg = await cluster.startCluster();
+    try {
+      await runEngine('PostgreSQL', pg.url);
+    } finally {
+      pg.stop();
+    }
+  }
+}

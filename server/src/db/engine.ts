@@ -1,0 +1,196 @@
+import {
+  CompiledQuery,
+  DataTypeNode,
+  OperationNodeTransformer,
+  PostgresAdapter,
+  sql,
+  type Compilable,
+  type Kysely,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely';
+import pg from 'pg';
+
+// Every difference between the two engines lives here: how values come back, how column types
+// are spelled, how the migration lock is taken. Queries elsewhere are written once.
+
+export type Engine = 'sqlite' | 'postgres';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database schema
+type AnyKysely = Kysely<any>;
+
+export function engineOf(db: AnyKysely): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/**
+ * PostgreSQL hands back bigint (counts, sums of integers, our 64-bit columns) and numeric (sums
+ * of bigint) as text, since they may pass 2^53; our values are cents and counts far below it, and
+ * SQLite gives numbers, so both become numbers here.
+ */
+export const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) {
+      return (value: string) => Number(value);
+    }
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+/**
+ * SQLite's "integer" is 64 bits and its "real" a double; PostgreSQL's are 32-bit and single
+ * precision. Migrations name the SQLite types; on PostgreSQL they become the same-sized ones.
+ */
+class WidenTypes extends OperationNodeTransformer {
+  protected override transformDataType(node: DataTypeNode): DataTypeNode {
+    switch (node.dataType) {
+      case 'integer':
+        return DataTypeNode.create('bigint');
+      case 'real':
+        return DataTypeNode.create('double precision');
+      case 'serial':
+        return DataTypeNode.create('bigserial');
+      default:
+        return node;
+    }
+  }
+}
+
+export class PostgresTypesPlugin implements KyselyPlugin {
+  readonly #widen = new WidenTypes();
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    const kind = args.node.kind;
+    return kind === 'CreateTableNode' || kind === 'AlterTableNode' ? this.#widen.transformNode(args.node) : args.node;
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  }
+}
+
+/**
+ * Wraps pg clients so each distinct statement text is prepared once per connection (a named
+ * statement) and later runs skip PostgreSQL's parse and plan.
+ */
+const statementNames = new Map<string, string>();
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
+// Texts differ by the length of their `in (...)` lists; past this many, the rest run unnamed.
+const MAX_NAMED = 2000;
+
+export function preparingPool(pool: pg.Pool): pg.Pool {
+  const wrapped = new WeakSet<pg.PoolClient>();
+  const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+  const patched = Object.create(pool) as pg.Pool;
+  patched.connect = (async () => {
+    const client = await connect();
+    if (!wrapped.has(client)) {
+      wrapped.add(client);
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+      // Kysely calls query(text, values); anything else passes through untouched.
+      client.query = ((text: unknown, values?: unknown) => {
+        if (typeof text === 'string' && Array.isArray(values) && PREPARABLE.test(text)) {
+          let name = statementNames.get(text);
+          if (!name && statementNames.size < MAX_NAMED) {
+            name = `k${statementNames.size + 1}`;
+            statementNames.set(text, name);
+          }
+          if (!name) return query(text, values);
+          const named = name;
+          return (query({ name: named, text, values }) as Promise<unknown>).catch((err: unknown) => {
+            // A migration run by another process changed what the statement returns ("cached plan
+            // must not change result type"): prepare it afresh under a new name and run it again.
+            // Inside a transaction that second run fails too (the transaction is spoiled); the
+            // first error goes up and writeTransaction runs the whole transaction again.
+            if ((err as { code?: unknown }).code !== '0A000') throw err;
+            let fresh = statementNames.get(text) ?? named;
+            if (fresh === named) {
+              fresh = `k${statementNames.size + 1}_${Date.now()}`;
+              statementNames.set(text, fresh);
+            }
+            return (query({ name: fresh, text, values }) as Promise<unknown>).catch(() => {
+              throw err;
+            });
+          });
+        }
+        return values === undefined ? query(text) : query(text, values);
+      }) as typeof client.query;
+    }
+    return client;
+  }) as pg.Pool['connect'];
+  patched.end = pool.end.bind(pool);
+  return patched;
+}
+
+/**
+ * A query built and compiled once per engine and then run with new values: the hot requests (the
+ * session check, the live poll) skip Kysely's builder and compiler. `build` receives `arg(name)`,
+ * a stand-in value for each parameter; run it with the real values by name.
+ */
+export function precompiled<A extends string, R>(
+  build: (db: AnyKysely, arg: (name: A) => string) => Compilable<R>,
+): (db: AnyKysely, args: Record<A, unknown>) => Promise<R[]> {
+  const cache = new Map<Engine, { query: CompiledQuery<R>; slots: Array<A | null> }>();
+  return async (db, args) => {
+    const engine = engineOf(db);
+    let entry = cache.get(engine);
+    if (!entry) {
+      const marker = '\u0000arg:';
+      const query = build(db, (name) => `${marker}${name}`).compile();
+      const slots = query.parameters.map((p) => (typeof p === 'string' && p.startsWith(marker) ? (p.slice(marker.length) as A) : null));
+      entry = { query, slots };
+      cache.set(engine, entry);
+    }
+    const { query, slots } = entry;
+    const parameters = slots.map((slot, i) => (slot === null ? query.parameters[i] : args[slot]));
+    const result = await db.executeQuery(CompiledQuery.raw(query.sql, parameters) as CompiledQuery<R>);
+    return result.rows;
+  };
+}
+
+/**
+ * Keeps writers of a table out until the transaction ends, so what it reads stays the whole truth
+ * (a rebuild from it). SQLite's write transactions hold the whole database already.
+ */
+export async function blockWriters(trx: AnyKysely, table: string): Promise<void> {
+  if (engineOf(trx) === 'postgres') await sql`lock table ${sql.table(table)} in share mode`.execute(trx);
+}
+
+/**
+ * The lock migrations run under, so that of several processes starting together only one
+ * migrates and the others wait and find the work done. PostgreSQL: a session advisory lock.
+ * SQLite: an immediate (write-locking) transaction held across the run, waited for as long as a
+ * migration may take.
+ */
+const MIGRATION_LOCK_ID = 7_304_115_001;
+
+export async function acquireMigrationLock(db: AnyKysely, engine: Engine): Promise<void> {
+  if (engine === 'postgres') {
+    await sql`select pg_advisory_lock(${sql.lit(MIGRATION_LOCK_ID)})`.execute(db);
+  } else {
+    await sql`pragma busy_timeout = 600000`.execute(db);
+    await sql`begin immediate`.execute(db);
+  }
+}
+
+export async function releaseMigrationLock(db: AnyKysely, engine: Engine): Promise<void> {
+  if (engine === 'postgres') {
+    await sql`select pg_advisory_unlock(${sql.lit(MIGRATION_LOCK_ID)})`.execute(db);
+  } else {
+    await sql`commit`.execute(db);
+    await sql`pragma busy_timeout = 5000`.execute(db);
+  }
+}
+
+/**
+ * Is this error PostgreSQL asking for the transaction to be run again? A conflict or deadlock, or
+ * a unique key taken by a transaction that ran beside this one: run again, the rerun sees that
+ * row and answers as it would have on SQLite (e.g. "phone_exists"). Or a prepared statement whose
+ * table changed under it (see preparingPool).
+ */
+export function isRetryable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '40001' || code === '40P01' || code === '23505' || code === '0A000';
+}
