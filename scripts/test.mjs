@@ -15,6 +15,7 @@ const steps = [
   ['typecheck server', 'server', 'npx tsc --noEmit -p tsconfig.json'],
   ['import cycles', '.', 'node scripts/checkCycles.mjs'],
   ['layers', '.', 'node --test scripts/checkLayers.test.mjs && node scripts/checkLayers.mjs'],
+  ['android bundle and manifest', 'app', 'node scripts/checkAndroid.mjs'],
   ['app tests', 'app', 'npx jest --ci'],
   ['server tests', 'server', 'npm test --silent'],
   // The same suite on a throwaway PostgreSQL cluster of its own (started and stopped by pgCluster.mjs).

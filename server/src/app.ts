@@ -20,6 +20,8 @@ import { removeUnreferencedUploads } from './domain/uploadsHousekeeping.ts';
 import { registerEndpoints, sendError, type AppContext } from './http/kit.ts';
 import { bookExtensions, endpoints } from './http/routes.ts';
 import { seedDemo } from './demo.ts';
+import { startPush } from './domain/push/index.ts';
+import { registerReleasePages } from './http/releasePage.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -176,8 +178,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await housekeeping();
   const timer = setInterval(() => void housekeeping().catch((err: unknown) => app.log.error({ err }, 'housekeeping failed')), DAY_MS / 4);
   timer.unref();
+  const push = startPush(ctx);
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    await push.stop();
     await countPool.close();
     await opened.close();
   });
@@ -232,6 +236,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   app.get('/api/health.php', async () => ({ ok: true }));
   registerEndpoints(app, ctx, endpoints);
+  registerReleasePages(app, ctx);
 
   const notFound = { success: false, error: 'not_found' };
   if (config.webDir && fs.existsSync(config.webDir)) {

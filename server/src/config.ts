@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import type { PushSettings } from './domain/push/index.ts';
 
 export interface ZekatConfig {
   /** Nisab in grams of gold (the classical 85 g). */
@@ -66,6 +67,7 @@ export interface ServerConfig {
   zekat: ZekatConfig;
   /** Create the demo merchant at start. */
   demo: boolean;
+  push: PushSettings;
 }
 
 /** A setting that cannot be used: the server refuses to start and names it. */
@@ -139,6 +141,12 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
       enabledByDefault: bool(env.VELKA_ZEKAT_DEFAULT_ENABLED, true),
     },
     demo: bool(env.VELKA_DEMO, false),
+    push: {
+      serviceAccount: env.VELKA_FCM_SERVICE_ACCOUNT?.trim() ? env.VELKA_FCM_SERVICE_ACCOUNT : null,
+      endpoint: env.VELKA_FCM_ENDPOINT?.trim() || 'https://fcm.googleapis.com',
+      intervalMs: num('VELKA_PUSH_INTERVAL_MS', env.VELKA_PUSH_INTERVAL_MS, 1000),
+      retryBaseMs: num('VELKA_PUSH_RETRY_MS', env.VELKA_PUSH_RETRY_MS, 5000),
+    },
   };
 }
 
@@ -175,6 +183,8 @@ const rules: Rule[] = [
   { setting: 'VELKA_GOLD_PRICE_PER_GRAM', value: (c) => c.zekat.goldPricePerGram, min: 0.01, max: 1e9 },
   { setting: 'VELKA_ZEKAT_RATE', value: (c) => c.zekat.rate, min: 0.0001, max: 1 },
   { setting: 'VELKA_ZEKAT_HAWL_DAYS', value: (c) => c.zekat.hawlDays, min: 0, max: 1000, whole },
+  { setting: 'VELKA_PUSH_INTERVAL_MS', value: (c) => c.push.intervalMs, min: 10, max: 600_000, whole },
+  { setting: 'VELKA_PUSH_RETRY_MS', value: (c) => c.push.retryBaseMs, min: 1, max: 3_600_000, whole },
 ];
 
 /** Refuses settings the server cannot run with, naming the first one at fault. */

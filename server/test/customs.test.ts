@@ -15,12 +15,12 @@ interface Setup {
   writeRates(doc: unknown): void;
 }
 
-async function setup(t: { after(fn: () => unknown): void }, maxAgeDays = 7): Promise<Setup> {
+async function setup(t: { after(fn: () => unknown): void }, maxAgeDays = 90): Promise<Setup> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velka-customs-'));
   const ratesFile = path.join(dir, 'rates.json');
   const writeRates = (doc: unknown) => fs.writeFileSync(ratesFile, typeof doc === 'string' ? doc : JSON.stringify(doc));
   writeRates({ as_of: localDate(), source: 'NBE test', rates: { USD: 130, EUR: 141.25 } });
-  const server = await startServer({ customs: { ratesFile, maxAgeDays } });
+  const server = await startServer({ customs: { ratesFile, maxAgeDays, warnAfterDays: 7 } });
   t.after(async () => {
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -61,9 +61,11 @@ test('reference data: declaration models, countries, currencies and commodity se
 
   const currencies = await user.call('GET', PATH, { query: { action: 'currencies' } });
   assert.deepEqual(currencies.body.items, [
-    { code: 'USD', name: 'US dollar', rateToEtb: 130, effectiveDate: localDate(), source: 'NBE test', freshness: 'today' },
-    { code: 'EUR', name: 'Euro', rateToEtb: 141.25, effectiveDate: localDate(), source: 'NBE test', freshness: 'today' },
+    { code: 'ETB', name: 'Ethiopian birr', rateToEtb: 1, effectiveDate: localDate(), source: 'Fixed', freshness: 'today', ageDays: 0, old: false },
+    { code: 'USD', name: 'US dollar', rateToEtb: 130, effectiveDate: localDate(), source: 'NBE test', freshness: 'today', ageDays: 0, old: false },
+    { code: 'EUR', name: 'Euro', rateToEtb: 141.25, effectiveDate: localDate(), source: 'NBE test', freshness: 'today', ageDays: 0, old: false },
   ]);
+  assert.equal(currencies.body.warning, null);
 
   const cases: [string, string[]][] = [
     ['8517', ['8517.13.00']],
@@ -84,11 +86,11 @@ test('reference data: declaration models, countries, currencies and commodity se
   assert.deepEqual(phone.body.items, [{ code: '8517.13.00', description: 'Smartphones', supplementaryUnitCode: 'U' }]);
 });
 
-test('estimates follow CIF, duty, excise, VAT, surtax, then withholding and levy on the CIF', async (t) => {
+test('estimates follow CIF, duty, excise, VAT, surtax, then withholding on the CIF', async (t) => {
   const { user } = await setup(t);
 
   // Smartphone, 1000 USD at 130: CIF 130,000.00; duty 10 % = 13,000; no excise;
-  // VAT 15 % of 143,000 = 21,450; surtax 10 % of 164,450 = 16,445; withholding and levy 3 % of CIF.
+  // VAT 15 % of 143,000 = 21,450; surtax 10 % of 164,450 = 16,445; withholding 3 % of CIF.
   const phone = await user.call('POST', PATH, { query: { action: 'estimate' }, body: estimateBody() });
   assert.equal(phone.status, 200, JSON.stringify(phone.body));
   assert.equal(phone.body.items[0].statisticalValueEtb, 130000);
@@ -98,10 +100,9 @@ test('estimates follow CIF, duty, excise, VAT, surtax, then withholding and levy
     VAT: [15, 143000, 21450],
     SUR: [10, 164450, 16445],
     WHT: [3, 130000, 3900],
-    SWL: [3, 130000, 3900],
   });
-  assert.equal(phone.body.items[0].totalTaxesEtb, 58695);
-  assert.equal(phone.body.totalTaxesEtb, 58695);
+  assert.equal(phone.body.items[0].totalTaxesEtb, 54795);
+  assert.equal(phone.body.totalTaxesEtb, 54795);
   assert.equal(phone.body.tariffDate, '2024-07-08');
   assert.match(phone.body.disclaimer, /estimate/i);
 
@@ -117,9 +118,8 @@ test('estimates follow CIF, duty, excise, VAT, surtax, then withholding and levy
     VAT: [15, 2808000, 421200],
     SUR: [10, 3229200, 322920],
     WHT: [3, 1300000, 39000],
-    SWL: [3, 1300000, 39000],
   });
-  assert.equal(car.body.totalTaxesEtb, 2330120);
+  assert.equal(car.body.totalTaxesEtb, 2291120);
 
   // Medicines carry neither VAT nor surtax; EUR 99.99 at 141.25 = 14,123.5875, i.e. 14,123.59.
   const medicine = await user.call('POST', PATH, {
@@ -133,24 +133,43 @@ test('estimates follow CIF, duty, excise, VAT, surtax, then withholding and levy
     VAT: [0, 14123.59, 0],
     SUR: [0, 14123.59, 0],
     WHT: [3, 14123.59, 423.71],
-    SWL: [3, 14123.59, 423.71],
   });
+
+  // Birr needs no exchange rate: 5,000 ETB of soap is taxed on 5,000.
+  const birr = await user.call('POST', PATH, {
+    query: { action: 'estimate' },
+    body: estimateBody(line({ commodityCode: '3401.11.00', cifForeignAmount: 5000, currencyCode: 'ETB' })),
+  });
+  assert.equal(birr.status, 200);
+  assert.deepEqual([birr.body.items[0].rateToEtb, birr.body.items[0].statisticalValueEtb, birr.body.tariffExample], [1, 5000, true]);
 });
 
-test('stale, future-dated and unreadable rates refuse with the codes the app shows', async (t) => {
-  const s = await setup(t, 7);
-  const estimateCall = () => s.user.call('POST', PATH, { query: { action: 'estimate' }, body: estimateBody() });
+test('old rates warn, very old, future-dated and unreadable ones refuse; birr always works', async (t) => {
+  const s = await setup(t);
+  const estimateCall = (currencyCode = 'USD') => s.user.call('POST', PATH, { query: { action: 'estimate' }, body: estimateBody(line({ currencyCode })) });
   const currenciesCall = () => s.user.call('GET', PATH, { query: { action: 'currencies' } });
+  const codes = (res: { body: { items: { code: string }[] } }) => res.body.items.map((c) => c.code);
 
-  s.writeRates({ as_of: addDays(localDate(), -7), source: 'NBE', rates: { USD: 130 } });
-  assert.equal((await estimateCall()).status, 200, 'seven days old is still current');
-  assert.equal((await currenciesCall()).body.items[0].freshness, '7 days old');
-
-  s.writeRates({ as_of: addDays(localDate(), -8), source: 'NBE', rates: { USD: 130 } });
-  for (const res of [await estimateCall(), await currenciesCall()]) {
-    assert.equal(res.status, 503);
-    assert.equal(res.body.error, 'CUSTOMS_RATE_NOT_CURRENT');
+  const ages: Array<[number, number, string | null]> = [
+    [7, 200, null],
+    [8, 200, 'customs_rates_old'],
+    [90, 200, 'customs_rates_old'],
+  ];
+  for (const [age, status, warning] of ages) {
+    s.writeRates({ as_of: addDays(localDate(), -age), source: 'NBE', rates: { USD: 130 } });
+    const est = await estimateCall();
+    assert.equal(est.status, status, `${age} days`);
+    assert.deepEqual([est.body.warning, est.body.ratesAgeDays], [warning, age], `${age} days`);
+    const cur = await currenciesCall();
+    assert.deepEqual([codes(cur), cur.body.warning, cur.body.items[1].freshness, cur.body.items[1].old], [['ETB', 'USD'], warning, `${age} days old`, warning !== null]);
   }
+
+  s.writeRates({ as_of: addDays(localDate(), -91), source: 'NBE', rates: { USD: 130 } });
+  const tooOld = await estimateCall();
+  assert.deepEqual([tooOld.status, tooOld.body.error, tooOld.body.rates_as_of], [503, 'CUSTOMS_RATE_NOT_CURRENT', addDays(localDate(), -91)]);
+  const onlyBirr = await currenciesCall();
+  assert.deepEqual([onlyBirr.status, codes(onlyBirr), onlyBirr.body.ratesError], [200, ['ETB'], 'CUSTOMS_RATE_NOT_CURRENT']);
+  assert.equal((await estimateCall('ETB')).status, 200, 'birr estimates do not need the rates');
 
   const broken: [string, unknown][] = [
     ['dated in the future', { as_of: addDays(localDate(), 2), rates: { USD: 130 } }],
@@ -163,10 +182,12 @@ test('stale, future-dated and unreadable rates refuse with the codes the app sho
   ];
   for (const [what, doc] of broken) {
     s.writeRates(doc);
-    for (const res of [await estimateCall(), await currenciesCall()]) {
-      assert.equal(res.status, 502, what);
-      assert.equal(res.body.error, 'CUSTOMS_UPSTREAM_ERROR', what);
-    }
+    const res = await estimateCall();
+    assert.equal(res.status, 502, what);
+    assert.equal(res.body.error, 'CUSTOMS_UPSTREAM_ERROR', what);
+    const cur = await currenciesCall();
+    assert.deepEqual([cur.status, codes(cur), cur.body.ratesError], [200, ['ETB'], 'CUSTOMS_UPSTREAM_ERROR'], what);
+    assert.equal((await estimateCall('ETB')).status, 200, what);
   }
 
   fs.rmSync(s.ratesFile);
@@ -177,14 +198,27 @@ test('stale, future-dated and unreadable rates refuse with the codes the app sho
   assert.equal(search.body.items.length, 1);
 });
 
-test('without a rates file the dated example rates are refused once they are old', async (t) => {
-  const server = await startServer({ customs: { ratesFile: null, maxAgeDays: 7 } });
+test('out of the box: the example tariff has a line for every HS chapter and birr estimates work', async (t) => {
+  const server = await startServer({ customs: { ratesFile: null, maxAgeDays: 90, warnAfterDays: 7 } });
   t.after(() => server.close());
   const user = await registerUser(server);
-  const res = await user.call('POST', PATH, { query: { action: 'estimate' }, body: estimateBody() });
-  assert.equal(res.status, 503);
-  assert.equal(res.body.error, 'CUSTOMS_RATE_NOT_CURRENT');
-  assert.equal(res.body.rates_as_of, '2025-01-15');
+  const meta = await user.call('GET', PATH, { query: { action: 'meta' } });
+  assert.equal(meta.body.tariffExample, true);
+  const chapters = new Set<string>();
+  for (let ch = 1; ch <= 97; ch += 1) {
+    if (ch === 77) continue; // reserved in the Harmonized System
+    const q = String(ch).padStart(2, '0');
+    const res = await user.call('GET', PATH, { query: { action: 'commodities', q } });
+    if (res.body.items.length > 0) chapters.add(q);
+  }
+  assert.equal(chapters.size, 96);
+  const birr = await user.call('POST', PATH, { query: { action: 'estimate' }, body: estimateBody(line({ currencyCode: 'ETB' })) });
+  assert.equal(birr.status, 200);
+  // The shipped example rates are long out of date: foreign currencies wait for real ones.
+  const usd = await user.call('POST', PATH, { query: { action: 'estimate' }, body: estimateBody() });
+  assert.equal(usd.status, 503);
+  assert.equal(usd.body.error, 'CUSTOMS_RATE_NOT_CURRENT');
+  assert.equal(usd.body.rates_as_of, '2025-01-15');
 });
 
 test('bad estimates are refused with the member at fault', async (t) => {
@@ -239,7 +273,7 @@ test('the estimator speaks the caller\'s language: tax names, disclaimer, names 
     const res = await reader.call('POST', PATH, { query: { action: 'estimate' }, body: estimateBody() });
     assert.equal(res.status, 200, language);
     const names = res.body.items[0].taxes.map((tax: { name: string }) => tax.name);
-    assert.equal(names.length, 6, language);
+    assert.equal(names.length, 5, language);
     names.forEach((name: string, i: number) => {
       assert.match(name, script, `${language}: ${name}`);
       assert.notEqual(name, english.items[0].taxes[i].name, `${language}: ${name} is the English name`);

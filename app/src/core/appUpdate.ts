@@ -267,7 +267,10 @@ export class AppUpdateService {
     }
   }
 
-  /** Opens the app store page for "play_store" when possible, else the store page or the listing. */
+  /**
+   * Opens the app store page for "play_store" when possible; for a direct download, the package
+   * itself in the browser; else the store page or the release's page.
+   */
   async openUpdateTarget(info: AppUpdateInfo): Promise<void> {
     const pkg = (info.package ?? '').trim() || DEFAULT_PACKAGE;
     if (info.channel === 'play_store' && pkg !== '') {
@@ -279,6 +282,16 @@ export class AppUpdateService {
         }
       } catch (e) {
         debugLog(`[VelkaUpdate] store app failed: ${String(e)}`);
+      }
+    }
+    // A build this app cannot install itself is downloaded by the browser, and Android installs
+    // it from there; an address that is not safe to fetch leads to the release's page instead.
+    const download = (info.downloadUrl ?? '').trim();
+    if (!info.usesStore && download !== '') {
+      const url = ApiConfig.mediaUrl(download);
+      if (isSecureDownloadUrl(url)) {
+        await this.urlLauncher.open(url);
+        return;
       }
     }
     const store = (info.storeUrl ?? '').trim();

@@ -163,8 +163,11 @@ export class VelkaRepository {
     return this.attendanceAnswer(await this.api.get('/api/attendance.php', query));
   }
 
-  async attendanceReport(from: string, to: string): Promise<JsonMap> {
-    return this.attendanceAnswer(await this.api.get('/api/attendance.php', { action: 'report', from, to }));
+  /** One page of a report; `offset` is where the page starts (the answer's "next_offset"). */
+  async attendanceReport(from: string, to: string, offset = 0): Promise<JsonMap> {
+    const query: JsonMap = { action: 'report', from, to };
+    if (offset > 0) query.offset = offset;
+    return this.attendanceAnswer(await this.api.get('/api/attendance.php', query));
   }
 
   async customsMeta(): Promise<JsonMap> {

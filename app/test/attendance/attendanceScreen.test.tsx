@@ -208,9 +208,58 @@ describe('schedule and reports', () => {
     expect(first.minimumDate).toEqual(new Date(2023, 0, 1));
     expect(first.maximumDate.getDate()).toBe(14);
     expect(second.minimumDate).toEqual(start);
+    expect(second.maximumDate.getDate()).toBe(14); // a year on is after today: today
     const report = run.fake.reads.find((r) => r.query.action === 'report');
     expect(report?.query).toMatchObject({ from: '2025-04-02', to: '2025-05-09' });
     expect(screen.getByText('Almaz')).toBeTruthy();
     expect(screen.getByText('Checked in')).toBeTruthy();
+  });
+
+  test('the end of a report is at most a year after its start', async () => {
+    run = await startAttendance();
+    await run.show();
+    await fireEvent.press(screen.getByText('att_reports'));
+    run.services.datePicker.script.push(new Date(2023, 1, 10));
+    await fireEvent.press(screen.getByText('search'));
+    await until(() => run!.services.datePicker.requests.length === 2);
+    const second = run.services.datePicker.requests[1];
+    expect([second.minimumDate, second.maximumDate, second.value]).toEqual([new Date(2023, 1, 10), new Date(2024, 1, 11), new Date(2024, 1, 11)]);
+    expect(run.fake.reads.some((r) => r.query.action === 'report')).toBe(false); // cancelled: nothing asked
+  });
+
+  test.each([
+    ['a range the server finds too long', { status: 400, json: { success: false, error: 'invalid_input', field: 'to' } }, 'att_report_too_long'],
+    ['another refusal', { status: 409, json: { success: false, error: 'no_merchant' } }, 'no_merchant'],
+  ])('%s is shown, not swallowed', async (_name, reply, shown) => {
+    run = await startAttendance();
+    await run.show();
+    await fireEvent.press(screen.getByText('att_reports'));
+    run.services.datePicker.script.push(new Date(2025, 3, 2), new Date(2025, 4, 9));
+    run.fake.readReplies.push(reply);
+    await fireEvent.press(screen.getByText('search'));
+    await until(() => screen.queryByText(shown) !== null);
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByTestId('att-report')).toBeNull();
+  });
+
+  test('a long report comes a page at a time', async () => {
+    run = await startAttendance();
+    await run.show();
+    await fireEvent.press(screen.getByText('att_reports'));
+    run.services.datePicker.script.push(new Date(2025, 3, 2), new Date(2025, 4, 9));
+    const punch = (id: number, name: string) => ({ id, full_name: name, event_type: 'clock_in', punched_at: `2025-04-0${id} 08:00:00` });
+    run.fake.readReplies.push(
+      { json: { punches: [punch(1, 'Almaz'), punch(2, 'Bekele')], more: true, next_offset: 2, total: 3 } },
+      { json: { punches: [punch(3, 'Chaltu')], more: false, total: 3 } },
+    );
+    await fireEvent.press(screen.getByText('search'));
+    await until(() => screen.queryByTestId('att-report') !== null);
+    expect(screen.getAllByTestId('att-report-row')).toHaveLength(2);
+    await fireEvent.press(screen.getByLabelText('att_report_more'));
+    await until(() => screen.queryByText('Chaltu') !== null);
+    expect(screen.getAllByTestId('att-report-row')).toHaveLength(3);
+    expect(screen.queryByLabelText('att_report_more')).toBeNull();
+    const pages = run.fake.reads.filter((r) => r.query.action === 'report').map((r) => r.query.offset);
+    expect(pages).toEqual([undefined, '2']);
   });
 });

@@ -202,4 +202,59 @@ describe('readers', () => {
     expect(run.fake.actions).toEqual([{ action: 'refresh_pairing', id: 3 }]);
     expect(run.services.wifi.provisionCalls).toEqual([]);
   });
+
+  test('without the Wi-Fi channel: the code and steps are shown, the reader waiting already is reused, and the wait ends when it pairs', async () => {
+    run = await startAttendance({ ...CHOSEN, devices: [{ id: 3, name: 'Gate', paired: false, paired_at: '' }] });
+    run.services.wifi.channel = false;
+    run.fake.onAction = () => ({ json: { success: true, device: { id: 3 }, pairing: { code: 'K7M2P9QX', expires_at: new Date(run!.services.now() + 15 * 60_000).toISOString() } } });
+    await run.show();
+    await fireEvent.press(screen.getByText('att_devices'));
+    await fireEvent.press(screen.getByLabelText('att_add_device'));
+    await settle();
+    expect(screen.getByText('att_pair_code_hint')).toBeTruthy();
+    expect(screen.queryByLabelText('att_office_wifi')).toBeNull();
+
+    let checks = 0;
+    const answer = run.fake.answer.bind(run.fake);
+    run.fake.answer = async (req) => {
+      if (req.method === 'GET' && req.path === '/api/attendance.php' && run!.fake.actions.length > 0) {
+        checks += 1;
+        const paired = checks >= 4;
+        run!.fake.doc = { ...CHOSEN, devices: [{ id: 3, name: 'Gate', paired, paired_at: paired ? '2025-05-14 09:00' : '' }] };
+      }
+      return answer(req);
+    };
+    await fireEvent.press(screen.getByLabelText('att_pair_get_code'));
+    await until(() => screen.queryByTestId('att-pair-code') !== null);
+    expect(screen.getByTestId('att-pair-code').props.children).toBe('K7M2P9QX');
+    for (const step of ['att_pair_step_1', 'att_pair_step_2', 'att_pair_step_3', 'att_pair_waiting']) expect(screen.getByText(step)).toBeTruthy();
+    await until(() => screen.queryByText('att_pair_ok') !== null);
+    expect(run.fake.actions).toEqual([{ action: 'refresh_pairing', id: 3 }]);
+    expect(run.services.wifi.provisionCalls).toEqual([]);
+    expect(checks).toBeGreaterThanOrEqual(4);
+  });
+
+  test('without the Wi-Fi channel: a code that runs out before the reader uses it can be renewed for the same reader', async () => {
+    run = await startAttendance({ ...CHOSEN, devices: [] });
+    run.services.wifi.channel = false;
+    let codes = 0;
+    run.fake.onAction = (body) => {
+      codes += 1;
+      return { json: { success: true, device: { id: 30 }, pairing: { code: `CODE000${codes}`, expires_at: new Date(run!.services.now() + 5_000).toISOString() }, action: body.action } };
+    };
+    await run.show();
+    await fireEvent.press(screen.getByText('att_devices'));
+    await fireEvent.press(screen.getByLabelText('att_add_device'));
+    await settle();
+    await fireEvent.changeText(screen.getByLabelText('att_device_name'), 'Back door');
+    await fireEvent.press(screen.getByLabelText('att_pair_get_code'));
+    await until(() => screen.queryByText('att_pair_code_expired') !== null);
+    expect(screen.getByTestId('att-pair-code').props.children).toBe('CODE0001');
+    await fireEvent.press(screen.getByLabelText('att_pair_new_code'));
+    await until(() => screen.queryByText('CODE0002') !== null);
+    expect(run.fake.actions).toEqual([
+      { action: 'create_device', name: 'Back door' },
+      { action: 'refresh_pairing', id: 30 },
+    ]);
+  });
 });

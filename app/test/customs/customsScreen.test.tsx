@@ -258,6 +258,17 @@ describe('CustomsScreen', () => {
     expect(a.hits('estimate')).toHaveLength(0);
   });
 
+  it.each([
+    ['warns under a rate older than a week', true],
+    ['says nothing more under a current rate', false],
+  ])('%s', async (_name, old) => {
+    await open((f) => {
+      f.currencies = { json: { items: CURRENCIES.map((c) => ({ ...c, old })) } };
+    });
+    if (old) expect(screen.getByTestId('customs-rates-old')).toHaveTextContent(EN.customs_rates_old);
+    else expect(screen.queryByTestId('customs-rates-old')).toBeNull();
+  });
+
   it('keeps the form usable with its defaults when the reference data fails', async () => {
     const a = await open((f) => {
       f.meta = { status: 500, json: { error: 'server_error' } };

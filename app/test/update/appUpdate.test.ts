@@ -272,6 +272,9 @@ describe('opening the store or the download page', () => {
     ['a store path is made absolute', { channel: 'external', storeUrl: 'get/velka' }, `${BASE}/get/velka`],
     ['"server" without a download opens the store page', { channel: 'server', storeUrl: 'https://velka.test/dl' }, 'https://velka.test/dl'],
     ['"server" without either opens the listing', { channel: 'server' }, `${BASE}/apps`],
+    ['"server" with a download opens the package in the browser', { channel: 'server', downloadUrl: '/files/velka.apk', listingUrl: `${BASE}/apps/14` }, `${BASE}/files/velka.apk`],
+    ['"server" with an unsafe download opens the release page', { channel: 'server', downloadUrl: 'http://dl.velka.test/velka.apk', listingUrl: `${BASE}/apps/14` }, `${BASE}/apps/14`],
+    ['"external" ignores a download address', { channel: 'external', downloadUrl: 'https://dl.velka.test/velka.apk', storeUrl: 'https://velka.test/get' }, 'https://velka.test/get'],
   ])('%s', async (_name, fields, opened) => {
     await service.openUpdateTarget(info(fields));
     expect(launcher.opened).toEqual([opened]);

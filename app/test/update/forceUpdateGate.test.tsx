@@ -270,13 +270,24 @@ describe('updating', () => {
     expect(server.hits).not.toContain('/files/velka.apk');
   });
 
-  it('opens the download page where the app cannot install packages itself', async () => {
+  it('hands the download to the browser where the app cannot install packages itself', async () => {
     updater = new FakeUpdater(false);
     server.routes.set(CHECK, required());
     await renderGate();
     await until(updatePageShown);
     await fireEvent.press(screen.getByText('Update now'));
+    await until(() => launcher.opened.length === 1, 'the download');
+    expect(launcher.opened).toEqual([`${server.url}/files/velka.apk`]);
+    expect(server.hits).not.toContain('/files/velka.apk');
+  });
+
+  it('opens the release page the server names when the download address is not safe', async () => {
+    updater = new FakeUpdater(false);
+    server.routes.set(CHECK, required({ download_url: 'http://dl.velka.test/velka.apk' }, { listing_url: '/apps/7' }));
+    await renderGate();
+    await until(updatePageShown);
+    await fireEvent.press(screen.getByText('Update now'));
     await until(() => launcher.opened.length === 1, 'the page');
-    expect(launcher.opened).toEqual([`${server.url}/apps`]);
+    expect(launcher.opened).toEqual([`${server.url}/apps/7`]);
   });
 });

@@ -1,6 +1,8 @@
 import fs from 'node:fs/promises';
 import type { ServerConfig } from '../config.ts';
 import { ApiError } from './errors.ts';
+import type { Db } from '../db/schema.ts';
+import { storedRates, type Tariff } from './customsSources.ts';
 import { daysBetween, isValidDate, localDate } from './time.ts';
 import {
   COMMON_RATES,
@@ -8,7 +10,6 @@ import {
   DECLARATION_MODELS,
   EXAMPLE_RATES,
   ORIGIN_COUNTRIES,
-  TARIFF,
   TARIFF_DATE,
   type CommonRates,
   type ExchangeRates,
@@ -26,13 +27,15 @@ import {
 
 // The import customs estimator: the tariff table, the exchange rates to birr and the taxes of one
 // consignment line, computed the way the customs office does: each tax on the sum of the ones
-// before it (CIF, duty, excise, VAT, surtax), withholding and the social welfare levy on the CIF.
+// before it (CIF, duty, excise, VAT, surtax), and withholding on the CIF.
 
 export interface CustomsConfig {
-  /** A JSON file with the current exchange rates; null: the built-in example rates. */
+  /** A JSON file with the current exchange rates; null: the rates loaded with the admin tool. */
   ratesFile: string | null;
   /** Rates older than this many days are not used for estimates. */
   maxAgeDays: number;
+  /** Rates older than this many days are still used, with a warning. */
+  warnAfterDays?: number;
 }
 
 declare module '../config.ts' {
@@ -42,14 +45,20 @@ declare module '../config.ts' {
   }
 }
 
+function days(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]?.trim();
+  const n = text ? Number(text) : fallback;
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} is not a whole number of days: ${text}`);
+  return n;
+}
+
 export function customsConfigFromEnv(env: NodeJS.ProcessEnv): CustomsConfig {
   const file = env.VELKA_CUSTOMS_RATES_FILE?.trim();
-  const ageText = env.VELKA_CUSTOMS_RATES_MAX_AGE_DAYS?.trim();
-  const maxAgeDays = ageText ? Number(ageText) : 7;
-  if (!Number.isInteger(maxAgeDays) || maxAgeDays < 0) {
-    throw new Error(`VELKA_CUSTOMS_RATES_MAX_AGE_DAYS is not a whole number of days: ${ageText}`);
-  }
-  return { ratesFile: file ? file : null, maxAgeDays };
+  return {
+    ratesFile: file ? file : null,
+    maxAgeDays: days(env, 'VELKA_CUSTOMS_RATES_MAX_AGE_DAYS', 90),
+    warnAfterDays: days(env, 'VELKA_CUSTOMS_RATES_WARN_DAYS', 7),
+  };
 }
 
 export function customsConfig(config: ServerConfig): CustomsConfig {
@@ -99,36 +108,51 @@ export function parseRates(text: string): ExchangeRates {
   return { asOf, source: source.trim(), rates };
 }
 
-export interface CurrentRates extends ExchangeRates {
-  ageDays: number;
+/** The birr itself: always offered, at rate 1, whatever state the exchange rates are in. */
+export const HOME_CURRENCY = 'ETB';
+
+export interface RatesState {
+  /** The foreign rates; empty when none can be used. */
+  rates: ExchangeRates | null;
+  ageDays: number | null;
+  /** Older than the warning age: shown and used, with a warning. */
+  old: boolean;
+  /** Why foreign currencies cannot be used; null when they can. */
+  problem: null | { status: number; error: string; extra: Record<string, unknown> };
 }
 
+export const RATES_OLD_WARNING = 'customs_rates_old';
+
 /**
- * The exchange rates when they are fit for an estimate. Refuses with CUSTOMS_UPSTREAM_ERROR when
- * the source cannot be read, and with CUSTOMS_RATE_NOT_CURRENT when the rates are too old.
+ * The exchange rates and whether they may be used: from the rates file when one is configured,
+ * else those loaded with the admin tool, else the dated example rates. Rates older than the
+ * warning age come with a warning; older than the maximum age they are refused
+ * (CUSTOMS_RATE_NOT_CURRENT); a file that cannot be read or is dated in the future gives
+ * CUSTOMS_UPSTREAM_ERROR. Estimates in birr never depend on any of it.
  */
-export async function currentRates(config: ServerConfig, log: { warn(obj: object, msg: string): void }, today = localDate()): Promise<CurrentRates> {
+export async function ratesState(config: ServerConfig, db: Db, log: { warn(obj: object, msg: string): void }, today = localDate()): Promise<RatesState> {
   const cfg = customsConfig(config);
+  const upstream = (reason: string): RatesState => {
+    log.warn({ reason }, 'customs exchange rates unavailable');
+    return { rates: null, ageDays: null, old: false, problem: { status: 502, error: UPSTREAM_ERROR, extra: {} } };
+  };
   let rates: ExchangeRates;
-  if (cfg.ratesFile === null) {
-    rates = EXAMPLE_RATES;
-  } else {
+  if (cfg.ratesFile !== null) {
     try {
       rates = parseRates(await fs.readFile(cfg.ratesFile, 'utf8'));
     } catch (err) {
-      const reason = err instanceof RatesSourceError ? err.message : 'rates file cannot be read';
-      log.warn({ reason }, 'customs exchange rates unavailable');
-      throw new ApiError(502, UPSTREAM_ERROR);
+      return upstream(err instanceof RatesSourceError ? err.message : 'rates file cannot be read');
     }
+  } else {
+    rates = (await storedRates(db)) ?? EXAMPLE_RATES;
   }
   const ageDays = daysBetween(rates.asOf, today);
-  if (ageDays < 0) {
-    // A date in the future would keep the rates "fresh" for ever.
-    log.warn({ reason: 'rates dated in the future' }, 'customs exchange rates unavailable');
-    throw new ApiError(502, UPSTREAM_ERROR);
+  // A date in the future would keep the rates "fresh" for ever.
+  if (ageDays < 0) return upstream('rates dated in the future');
+  if (ageDays > cfg.maxAgeDays) {
+    return { rates: null, ageDays, old: true, problem: { status: 503, error: RATE_NOT_CURRENT, extra: { rates_as_of: rates.asOf } } };
   }
-  if (ageDays > cfg.maxAgeDays) throw new ApiError(503, RATE_NOT_CURRENT, { rates_as_of: rates.asOf });
-  return { ...rates, ageDays };
+  return { rates, ageDays, old: ageDays > (cfg.warnAfterDays ?? 7), problem: null };
 }
 
 export interface CurrencyAnswer {
@@ -138,18 +162,47 @@ export interface CurrencyAnswer {
   effectiveDate: string;
   source: string;
   freshness: string;
+  ageDays: number;
+  /** Older than the warning age. */
+  old: boolean;
 }
 
-/** The currencies of the rates; names and the rates' age in the caller's `language`. */
-export function currencyList(rates: CurrentRates, language?: string): CurrencyAnswer[] {
-  return Object.entries(rates.rates).map(([code, rate]) => ({
-    code,
-    name: currencyName(code, CURRENCY_NAMES[code] ?? code, language),
-    rateToEtb: rate,
-    effectiveDate: rates.asOf,
-    source: rates.source,
-    freshness: freshnessText(rates.ageDays, language),
-  }));
+export interface CurrenciesAnswer {
+  items: CurrencyAnswer[];
+  ratesAsOf: string | null;
+  ratesAgeDays: number | null;
+  warning: string | null;
+  ratesError: string | null;
+}
+
+/** The currencies answer: the birr first, then the foreign rates that may be used. */
+export function currenciesAnswer(state: RatesState, language?: string, today = localDate()): CurrenciesAnswer {
+  const items: CurrencyAnswer[] = [
+    { code: HOME_CURRENCY, name: currencyName(HOME_CURRENCY, CURRENCY_NAMES[HOME_CURRENCY] ?? 'Ethiopian birr', language), rateToEtb: 1, effectiveDate: today, source: 'Fixed', freshness: freshnessText(0, language), ageDays: 0, old: false },
+  ];
+  const r = state.rates;
+  if (r && state.ageDays !== null) {
+    for (const [code, rate] of Object.entries(r.rates)) {
+      if (code === HOME_CURRENCY) continue;
+      items.push({
+        code,
+        name: currencyName(code, CURRENCY_NAMES[code] ?? code, language),
+        rateToEtb: rate,
+        effectiveDate: r.asOf,
+        source: r.source,
+        freshness: freshnessText(state.ageDays, language),
+        ageDays: state.ageDays,
+        old: state.old,
+      });
+    }
+  }
+  return {
+    items,
+    ratesAsOf: r?.asOf ?? null,
+    ratesAgeDays: state.ageDays,
+    warning: state.old && r ? RATES_OLD_WARNING : null,
+    ratesError: state.problem?.error ?? null,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -161,12 +214,14 @@ export interface CodeAndName {
 }
 
 export interface CustomsMeta {
+  tariffExample: boolean;
   declarationModels: Array<CodeAndName & { procedures: CodeAndName[] }>;
   tariffDate: string;
 }
 
-export function customsMeta(language?: string): CustomsMeta {
+export function customsMeta(tariff: Tariff, language?: string): CustomsMeta {
   return {
+    tariffExample: tariff.example,
     declarationModels: DECLARATION_MODELS.map((m) => ({
       code: m.code,
       name: declarationName(m.code, m.name, language),
@@ -190,23 +245,23 @@ function digitsOf(code: string): string {
  * Tariff lines whose code starts with the typed digits (dots and blanks ignored), or whose
  * description holds every typed word, in tariff order.
  */
-export function searchCommodities(q: string): Array<{ code: string; description: string; supplementaryUnitCode: string }> {
+export function searchCommodities(q: string, tariff: Tariff): Array<{ code: string; description: string; supplementaryUnitCode: string }> {
   const text = q.trim().toLowerCase();
   if (text === '') return [];
   const digits = digitsOf(text);
   const words = text.split(/\s+/);
   const byCode = /^\d+$/.test(digits);
-  return TARIFF.filter((line) =>
+  return tariff.lines.filter((line) =>
     byCode ? digitsOf(line.code).startsWith(digits) : words.every((w) => line.description.toLowerCase().includes(w)),
   )
     .slice(0, COMMODITY_LIMIT)
     .map((line) => ({ code: line.code, description: line.description, supplementaryUnitCode: line.supplementaryUnitCode }));
 }
 
-export function findTariffLine(code: string): TariffLine | undefined {
+export function findTariffLine(code: string, tariff: Tariff): TariffLine | undefined {
   const digits = digitsOf(code);
   if (digits === '') return undefined;
-  return TARIFF.find((line) => digitsOf(line.code) === digits);
+  return tariff.lines.find((line) => digitsOf(line.code) === digits);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -243,7 +298,6 @@ export function lineTaxes(line: TariffLine, cifCents: number, common: CommonRate
   const vat = add('VAT', 'Value added tax', line.vatExempt ? 0 : common.vat, cifCents + duty + excise);
   add('SUR', 'Surtax', line.surtaxExempt ? 0 : common.surtax, cifCents + duty + excise + vat);
   add('WHT', 'Withholding tax', common.withholding, cifCents);
-  add('SWL', 'Social welfare levy', common.socialWelfare, cifCents);
   return taxes;
 }
 
@@ -281,8 +335,11 @@ export interface EstimateAnswer {
   declarationModel: string;
   generalProcedureCode: string;
   tariffDate: string;
-  ratesAsOf: string;
-  ratesSource: string;
+  tariffExample: boolean;
+  ratesAsOf: string | null;
+  ratesSource: string | null;
+  ratesAgeDays: number | null;
+  warning: string | null;
   disclaimer: string;
   items: EstimateLineAnswer[];
   totalTaxesEtb: number;
@@ -292,7 +349,7 @@ export interface EstimateAnswer {
  * The estimate answer, its words in the caller's `language`; refusals for unknown codes name the
  * member at fault.
  */
-export function estimate(input: EstimateInput, rates: CurrentRates, language?: string): EstimateAnswer {
+export function estimate(input: EstimateInput, state: RatesState, tariff: Tariff, language?: string): EstimateAnswer {
   const model = DECLARATION_MODELS.find((m) => m.code === input.declarationModel);
   if (!model) throw new ApiError(400, 'invalid_input', { field: 'declarationModel' });
   if (!model.procedures.some((p) => p.code === input.generalProcedureCode)) {
@@ -303,9 +360,13 @@ export function estimate(input: EstimateInput, rates: CurrentRates, language?: s
     if (!ORIGIN_COUNTRIES.some((c) => c.code === item.countryOfOriginCode)) {
       throw new ApiError(400, 'invalid_input', { field: `items.${i}.countryOfOriginCode` });
     }
-    const line = findTariffLine(item.commodityCode);
+    const line = findTariffLine(item.commodityCode, tariff);
     if (!line) throw new ApiError(404, 'not_found', { field: `items.${i}.commodityCode` });
-    const rate = rates.rates[item.currencyCode];
+    let rate: number | undefined = 1;
+    if (item.currencyCode !== HOME_CURRENCY) {
+      if (state.problem) throw new ApiError(state.problem.status, state.problem.error, state.problem.extra);
+      rate = state.rates?.rates[item.currencyCode];
+    }
     if (rate === undefined) throw new ApiError(400, 'invalid_input', { field: `items.${i}.currencyCode` });
     const cifCents = toEtbCents(item.cifForeignAmount, rate);
     const taxes = lineTaxes(line, cifCents);
@@ -329,8 +390,11 @@ export function estimate(input: EstimateInput, rates: CurrentRates, language?: s
     declarationModel: model.code,
     generalProcedureCode: input.generalProcedureCode,
     tariffDate: TARIFF_DATE,
-    ratesAsOf: rates.asOf,
-    ratesSource: rates.source,
+    tariffExample: tariff.example,
+    ratesAsOf: state.rates?.asOf ?? null,
+    ratesSource: state.rates?.source ?? null,
+    ratesAgeDays: state.ageDays,
+    warning: state.old && state.rates && input.items.some((i) => i.currencyCode !== HOME_CURRENCY) ? RATES_OLD_WARNING : null,
     disclaimer: disclaimerText(language),
     items,
     totalTaxesEtb: birr(totalCents),

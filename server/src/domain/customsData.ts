@@ -48,11 +48,9 @@ export interface CommonRates {
   surtax: number;
   /** Withholding income tax on the CIF value, credited against the importer's profit tax. */
   withholding: number;
-  /** Social welfare development levy on the CIF value. */
-  socialWelfare: number;
 }
 
-export const COMMON_RATES: CommonRates = { vat: 15, surtax: 10, withholding: 3, socialWelfare: 3 };
+export const COMMON_RATES: CommonRates = { vat: 15, surtax: 10, withholding: 3 };
 
 /** The date of the tariff the table was taken from (shown with every estimate). */
 export const TARIFF_DATE = '2024-07-08';
@@ -93,39 +91,10 @@ export const ORIGIN_COUNTRIES: readonly OriginCountry[] = [
   { code: 'NL', name: 'Netherlands' },
 ];
 
-export const TARIFF: readonly TariffLine[] = [
-  { code: '0402.21.00', description: 'Milk powder, unsweetened, fat above 1.5 %', duty: 10, excise: 0, supplementaryUnitCode: 'KG' },
-  { code: '1001.99.00', description: 'Wheat, other than durum, not for sowing', duty: 5, excise: 0, supplementaryUnitCode: 'KG', surtaxExempt: true },
-  { code: '1006.30.00', description: 'Rice, semi-milled or wholly milled', duty: 5, excise: 0, supplementaryUnitCode: 'KG', surtaxExempt: true },
-  { code: '1507.90.00', description: 'Soya-bean oil, refined', duty: 5, excise: 0, supplementaryUnitCode: 'L' },
-  { code: '1511.90.00', description: 'Palm oil, refined', duty: 5, excise: 0, supplementaryUnitCode: 'L' },
-  { code: '1701.99.00', description: 'Sugar, refined cane or beet', duty: 10, excise: 0, supplementaryUnitCode: 'KG' },
-  { code: '1905.90.00', description: 'Biscuits, wafers and other bakery products', duty: 30, excise: 0, supplementaryUnitCode: 'KG' },
-  { code: '2202.10.00', description: 'Soft drinks, sweetened or flavoured waters', duty: 35, excise: 25, supplementaryUnitCode: 'L' },
-  { code: '2203.00.00', description: 'Beer made from malt', duty: 35, excise: 40, supplementaryUnitCode: 'L' },
-  { code: '2523.29.00', description: 'Portland cement, other than white', duty: 20, excise: 0, supplementaryUnitCode: 'KG' },
-  { code: '3004.90.00', description: 'Medicaments in measured doses, packed for retail sale', duty: 0, excise: 0, supplementaryUnitCode: 'KG', vatExempt: true, surtaxExempt: true },
-  { code: '3102.10.00', description: 'Urea fertiliser', duty: 0, excise: 0, supplementaryUnitCode: 'KG', vatExempt: true, surtaxExempt: true },
-  { code: '3305.10.00', description: 'Shampoos', duty: 30, excise: 20, supplementaryUnitCode: 'KG' },
-  { code: '3401.11.00', description: 'Toilet soap in bars or cakes', duty: 30, excise: 0, supplementaryUnitCode: 'KG' },
-  { code: '4011.10.00', description: 'New pneumatic tyres for motor cars', duty: 30, excise: 0, supplementaryUnitCode: 'U' },
-  { code: '4818.10.00', description: 'Toilet paper in rolls', duty: 30, excise: 0, supplementaryUnitCode: 'KG' },
-  { code: '6109.10.00', description: 'T-shirts and vests of cotton, knitted', duty: 35, excise: 0, supplementaryUnitCode: 'U' },
-  { code: '6403.99.00', description: 'Footwear with leather uppers', duty: 35, excise: 0, supplementaryUnitCode: '2U' },
-  { code: '7214.20.00', description: 'Reinforcing bars of iron or steel', duty: 10, excise: 0, supplementaryUnitCode: 'KG' },
-  { code: '8415.10.00', description: 'Air conditioners, window or wall type', duty: 30, excise: 10, supplementaryUnitCode: 'U' },
-  { code: '8471.30.00', description: 'Laptop and portable computers', duty: 5, excise: 0, supplementaryUnitCode: 'U' },
-  { code: '8507.20.00', description: 'Lead-acid accumulators (batteries)', duty: 30, excise: 0, supplementaryUnitCode: 'U' },
-  { code: '8517.13.00', description: 'Smartphones', duty: 10, excise: 0, supplementaryUnitCode: 'U' },
-  { code: '8528.72.00', description: 'Television receivers, colour', duty: 30, excise: 10, supplementaryUnitCode: 'U' },
-  { code: '8703.23.00', description: 'Motor cars, engine 1500 to 3000 cc', duty: 35, excise: 60, supplementaryUnitCode: 'U' },
-  { code: '8711.20.00', description: 'Motorcycles, engine 50 to 250 cc', duty: 30, excise: 0, supplementaryUnitCode: 'U' },
-  { code: '9403.60.00', description: 'Wooden furniture', duty: 35, excise: 0, supplementaryUnitCode: 'U' },
-  { code: '9619.00.00', description: 'Sanitary pads and napkins', duty: 10, excise: 0, supplementaryUnitCode: '' },
-];
 
 /** Names of the currencies the rates may quote. */
 export const CURRENCY_NAMES: Readonly<Record<string, string>> = {
+  ETB: 'Ethiopian birr',
   USD: 'US dollar',
   EUR: 'Euro',
   GBP: 'Pound sterling',

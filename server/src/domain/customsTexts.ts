@@ -16,7 +16,6 @@ const TAX_NAMES: Readonly<Record<string, Texts>> = {
   VAT: { en: 'Value added tax', am: 'የተጨማሪ እሴት ታክስ', om: 'Taaksii gatii dabalataa' },
   SUR: { en: 'Surtax', am: 'ሰርታክስ', om: 'Taaksii dabalataa' },
   WHT: { en: 'Withholding tax', am: 'ቅድመ ግብር (ዊዝሆልዲንግ)', om: 'Taaksii duraan qabamu' },
-  SWL: { en: 'Social welfare levy', am: 'የማኅበራዊ ደኅንነት ቀረጥ', om: 'Kaffaltii gargaarsa hawaasaa' },
 };
 
 const DISCLAIMER: Texts = {
@@ -68,6 +67,7 @@ const COUNTRY_NAMES: Readonly<Record<string, Omit<Texts, 'en'>>> = {
 
 const CURRENCY_NAMES: Readonly<Record<string, Omit<Texts, 'en'>>> = {
   USD: { am: 'የአሜሪካ ዶላር', om: 'Doolaara Ameerikaa' },
+  ETB: { am: 'የኢትዮጵያ ብር', om: 'Birrii Itoophiyaa' },
   EUR: { am: 'ዩሮ', om: 'Yuuroo' },
   GBP: { am: 'የእንግሊዝ ፓውንድ', om: 'Paawundii Biriteen' },
   CNY: { am: 'የቻይና ዩዋን', om: 'Yuwaanii Chaayinaa' },

@@ -1,8 +1,9 @@
-import { sql, type Generated, type SqlBool } from 'kysely';
+import { sql, type ColumnType, type Generated, type SqlBool } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import { ApiError, notFound } from './errors.ts';
 import type { BookExtension, Holdings, TransactionLine } from './extensions.ts';
 import { toBirr } from './money.ts';
+import { noticeStockChange } from './push/alerts.ts';
 
 // The merchant's catalogue of goods and its stock. Sales take stock out and purchases bring it
 // in; a change that would leave less than nothing on hand is refused, so the books never hold
@@ -34,6 +35,8 @@ export interface ItemsTable {
   market_value_cents: number | null;
   asset_type: string; // 'current_trade' | 'fixed_business' | 'personal'
   stock_quantity: number;
+  /** Stock at or below which the merchant is told the item runs low; null: never. */
+  reorder_level: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: string;
   updated_at: string;
 }
@@ -59,6 +62,8 @@ export interface ItemInput {
   marketValueCents: number | null;
   assetType: AssetType;
   stockQuantity: number;
+  /** undefined keeps the stored level. */
+  reorderLevel?: number | null;
 }
 
 /** Quantities keep three decimals so that repeated sales of 0.1 kg do not drift. */
@@ -112,6 +117,7 @@ function itemValues(input: ItemInput) {
     market_value_cents: input.marketValueCents,
     asset_type: input.assetType,
     stock_quantity: roundQuantity(input.stockQuantity),
+    ...(input.reorderLevel === undefined ? {} : { reorder_level: input.reorderLevel === null ? null : roundQuantity(input.reorderLevel) }),
     updated_at: new Date().toISOString(),
   };
 }
@@ -131,8 +137,11 @@ export async function createItem(db: Db, merchantId: number, input: ItemInput): 
 export async function updateItem(db: Db, merchantId: number, id: number, input: ItemInput): Promise<void> {
   await checkUnit(db, merchantId, input.defaultUnitId, 'default_unit_id');
   await checkUnit(db, merchantId, input.wholesaleUnitId, 'wholesale_unit_id');
-  const res = await db.updateTable('items').set(itemValues(input)).where('id', '=', id).where('merchant_id', '=', merchantId).executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 0) throw notFound();
+  const before = await db.selectFrom('items').select('stock_quantity').where('id', '=', id).where('merchant_id', '=', merchantId).executeTakeFirst();
+  if (!before) throw notFound();
+  const values = itemValues(input);
+  await db.updateTable('items').set(values).where('id', '=', id).where('merchant_id', '=', merchantId).execute();
+  await noticeStockChange(db, merchantId, id, before.stock_quantity, values.stock_quantity);
 }
 
 /** Deletes an item; lines of past transactions keep its name. */
@@ -168,6 +177,7 @@ export async function listItems(db: Db, merchantId: number, opts: ListItemOption
     market_value: r.market_value_cents === null ? null : toBirr(r.market_value_cents),
     asset_type: r.asset_type,
     stock_quantity: r.stock_quantity,
+    reorder_level: r.reorder_level,
     created_at: r.created_at,
     updated_at: r.updated_at,
   }));
@@ -265,6 +275,7 @@ export async function applyTransactionLines(
       .where('id', '=', item.id)
       .where('merchant_id', '=', merchantId)
       .execute();
+    await noticeStockChange(db, merchantId, item.id, item.stock_quantity, next);
   }
 }
 

@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { precompiled } from '../db/engine.ts';
 import type { Database, Db } from '../db/schema.ts';
+import { queuePush } from './push/outbox.ts';
 
 // Live events are rows in live_events, read by the app's poll after its cursor. An event is seen
 // by one user (user_id), by the sessions whose active merchant is merchant_id, or by everyone
@@ -57,6 +58,7 @@ export async function createNotification(db: Db, n: NewNotification): Promise<{ 
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await queuePush(db, row.id, n);
   const event: LiveEvent = {
     type: 'notification.new',
     payload: {

@@ -239,7 +239,7 @@ export const adsEndpoint = endpoint('/api/ads.php', [
       }
       if (merchantId !== null && previous !== ad.status) {
         const text = reviewNotice(body.status, outcome.language, ad.title);
-        await notify({ targetType: 'merchant', targetId: merchantId, ...text, category: 'ads', payload: { ad_id: ad.id } });
+        await notify({ targetType: 'merchant', targetId: merchantId, ...text, category: 'ads', payload: { id: ad.id, ad_id: ad.id } });
       }
       return { ad };
     },

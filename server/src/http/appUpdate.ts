@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { configuredRelease, updateAnswer, type AppRelease } from '../domain/appUpdate.ts';
+import { publishedRelease, releasePagePath } from '../domain/releases.ts';
 import { endpoint, route } from './kit.ts';
 import { zIdOrZero, zText } from './validate.ts';
 
@@ -12,7 +13,7 @@ export const appUpdateEndpoint = endpoint('/api/app_update.php', [
       version_code: zIdOrZero.optional().default(0),
       package: zText(200).optional().default(''),
     }),
-    handler: async ({ app, query }) => {
+    handler: async ({ app, db, query }) => {
       let release: AppRelease | null;
       try {
         release = configuredRelease(app.config);
@@ -21,7 +22,9 @@ export const appUpdateEndpoint = endpoint('/api/app_update.php', [
         app.log.error({ err }, 'app release setting refused');
         release = null;
       }
-      return updateAnswer(release, { platform: query.platform.toLowerCase(), versionCode: query.version_code, packageName: query.package });
+      release ??= await publishedRelease(db);
+      const answer = updateAnswer(release, { platform: query.platform.toLowerCase(), versionCode: query.version_code, packageName: query.package });
+      return release ? { ...answer, listing_url: releasePagePath(release.versionCode) } : answer;
     },
   }),
 ]);

@@ -15,7 +15,7 @@ import {
   parseLocal,
   pendingEnrollments,
   personOfFinger,
-  punchesBetween,
+  reportPage,
   readPhoto,
   recordPunch,
   refreshPairing,
@@ -33,7 +33,7 @@ import { sniffImage, stageFile, uploadMaxBytes, withStagedFile } from '../domain
 import { digest } from './upload.ts';
 import { ApiError, badRequest, notFound } from './errors.ts';
 import { endpoint, route, sendPicture } from './kit.ts';
-import { zDate, zId, zText } from './validate.ts';
+import { zDate, zId, zIdOrZero, zText } from './validate.ts';
 
 // "/api/attendance.php" is the merchant's side (the app); "/api/attendance_device.php" is the
 // readers' side, authenticated by the token a reader receives once at pairing:
@@ -102,11 +102,11 @@ export const attendanceEndpoint = endpoint('/api/attendance.php', [
     method: 'GET',
     action: 'report',
     access: 'merchant',
-    query: z.object({ from: zDate, to: zDate }),
+    query: z.object({ from: zDate, to: zDate, offset: zIdOrZero.optional().default(0) }),
     handler: async ({ db, merchantId, query }) => {
       if (query.from > query.to) throw badRequest('invalid_input', { field: 'from' });
       if (daysBetween(query.from, query.to) > 366) throw badRequest('invalid_input', { field: 'to' });
-      return { from: query.from, to: query.to, punches: await punchesBetween(db, merchantId, query.from, query.to) };
+      return { from: query.from, to: query.to, ...(await reportPage(db, merchantId, query.from, query.to, query.offset)) };
     },
   }),
   route({

@@ -1,12 +1,13 @@
 import { z } from 'zod';
 import {
-  currencyList,
-  currentRates,
+  currenciesAnswer,
   customsMeta,
   estimate,
   originCountries,
+  ratesState,
   searchCommodities,
 } from '../domain/customs.ts';
+import { currentTariff } from '../domain/customsSources.ts';
 import { endpoint, route } from './kit.ts';
 import { zQuantity, zText } from './validate.ts';
 
@@ -27,7 +28,7 @@ export const customsEndpoint = endpoint('/api/customs.php', [
     method: 'GET',
     action: 'meta',
     access: 'user',
-    handler: async ({ caller }) => customsMeta(caller?.language),
+    handler: async ({ db, caller }) => customsMeta(await currentTariff(db), caller?.language),
   }),
   route({
     method: 'GET',
@@ -39,14 +40,14 @@ export const customsEndpoint = endpoint('/api/customs.php', [
     method: 'GET',
     action: 'currencies',
     access: 'user',
-    handler: async ({ app, caller }) => ({ items: currencyList(await currentRates(app.config, app.log), caller?.language) }),
+    handler: async ({ app, db, caller }) => currenciesAnswer(await ratesState(app.config, db, app.log), caller?.language),
   }),
   route({
     method: 'GET',
     action: 'commodities',
     access: 'user',
     query: z.object({ q: zText(80).optional().default('') }),
-    handler: async ({ query }) => ({ items: searchCommodities(query.q) }),
+    handler: async ({ db, query }) => ({ items: searchCommodities(query.q, await currentTariff(db)) }),
   }),
   route({
     method: 'POST',
@@ -59,6 +60,7 @@ export const customsEndpoint = endpoint('/api/customs.php', [
       generalProcedureCode: z.string().trim().min(1).max(4),
       items: z.array(item).min(1).max(20),
     }),
-    handler: async ({ app, body, caller }) => estimate(body, await currentRates(app.config, app.log), caller?.language),
+    handler: async ({ app, body, caller }) =>
+      estimate(body, await ratesState(app.config, app.db, app.log), await currentTariff(app.db), caller?.language),
   }),
 ]);

@@ -19,6 +19,8 @@ const itemFields = {
   market_value: zMoney.optional().nullable(),
   asset_type: z.enum(['current_trade', 'fixed_business', 'personal']).optional().default('current_trade'),
   stock_quantity: zStockQuantity.optional().default(0),
+  // Absent keeps the item's level; null clears it.
+  reorder_level: zStockQuantity.optional().nullable(),
 };
 
 const createBody = z.object(itemFields);
@@ -37,6 +39,7 @@ function toInput(body: z.output<typeof createBody>): ItemInput {
     marketValueCents: body.market_value === undefined || body.market_value === null ? null : toCents(body.market_value),
     assetType: body.asset_type,
     stockQuantity: body.stock_quantity,
+    reorderLevel: body.reorder_level,
   };
 }
 

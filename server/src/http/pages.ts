@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { storedPage } from '../domain/pageStore.ts';
 import { isPageSlug, legalPage } from '../domain/pages.ts';
 import { notFound } from './errors.ts';
 import { endpoint, route } from './kit.ts';
@@ -12,9 +13,10 @@ export const pagesEndpoint = endpoint('/api/pages.php', [
       slug: z.string().trim().toLowerCase().max(40),
       lang: z.enum(['en', 'am', 'om']).optional(),
     }),
-    handler: async ({ caller, query }) => {
+    handler: async ({ db, caller, query }) => {
       if (!isPageSlug(query.slug)) throw notFound();
-      return { ...legalPage(query.slug, query.lang ?? caller?.language ?? 'en') };
+      const language = query.lang ?? caller?.language ?? 'en';
+      return { ...((await storedPage(db, query.slug, language)) ?? legalPage(query.slug, language)) };
     },
   }),
 ]);

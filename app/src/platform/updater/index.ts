@@ -1,6 +1,6 @@
 import * as Crypto from 'expo-crypto';
 import { Directory, File, Paths } from 'expo-file-system';
-import { NativeModules } from 'react-native';
+import { requireOptionalNativeModule } from 'expo';
 import { UPDATER_UNAVAILABLE, type PackageDownloadOptions, type Updater } from './types';
 
 /**
@@ -13,8 +13,9 @@ interface UpdaterChannel {
   installApk(args: { path: string }): Promise<void>;
 }
 
+// Written with the Expo Modules API, so it is found through Expo's registry, not NativeModules.
 function channel(): UpdaterChannel | null {
-  const module = (NativeModules as Record<string, unknown>).VelkaUpdater as Partial<UpdaterChannel> | undefined;
+  const module = requireOptionalNativeModule<Partial<UpdaterChannel>>('VelkaUpdater');
   if (!module || typeof module.canInstall !== 'function' || typeof module.installApk !== 'function') return null;
   return module as UpdaterChannel;
 }

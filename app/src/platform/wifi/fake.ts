@@ -20,9 +20,15 @@ export class FakeWifiPlatform implements WifiPlatform {
   readonly provisionCalls: ProvisionEspArgs[] = [];
   provisionAnswers: FakeProvision[] = [];
   delayMs = 0;
+  /** Whether the build has the hand-over channel; false pairs by code. */
+  channel = true;
 
   constructor(init: { ssid?: string | null } = {}) {
     this.ssid = init.ssid ?? null;
+  }
+
+  canProvision(): boolean {
+    return this.channel;
   }
 
   private async pause(): Promise<void> {

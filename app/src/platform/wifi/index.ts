@@ -1,5 +1,6 @@
 import NetInfo from '@react-native-community/netinfo';
-import { NativeModules, PermissionsAndroid, type Permission } from 'react-native';
+import { requireOptionalNativeModule } from 'expo';
+import { PermissionsAndroid, type Permission } from 'react-native';
 import { WIFI_CHANNEL, type ProvisionEspArgs, type WifiPermission, type WifiPlatform } from './types';
 
 // Android. The network name comes from the connectivity service (it needs the location
@@ -10,8 +11,9 @@ interface VelkaWifiModule {
   invokeMethod(channel: string, method: string, args: Record<string, string>): Promise<unknown>;
 }
 
+// Written with the Expo Modules API, so it is found through Expo's registry, not NativeModules.
 function nativeChannel(): VelkaWifiModule | null {
-  const mod = (NativeModules as Record<string, unknown>).VelkaWifi as Partial<VelkaWifiModule> | undefined;
+  const mod = requireOptionalNativeModule<Partial<VelkaWifiModule>>('VelkaWifi');
   return mod && typeof mod.invokeMethod === 'function' ? (mod as VelkaWifiModule) : null;
 }
 
@@ -22,6 +24,10 @@ const ANDROID_PERMISSIONS: Record<WifiPermission, string> = {
 };
 
 export const wifiPlatform = {
+  canProvision(): boolean {
+    return nativeChannel() !== null;
+  },
+
   async connectedSsid(): Promise<string | null> {
     const state = await NetInfo.fetch('wifi');
     if (state.type !== 'wifi') return null;

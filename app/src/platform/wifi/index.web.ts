@@ -2,6 +2,9 @@ import type { ProvisionEspArgs, WifiPermission, WifiPlatform } from './types';
 
 /** The browser can neither read the Wi-Fi name nor join a reader's access point. */
 export const wifiPlatform = {
+  canProvision(): boolean {
+    return false;
+  },
   async connectedSsid(): Promise<string | null> {
     return null;
   },

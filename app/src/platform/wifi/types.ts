@@ -13,6 +13,11 @@ export interface ProvisionEspArgs {
 
 export interface WifiPlatform {
   /**
+   * Whether this build can hand a reader the office Wi-Fi itself (the native channel is there).
+   * Without it the reader is paired by typing the pairing code on it.
+   */
+  canProvision(): boolean;
+  /**
    * The connected Wi-Fi network's name as the platform reports it (possibly quoted, or
    * "<unknown ssid>" without the location permission), or null when there is none.
    */

@@ -5,13 +5,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useVelkaRouter } from '../../core/router';
 import { velkaBorder, velkaGrey, velkaInk, velkaPageBackground, velkaPurple, velkaWhite } from '../../core/theme';
 import { isJsonMap, type JsonMap } from '../../models/models';
-import { isoDay } from '../../platform/datePicker/types';
 import { AuthProvider } from '../../providers/appProviders';
 import { useProvider, useProviderInstance } from '../../providers/context';
 import { LiveProvider, type LiveRefreshHandler } from '../../providers/liveProvider';
 import { LocaleProvider } from '../../providers/localeProvider';
-import { EmptyState, LoadingView, useVelkaScrollPadding, VelkaButton, VelkaCard } from '../components/common';
-import { showBottomSheet } from '../components/formSheet';
+import { EmptyState, LoadingView, useVelkaScrollPadding, VelkaCard } from '../components/common';
 import { ScreenAppBar } from '../components/ScreenAppBar';
 import { useLoad, useShown } from '../hooks/useLoad';
 import { usePlatform } from '../hooks/usePlatform';
@@ -25,8 +23,6 @@ import {
   punchName,
   punchTime,
   punchTinted,
-  readPunches,
-  reportEarliest,
   scheduleSaveMap,
   settingsOf,
   textOf,
@@ -37,6 +33,7 @@ import {
 import type { AttendanceServices, AttendanceTabProps } from './attendanceContext';
 import { DevicesTab } from './DevicesTab';
 import { PeopleTab } from './PeopleTab';
+import { ReportsTab } from './ReportsTab';
 
 const TABS = ['att_today', 'att_people', 'att_devices', 'att_schedule', 'att_reports'] as const;
 const TICK_MS = 1000;
@@ -382,59 +379,6 @@ function ScheduleTab({ doc, repo, t, services, reload, shown }: AttendanceTabPro
           );
         })}
       </VelkaCard>
-    </ScrollView>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Reports
-
-function ReportsTab({ repo, t, services, shown }: AttendanceTabProps) {
-  const padding = useVelkaScrollPadding();
-
-  const run = async () => {
-    const today = new Date(services.now());
-    try {
-      const from = await services.datePicker.pickDate({
-        value: today,
-        minimumDate: reportEarliest(today),
-        maximumDate: today,
-        title: t('att_reports'),
-        confirmLabel: t('save'),
-        cancelLabel: t('cancel'),
-      });
-      if (!from || !shown()) return;
-      const to = await services.datePicker.pickDate({ value: today, minimumDate: from, maximumDate: today, title: t('att_reports'), confirmLabel: t('save'), cancelLabel: t('cancel') });
-      if (!to || !shown()) return;
-      const answer = await repo.attendanceReport(isoDay(from), isoDay(to));
-      if (!shown()) return;
-      const punches = readPunches(answer.punches);
-      await showBottomSheet<never>(() => <ReportList punches={punches} t={t} />);
-    } catch {
-      // No failure handling of its own: nothing is shown.
-    }
-  };
-
-  return (
-    <ScrollView contentContainerStyle={padding}>
-      <VelkaButton label={t('search')} onPress={() => void run()} />
-    </ScrollView>
-  );
-}
-
-function ReportList({ punches, t }: { punches: JsonMap[]; t: (k: string) => string }) {
-  if (punches.length === 0) return <EmptyState message={t('att_no_punches')} />;
-  return (
-    <ScrollView style={styles.reportList} testID="att-report">
-      {punches.map((p, i) => (
-        <View key={`${textOf(p.id)}-${i}`} style={[styles.reportRow, i > 0 ? styles.rowRule : null]}>
-          <View style={styles.reportTexts}>
-            <Text style={styles.reportTitle}>{textOf(p.full_name)}</Text>
-            <Text style={styles.hint}>{eventLabel(p.event_type, t)}</Text>
-          </View>
-          <Text style={styles.reportAt}>{textOf(p.punched_at)}</Text>
-        </View>
-      ))}
     </ScrollView>
   );
 }

@@ -7,6 +7,7 @@ import { showBottomSheet, showDialog, showSnackBar } from '../components/formShe
 import { devicesOf, isPaired, refusalText, textOf } from './attendanceDocument';
 import { sendAction, type AttendanceTabProps } from './attendanceContext';
 import { DevicePairSheet } from './DevicePairSheet';
+import { waitingReader } from './pairing';
 
 /** The fingerprint readers: add, reconnect and delete. */
 export function DevicesTab({ doc, repo, t, services, reload, shown }: AttendanceTabProps) {
@@ -15,8 +16,10 @@ export function DevicesTab({ doc, repo, t, services, reload, shown }: Attendance
 
   const pair = async (device: JsonMap | null) => {
     let result: boolean | null = null;
+    // "Add reader" while a reader added before still waits for its pairing pairs that one.
+    const target = device ?? waitingReader(doc);
     try {
-      result = await showBottomSheet<boolean>((close) => <DevicePairSheet repo={repo} t={t} wifi={services.wifi} device={device} close={close} wait={{ now: services.now, sleep: services.sleep }} />);
+      result = await showBottomSheet<boolean>((close) => <DevicePairSheet repo={repo} t={t} wifi={services.wifi} device={target} close={close} wait={{ now: services.now, sleep: services.sleep }} />);
     } catch {
       // No overlay host: nothing was paired.
     }

@@ -178,6 +178,22 @@ export function reportEarliest(now: Date): Date {
   return new Date(now.getFullYear() - 2, 0, 1);
 }
 
+/** The longest report the server makes, in days from the first to the last (both counted). */
+export const REPORT_MAX_DAYS = 366;
+
+/** The latest last day a report starting on `from` may have: a year on, and never after today. */
+export function reportLatestEnd(from: Date, today: Date): Date {
+  const limit = new Date(from.getFullYear(), from.getMonth(), from.getDate() + REPORT_MAX_DAYS);
+  return limit < today ? limit : today;
+}
+
+/** The text of a report refusal: a range the server finds too long has its own, others their key. */
+export function reportRefusalKey(answer: JsonMap): string {
+  const error = textOf(answer.error).trim();
+  if (error === 'invalid_input' && (answer.field === 'to' || answer.field === 'from')) return 'att_report_too_long';
+  return error !== '' ? error : 'error';
+}
+
 // ---------------------------------------------------------------------------------------------
 // People and readers
 

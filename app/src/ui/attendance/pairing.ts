@@ -75,12 +75,15 @@ export interface PairWaitDeps {
 
 const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** Waits up to 40 s for the server to list reader `id` as paired; checks at once, then every 2 s. */
-export async function waitForPairing(id: unknown, deps: PairWaitDeps): Promise<boolean> {
+/**
+ * Waits for the server to list reader `id` as paired, up to 40 s (or `waitMs`); checks at once,
+ * then every 2 s.
+ */
+export async function waitForPairing(id: unknown, deps: PairWaitDeps, waitMs = PAIR_WAIT_MS): Promise<boolean> {
   const now = deps.now ?? Date.now;
   const sleep = deps.sleep ?? realSleep;
   const want = textOf(id);
-  const deadline = now() + PAIR_WAIT_MS;
+  const deadline = now() + waitMs;
   for (;;) {
     if (now() >= deadline || deps.cancelled?.()) return false;
     try {
@@ -93,4 +96,18 @@ export async function waitForPairing(id: unknown, deps: PairWaitDeps): Promise<b
     if (deps.cancelled?.()) return false;
     await sleep(PAIR_CHECK_EVERY_MS);
   }
+}
+
+/**
+ * The reader a new pairing should use: one added earlier that never paired. Pairing it again
+ * gives it a fresh code instead of leaving another "waiting for pairing" reader behind.
+ */
+export function waitingReader(doc: JsonMap): JsonMap | null {
+  return devicesOf(doc).find((d) => !isPaired(d)) ?? null;
+}
+
+/** Milliseconds until a pairing code expires (its "expires_at"), or null when the answer has none. */
+export function codeLifetimeMs(expiresAt: unknown, now: number): number | null {
+  const at = Date.parse(textOf(expiresAt));
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
 }

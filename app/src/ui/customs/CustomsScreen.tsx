@@ -315,6 +315,11 @@ export function CustomsScreen() {
           onChange={setCurrencyCode}
         />
         {currency !== null ? <Text style={[styles.grey, styles.gapSmall]}>{rateLine(t('customs_rate'), currency)}</Text> : null}
+        {currency !== null && currency.old === true ? (
+          <Text style={[styles.notice, styles.gapSmall]} testID="customs-rates-old">
+            {t('customs_rates_old')}
+          </Text>
+        ) : null}
 
         <VelkaTextField
           style={styles.gapTop}

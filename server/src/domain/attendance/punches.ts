@@ -131,8 +131,8 @@ export async function manualPunch(db: Db, merchantId: number, personId: number, 
   return recordPunch(db, merchantId, { personId, deviceId: null, eventType, source: 'manual', at: localInstant() });
 }
 
-/** Punches from `from` to `to` (local dates, both included), oldest first. */
-export async function punchesBetween(db: Db, merchantId: number, from: string, to: string, limit = 5000): Promise<PunchAnswer[]> {
+/** Punches from `from` to `to` (local dates, both included), oldest first, `limit` from `offset` on. */
+export async function punchesBetween(db: Db, merchantId: number, from: string, to: string, limit = 5000, offset = 0): Promise<PunchAnswer[]> {
   const rows = await punchQuery(db, merchantId)
     .where('p.local_date', '>=', from)
     .where('p.local_date', '<=', to)
@@ -140,8 +140,32 @@ export async function punchesBetween(db: Db, merchantId: number, from: string, t
     .orderBy('p.local_time')
     .orderBy('p.id')
     .limit(limit)
+    .offset(offset)
     .execute();
   return rows.map(punchAnswer);
+}
+
+export const REPORT_PAGE = 500;
+
+export interface ReportPage {
+  punches: PunchAnswer[];
+  more: boolean;
+  next_offset: number | null;
+  total: number;
+}
+
+/** One page of a report, with where the next starts and how many punches the period holds. */
+export async function reportPage(db: Db, merchantId: number, from: string, to: string, offset: number, pageSize = REPORT_PAGE): Promise<ReportPage> {
+  const punches = await punchesBetween(db, merchantId, from, to, pageSize + 1, offset);
+  const more = punches.length > pageSize;
+  const count = await db
+    .selectFrom('attendance_punches')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('merchant_id', '=', merchantId)
+    .where('local_date', '>=', from)
+    .where('local_date', '<=', to)
+    .executeTakeFirst();
+  return { punches: punches.slice(0, pageSize), more, next_offset: more ? offset + pageSize : null, total: Number(count?.n ?? 0) };
 }
 
 export interface TodayCounts {
