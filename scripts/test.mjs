@@ -13,6 +13,7 @@ const steps = [
   ['typecheck app (web)', 'app', 'npx tsc --noEmit -p tsconfig.web.json'],
   ['typecheck server', 'server', 'npx tsc --noEmit -p tsconfig.json'],
   ['import cycles', '.', 'node scripts/checkCycles.mjs'],
+  ['layers', '.', 'node --test scripts/checkLayers.test.mjs && node scripts/checkLayers.mjs'],
   ['app tests', 'app', 'npx jest --ci'],
   ['server tests', 'server', 'npm test --silent'],
 ];

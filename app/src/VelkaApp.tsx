@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactNode } from 'react';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
-import { debugLog } from './core/logger';
+import { debugLog, recentLog } from './core/logger';
 import { createRouter, RouterHost, type NavigationAdapter, type VelkaRouter } from './core/router';
 import { ApiClient } from './data/apiClient';
 import { LiveService } from './data/liveService';
@@ -9,6 +9,7 @@ import { bootstrapPushMessaging, PushService } from './data/pushService';
 import { appLifecycle as deviceLifecycle } from './platform/appState';
 import type { AppLifecycle, LifecycleState } from './platform/appState/types';
 import type { TrayNotifications, TrayTaps } from './platform/notifications/types';
+import type { PreferenceStore } from './platform/preferences/types';
 import type { PushMessaging } from './platform/push/types';
 import { AuthProvider, LocaleProvider } from './providers/appProviders';
 import { ConnectivityProvider } from './providers/connectivityProvider';
@@ -16,8 +17,7 @@ import { ProvidersHost } from './providers/context';
 import { LiveProvider } from './providers/liveProvider';
 import { OverlayHost } from './ui/components/formSheet';
 
-/** The Ethiopic brand name, the application's title. */
-export const APP_TITLE = 'ቬልካ';
+export { APP_TITLE } from './core/brand';
 
 /** Time in the background after which a session with biometric unlock is locked. */
 export const LOCK_AFTER_MS = 45_000;
@@ -41,6 +41,11 @@ function devicePushMessaging(): PushMessaging {
   return (require('./platform/push') as typeof import('./platform/push')).pushMessaging;
 }
 
+function devicePreferences(): PreferenceStore {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- platform default, loaded only when used
+  return (require('./platform/preferences') as typeof import('./platform/preferences')).preferences;
+}
+
 function deviceTrayTaps(): TrayTaps {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- platform default, loaded only when used
   return (require('./platform/notifications') as typeof import('./platform/notifications')).trayTaps;
@@ -52,6 +57,8 @@ let started = false;
 export function main(): void {
   if (started) return;
   started = true;
+  // The recent log outlives a restart, so feedback sent after a crash can still carry it.
+  void recentLog.keepIn(devicePreferences());
   void startPushMessaging();
 }
 

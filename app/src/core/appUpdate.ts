@@ -1,10 +1,7 @@
 // The forced update: asking the server whether this build must be replaced, and fetching,
 // checking and installing the replacement.
 
-import { ApiClient } from '../data/apiClient';
 import type { AppInfo } from '../platform/appInfo/types';
-import type { SecureStore } from '../platform/secureStore/types';
-import type { UploadFiles } from '../platform/uploadFile/types';
 import type { Updater } from '../platform/updater/types';
 import type { UrlLauncher } from '../platform/urlLauncher/types';
 import { ApiConfig } from './apiConfig';
@@ -166,24 +163,20 @@ export function downloadFraction(received: number, total: number, fileSize: numb
   return null;
 }
 
-// The check client sends no session token: it keeps a store that never holds one, and sends no files.
-const NO_TOKEN_STORE: SecureStore = {
-  getItem: async () => null,
-  setItem: async () => undefined,
-  deleteItem: async () => undefined,
-};
-const NO_UPLOADS: UploadFiles = {
-  append: async () => {
-    throw new Error('the update check sends no files');
-  },
-};
+/**
+ * What the check needs of an HTTP client: one GET answering the body. The gate hands in the app's
+ * client (data/updateCheckClient), so this module stays below the data layer.
+ */
+export interface UpdateCheckClient {
+  get(path: string, query: Record<string, unknown>): Promise<{ data: unknown }>;
+}
 
 export interface AppUpdateServiceDeps {
   appInfo?: AppInfo;
   updater?: Updater;
   urlLauncher?: UrlLauncher;
-  /** The HTTP client of the check; by default its own, on the configured server, without the token. */
-  createClient?: () => ApiClient;
+  /** The HTTP client of the check, made for each check (on the configured server, without the token). */
+  createClient: () => UpdateCheckClient;
 }
 
 /* eslint-disable @typescript-eslint/no-require-imports -- platform defaults, loaded only when not injected */
@@ -205,7 +198,7 @@ export class AppUpdateService {
   private _updater: Updater | null = null;
   private _urlLauncher: UrlLauncher | null = null;
 
-  constructor(deps: AppUpdateServiceDeps = {}) {
+  constructor(deps: AppUpdateServiceDeps) {
     this.deps = deps;
   }
 
@@ -224,22 +217,12 @@ export class AppUpdateService {
     return this._urlLauncher;
   }
 
-  private client(): ApiClient {
-    if (this.deps.createClient) return this.deps.createClient();
-    return new ApiClient({
-      baseUrl: ApiConfig.baseUrl,
-      timeouts: CHECK_TIMEOUTS,
-      secureStore: NO_TOKEN_STORE,
-      uploadFiles: NO_UPLOADS,
-    });
-  }
-
   /** Asks the server about a newer build; none when the check fails or the answer is not a map. */
   async check(): Promise<AppUpdateInfo | null> {
     try {
       const info = await this.appInfo.packageInfo();
       const build = buildNumberOf(info.buildNumber);
-      const res = await this.client().get(APP_UPDATE_PATH, {
+      const res = await this.deps.createClient().get(APP_UPDATE_PATH, {
         platform: 'android',
         version_code: build,
         package: info.packageName,

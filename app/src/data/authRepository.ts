@@ -1,4 +1,4 @@
-import { debugLog } from '../core/logger';
+import { debugLog, errorText, logFailure, warnLog } from '../core/logger';
 import { normalizeLocalPhone } from '../core/phone';
 import type { ApiClient } from './apiClient';
 import { ApiFailure, NETWORK_KINDS } from './apiErrors';
@@ -71,13 +71,13 @@ export class AuthRepository {
       if (!isJsonMap(answer)) throw new Error('bad_check_response');
       if (!describesSession(answer)) return answer;
       answer.authenticated = true;
-      await this.keep(answer).catch(() => undefined);
+      await this.keep(answer).catch(logFailure('[VelkaAuth] keeping the checked session'));
       return answer;
     } catch (error) {
       if (error instanceof ApiFailure) {
         const status = error.response?.status;
         if (status === 401 || status === 403) {
-          await this.forget().catch(() => undefined);
+          await this.forget().catch(logFailure('[VelkaAuth] forgetting the refused session'));
           throw error;
         }
         // The server could not be reached: the kept session stands in.
@@ -96,7 +96,8 @@ export class AuthRepository {
       const decoded: unknown = JSON.parse(raw);
       if (!isJsonMap(decoded) || !describesSession(decoded)) return null;
       return decoded;
-    } catch {
+    } catch (e) {
+      warnLog(`[VelkaAuth] kept session unreadable: ${errorText(e)}`);
       return null;
     }
   }
@@ -154,11 +155,12 @@ export class AuthRepository {
   async logout(): Promise<void> {
     try {
       await this.api.post(AUTH_PATH, {}, { action: 'logout' });
-    } catch {
+    } catch (e) {
       // Signing out must work offline too; the server forgets the token when it expires.
+      warnLog(`[VelkaAuth] server sign-out failed: ${errorText(e)}`);
     }
     await this.api.clearToken();
-    await this.forget().catch(() => undefined);
+    await this.forget().catch(logFailure('[VelkaAuth] forgetting the kept session'));
   }
 
   /**

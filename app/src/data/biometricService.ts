@@ -1,3 +1,4 @@
+import { errorText, logFailure, warnLog } from '../core/logger';
 import type { BiometricKind, Biometrics } from '../platform/biometrics/types';
 import type { PreferenceStore } from '../platform/preferences/types';
 import type { SecureStore } from '../platform/secureStore/types';
@@ -68,21 +69,24 @@ export class BiometricService {
       const types = await this.biometrics.enrolledKinds();
       this.available = canCheck || supported;
       this.availableTypes = [...types];
-    } catch {
+    } catch (e) {
+      warnLog(`[VelkaBio] availability check failed: ${errorText(e)}`);
       this.available = false;
       this.availableTypes = [];
     }
     let stored = false;
     try {
       stored = (await this.prefs.getItem(BIOMETRIC_ENABLED_PREF)) === 'true';
-    } catch {
+    } catch (e) {
       // An unreadable preference counts as off.
+      warnLog(`[VelkaBio] reading the unlock setting failed: ${errorText(e)}`);
     }
     this.enabled = stored && this.available;
     try {
       const [phone, pin] = await Promise.all([this.secure.getItem(BIO_PHONE_KEY), this.secure.getItem(BIO_PIN_KEY)]);
       this.hasCredentials = usable(phone, pin);
-    } catch {
+    } catch (e) {
+      warnLog(`[VelkaBio] reading the saved sign-in failed: ${errorText(e)}`);
       this.hasCredentials = false;
     }
   }
@@ -92,7 +96,8 @@ export class BiometricService {
     if (!this.available) return false;
     try {
       return (await this.biometrics.authenticate(reason)) === true;
-    } catch {
+    } catch (e) {
+      warnLog(`[VelkaBio] prompt failed: ${errorText(e)}`);
       return false;
     }
   }
@@ -109,13 +114,15 @@ export class BiometricService {
     } else {
       try {
         await this.clearCredentials();
-      } catch {
+      } catch (e) {
+        warnLog(`[VelkaBio] clearing the saved sign-in failed: ${errorText(e)}`);
         return false;
       }
     }
     try {
       await this.prefs.setItem(BIOMETRIC_ENABLED_PREF, on ? 'true' : 'false');
-    } catch {
+    } catch (e) {
+      warnLog(`[VelkaBio] saving the unlock setting failed: ${errorText(e)}`);
       return false;
     }
     this.enabled = on;
@@ -132,7 +139,7 @@ export class BiometricService {
       await this.secure.setItem(BIO_PHONE_KEY, phone);
       await this.secure.setItem(BIO_PIN_KEY, pin);
     } catch (error) {
-      await this.deleteAll().catch(() => undefined);
+      await this.deleteAll().catch(logFailure('[VelkaBio] removing a half-saved sign-in'));
       this.hasCredentials = false;
       throw error;
     }
@@ -147,7 +154,8 @@ export class BiometricService {
       const pin = await this.secure.getItem(BIO_PIN_KEY);
       if (country === null || country === '' || !usable(phone, pin)) return null;
       return { country_code: country, phone: phone as string, pin: pin as string };
-    } catch {
+    } catch (e) {
+      warnLog(`[VelkaBio] reading the saved sign-in failed: ${errorText(e)}`);
       return null;
     }
   }

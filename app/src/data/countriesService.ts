@@ -1,4 +1,5 @@
 import { ApiConfig } from '../core/apiConfig';
+import { errorText, logFailure, warnLog } from '../core/logger';
 import type { SecureStore } from '../platform/secureStore/types';
 import { ApiClient } from './apiClient';
 
@@ -184,7 +185,7 @@ export class CountriesService {
     if (fromAsset.length > 0) {
       this.memory = fromAsset;
       // Refreshing the device copy must not hold up the picker; a failed write is harmless.
-      void this.writeCache(fromAsset).catch(() => undefined);
+      void this.writeCache(fromAsset).catch(logFailure('[VelkaCountries] refreshing the device copy', 'debug'));
       return [...fromAsset];
     }
 
@@ -195,8 +196,9 @@ export class CountriesService {
         this.memory = fromCache;
         return [...fromCache];
       }
-    } catch {
+    } catch (e) {
       // An unreadable or corrupt device copy falls through to the network.
+      warnLog(`[VelkaCountries] device copy unreadable: ${errorText(e)}`);
     }
 
     for (const fetchCopy of [this.fetchServerCopy, this.fetchPublicCopy]) {
@@ -204,11 +206,12 @@ export class CountriesService {
         const fromNetwork = parseCountryList(decodeBody(await fetchCopy()));
         if (fromNetwork.length > 0) {
           this.memory = fromNetwork;
-          await this.writeCache(fromNetwork).catch(() => undefined);
+          await this.writeCache(fromNetwork).catch(logFailure('[VelkaCountries] keeping the downloaded list', 'debug'));
           return [...fromNetwork];
         }
-      } catch {
+      } catch (e) {
         // This address failed; try the next one.
+        warnLog(`[VelkaCountries] download failed: ${errorText(e)}`);
       }
     }
 
@@ -219,7 +222,8 @@ export class CountriesService {
   private tryParse(read: () => unknown): CountryInfo[] {
     try {
       return parseCountryList(read());
-    } catch {
+    } catch (e) {
+      warnLog(`[VelkaCountries] bundled list unreadable: ${errorText(e)}`);
       return [];
     }
   }

@@ -1,8 +1,7 @@
-import { debugLog, errorText } from '../core/logger';
+import { debugLog, errorText, warnLog } from '../core/logger';
 import { parseNotificationId } from '../core/notificationNav';
 import type { PreferenceStore } from '../platform/preferences/types';
 import type { PushMessage, PushMessaging } from '../platform/push/types';
-import type { LivePush } from '../providers/liveProvider';
 import { ApiClient } from './apiClient';
 import { LiveService, type JsonMap } from './liveService';
 
@@ -38,6 +37,19 @@ export function messageData(message: PushMessage): JsonMap {
   if (isEmpty(message.data.title) && part && !isEmpty(part.title)) data.title = part.title;
   if (isEmpty(message.data.body) && part && !isEmpty(part.body)) data.body = part.body;
   return data;
+}
+
+/**
+ * What the live provider needs of push messaging. Push messages reach the provider through the
+ * handlers it sets: foreground messages, and taps on messages the system showed.
+ */
+export interface LivePush {
+  init(): Promise<void>;
+  syncAfterLogin(): Promise<void>;
+  unregister(): Promise<void>;
+  /** Where foreground messages and opened messages go. */
+  setHandlers(onMessage: (data: JsonMap) => void, onOpened: (data: JsonMap) => void): void;
+  dispose(): void;
 }
 
 export interface PushServiceDeps {
@@ -180,8 +192,9 @@ export class PushService implements LivePush {
     try {
       await this.api.post(FCM_PATH, { token }, { action: 'unregister' });
       if (this.lastToken === token) this.withdrawnToken = token;
-    } catch {
+    } catch (e) {
       // The server drops tokens that stop working; the next sign-in registers again.
+      warnLog(`[VelkaFCM] unregister failed: ${errorText(e)}`);
     }
   }
 
@@ -219,16 +232,18 @@ export async function rememberPushedNotificationId(id: number, prefs: Preference
         if (Array.isArray(parsed)) {
           for (const v of parsed) if (typeof v === 'number' && Number.isFinite(v)) ids.push(Math.trunc(v));
         }
-      } catch {
+      } catch (e) {
         // Unreadable: treated as empty, and replaced by the write below.
+        warnLog(`[VelkaFCM] stored pushed ids unreadable: ${errorText(e)}`);
       }
     }
     if (ids.includes(id)) return;
     ids.push(id);
     ids.sort((a, b) => a - b);
     await prefs.setItem(PUSHED_IDS_PREF, JSON.stringify(ids.slice(-MAX_PUSHED_IDS)));
-  } catch {
-    // Nothing to do: the poll may show it once more.
+  } catch (e) {
+    // Nothing more to do: the poll may show it once more.
+    warnLog(`[VelkaFCM] remembering pushed id ${id} failed: ${errorText(e)}`);
   }
 }
 
@@ -250,8 +265,9 @@ export interface BackgroundHandlerDeps {
 export async function velkaFirebaseMessagingBackgroundHandler(message: PushMessage, deps: BackgroundHandlerDeps = {}): Promise<void> {
   try {
     await (deps.messaging ?? defaultMessaging()).ensureInitialized();
-  } catch {
+  } catch (e) {
     // The tray still works without it.
+    warnLog(`[VelkaFCM] background init failed: ${errorText(e)}`);
   }
   const prefs = deps.prefs ?? defaultPrefs();
   const data = message.data;

@@ -267,9 +267,11 @@ export class VelkaRepository {
     return this.offline.mutate('POST', '/api/merchants.php', { action: 'delete_tax', id });
   }
 
-  submitFeedback(message: string, rating?: number | null): Promise<void> {
+  /** `appLog`: the recent app log, only when the merchant agreed to send it. */
+  submitFeedback(message: string, rating?: number | null, appLog?: string): Promise<void> {
     const body: JsonMap = { message };
     if (rating !== null && rating !== undefined) body.rating = rating;
+    if (appLog !== undefined && appLog !== '') body.app_log = appLog;
     return this.offline.mutate('POST', '/api/feedback.php', body);
   }
 

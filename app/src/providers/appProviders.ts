@@ -1,4 +1,4 @@
-import { debugLog } from '../core/logger';
+import { debugLog, errorText, warnLog } from '../core/logger';
 import { normalizeLocalPhone } from '../core/phone';
 import type { ApiClient } from '../data/apiClient';
 import { apiErrorKey } from '../data/apiErrors';
@@ -220,14 +220,16 @@ export class AuthProvider extends Observable {
       await this.syncScope();
       try {
         await this.refreshFinanceSetup();
-      } catch {
+      } catch (e) {
         // The flag keeps its value; the funds screen checks again.
+        warnLog(`[VelkaAuth] finance setup check failed: ${errorText(e)}`);
       }
       if (!this.bio.enabled) {
         try {
           await this.bio.setEnabled(true);
-        } catch {
+        } catch (e) {
           // Staying off only means the next start is not locked.
+          warnLog(`[VelkaAuth] turning biometric unlock on failed: ${errorText(e)}`);
         }
       }
       this._busy = false;
@@ -355,8 +357,9 @@ export class AuthProvider extends Observable {
     await this.syncScope();
     try {
       await this.refreshFinanceSetup();
-    } catch {
+    } catch (e) {
       // The flag keeps its value.
+      warnLog(`[VelkaAuth] finance setup check failed: ${errorText(e)}`);
     }
     this.notify();
   }
@@ -432,8 +435,9 @@ export class AuthProvider extends Observable {
     }
     try {
       this.applySession(kept);
-    } catch {
+    } catch (e) {
       // Whatever could be read is shown; the next online start repairs the rest.
+      warnLog(`[VelkaAuth] kept session partly unreadable: ${errorText(e)}`);
     }
     this._status = AuthStatus.authenticated;
     this._unlocked = !this.bio.enabled;

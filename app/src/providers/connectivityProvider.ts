@@ -2,7 +2,7 @@ import type { ApiClient } from '../data/apiClient';
 import { ApiFailure } from '../data/apiErrors';
 import { LocalStore, type SyncRow } from '../data/offline/localStore';
 import { IDEMPOTENCY_HEADER, MERCHANT_HEADER, OfflineApi } from '../data/offline/offlineApi';
-import { debugLog } from '../core/logger';
+import { debugLog, errorText, warnLog } from '../core/logger';
 import type { ConnectionType, Connectivity } from '../platform/connectivity/types';
 import { Observable } from './observable';
 
@@ -170,12 +170,14 @@ export class ConnectivityProvider extends Observable {
             await this.store.markSyncFailed(row.id, error.response.status, serverErrorKey(error.response.data));
             continue;
           }
+          warnLog(`[VelkaApi] queued write ${row.id} not sent, retried later: ${errorText(error)}`);
           await this.store.bumpSyncRetry(row.id);
           break;
         }
         try {
           await this.store.removeSync(row.id);
-        } catch {
+        } catch (e) {
+          warnLog(`[VelkaApi] removing sent write ${row.id} failed: ${errorText(e)}`);
           await this.store.bumpSyncRetry(row.id);
           break;
         }
@@ -224,7 +226,9 @@ export class ConnectivityProvider extends Observable {
       let body: unknown;
       try {
         body = decoded(r.body_json);
-      } catch {
+      } catch (e) {
+        // Shown as stored: the merchant still sees what the write was.
+        warnLog(`[VelkaApi] refused write ${r.id} unreadable: ${errorText(e)}`);
         body = r.body_json;
       }
       return {

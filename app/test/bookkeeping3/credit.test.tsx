@@ -100,7 +100,7 @@ describe('the credit list', () => {
 
     bench.server.script({ status: 500, json: {} });
     await act(async () => {
-      fireEvent(screen.getByTestId('credit-list'), 'refresh');
+      await fireEvent(screen.getByTestId('credit-list'), 'refresh');
     });
     await waitFor(() => expect(creditGets(bench)).toHaveLength(2));
     await settled();
@@ -112,7 +112,7 @@ describe('the credit list', () => {
     await open();
     bench.server.script({ json: { credits: 'not a list' } });
     await act(async () => {
-      fireEvent(screen.getByTestId('credit-list'), 'refresh');
+      await fireEvent(screen.getByTestId('credit-list'), 'refresh');
     });
     await waitFor(() => expect(creditGets(bench)).toHaveLength(2));
     await settled();

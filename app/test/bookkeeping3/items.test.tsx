@@ -92,7 +92,7 @@ describe('the catalogue', () => {
     await open();
     const searchField = () => screen.getByPlaceholderText(en.search);
     await act(async () => {
-      fireEvent.changeText(searchField(), '  teff ');
+      await fireEvent.changeText(searchField(), '  teff ');
     });
     await press(screen.getByRole('button', { name: en.search }));
     await reloaded(2);
@@ -100,10 +100,10 @@ describe('the catalogue', () => {
     expect(screen.queryByText('Sunflower oil')).toBeNull();
 
     await act(async () => {
-      fireEvent.changeText(searchField(), '   ');
+      await fireEvent.changeText(searchField(), '   ');
     });
     await act(async () => {
-      fireEvent(searchField(), 'submitEditing');
+      await fireEvent(searchField(), 'submitEditing');
     });
     await reloaded(3);
     expect(gets(bench)[2].query).toEqual({});
@@ -123,7 +123,7 @@ describe('the catalogue', () => {
     await open();
     bench.server.script(reply);
     await act(async () => {
-      fireEvent(screen.getByTestId('items-list'), 'refresh');
+      await fireEvent(screen.getByTestId('items-list'), 'refresh');
     });
     await reloaded(2);
     expect(screen.getByText('Teff flour')).toBeTruthy();
@@ -273,7 +273,7 @@ describe('deleting', () => {
   it('a long press deletes at once, without asking, and reloads', async () => {
     await open();
     await act(async () => {
-      fireEvent(screen.getByRole('button', { name: 'Sunflower oil' }), 'longPress');
+      await fireEvent(screen.getByRole('button', { name: 'Sunflower oil' }), 'longPress');
     });
     await reloaded(2);
     expect(writes(bench).map((r) => [r.method, r.query])).toEqual([['DELETE', { id: '12' }]]);
@@ -293,7 +293,7 @@ describe('deleting', () => {
     await open();
     bench.online = false;
     await act(async () => {
-      fireEvent(screen.getByRole('button', { name: 'Teff flour' }), 'longPress');
+      await fireEvent(screen.getByRole('button', { name: 'Teff flour' }), 'longPress');
     });
     await reloaded(2);
     expect(writes(bench)).toHaveLength(0);

@@ -14,20 +14,20 @@ async function enterPin(digits: string, pad = 0) {
   for (let i = 0; i < digits.length; i += 1) {
     const box = screen.getAllByLabelText(`PIN digit ${i + 1}`)[pad];
     await act(async () => {
-      fireEvent.changeText(box, digits[i]);
+      await fireEvent.changeText(box, digits[i]);
     });
   }
 }
 
 async function typePhone(text: string) {
   await act(async () => {
-    fireEvent.changeText(screen.getByLabelText(EN.phone), text);
+    await fireEvent.changeText(screen.getByLabelText(EN.phone), text);
   });
 }
 
 async function tap(text: string) {
   await act(async () => {
-    fireEvent.press(screen.getByText(text));
+    await fireEvent.press(screen.getByText(text));
   });
 }
 
@@ -132,7 +132,7 @@ describe('LoginScreen biometrics', () => {
     expect(await screen.findByText(EN.or)).toBeTruthy();
     expect(screen.getByText(EN.biometric_fingerprint)).toBeTruthy();
     await act(async () => {
-      fireEvent.press(screen.getByTestId('biometric-login'));
+      await fireEvent.press(screen.getByTestId('biometric-login'));
     });
     expect(await screen.findByText(EN.biometric_need_pin)).toBeTruthy();
   });

@@ -19,7 +19,7 @@ interface Form {
 async function fill(form: Form) {
   const set = async (label: string, text: string) => {
     await act(async () => {
-      fireEvent.changeText(screen.getByLabelText(label), text);
+      await fireEvent.changeText(screen.getByLabelText(label), text);
     });
   };
   if (form.first !== undefined) await set(EN.first_name, form.first);
@@ -28,12 +28,12 @@ async function fill(form: Form) {
   for (const [pad, digits] of [form.pin ?? '', form.confirm ?? ''].entries()) {
     for (let i = 0; i < digits.length; i += 1) {
       await act(async () => {
-        fireEvent.changeText(screen.getAllByLabelText(`PIN digit ${i + 1}`)[pad], digits[i]);
+        await fireEvent.changeText(screen.getAllByLabelText(`PIN digit ${i + 1}`)[pad], digits[i]);
       });
     }
   }
   await act(async () => {
-    fireEvent.press(screen.getByText(EN.register_btn));
+    await fireEvent.press(screen.getByText(EN.register_btn));
   });
 }
 
@@ -86,7 +86,7 @@ describe('RegisterScreen submit', () => {
     await fill(good);
     await screen.findByText(EN.biometric_enable_title);
     await act(async () => {
-      fireEvent.press(screen.getByText(EN.enable));
+      await fireEvent.press(screen.getByText(EN.enable));
     });
     await waitFor(() => expect(frame.auth.biometricEnabled).toBe(true));
     expect(screen.queryByText(EN.biometric_enabled)).toBeNull();
@@ -106,7 +106,7 @@ describe('RegisterScreen submit', () => {
   it('"have an account" goes to sign-in', async () => {
     await showRegister();
     await act(async () => {
-      fireEvent.press(screen.getByText(EN.have_account));
+      await fireEvent.press(screen.getByText(EN.have_account));
     });
     expect(frame.nav.stack).toEqual(['/login']);
   });

@@ -68,7 +68,7 @@ describe('the bell', () => {
     await act(async () => frame.live.setUnread(7));
     expect(screen.getByTestId('unread-badge')).toHaveTextContent('7');
     await act(async () => {
-      fireEvent.press(screen.getByLabelText(EN.notifications));
+      await fireEvent.press(screen.getByLabelText(EN.notifications));
     });
     expect(frame.nav.stack).toEqual(['/dashboard', '/notifications']);
   });
@@ -92,7 +92,7 @@ describe('the connectivity banner', () => {
     const banner = await screen.findByText('Offline mode \u00b7 showing saved data');
     const before = frame.server.requests.length;
     await act(async () => {
-      fireEvent.press(banner);
+      await fireEvent.press(banner);
     });
     expect(frame.server.requests.length).toBe(before);
     expect(frame.connectivity.pending).toBe(1);
@@ -108,7 +108,7 @@ describe('the connectivity banner', () => {
     const waiting = await screen.findByText('1 change(s) waiting to sync \u00b7 tap to sync');
     answer = { json: { success: true } };
     await act(async () => {
-      fireEvent.press(waiting);
+      await fireEvent.press(waiting);
     });
     await waitFor(() => expect(screen.queryByTestId(/^banner-/)).toBeNull());
     expect(frame.server.hits('/api/transactions.php')).toHaveLength(2);
@@ -123,7 +123,7 @@ describe('the connectivity banner', () => {
     const banner = await screen.findByText('2 changes were refused');
     expect(frame.connectivity.pending).toBe(0);
     await act(async () => {
-      fireEvent.press(banner);
+      await fireEvent.press(banner);
     });
     expect(await screen.findByText('Refused changes')).toBeTruthy();
     expect(await screen.findByText('Expense \u00b7 250.00 ብር')).toBeTruthy();
@@ -132,11 +132,11 @@ describe('the connectivity banner', () => {
 
     answer = { json: { success: true } };
     await act(async () => {
-      fireEvent.press(screen.getAllByText(EN.sync_retry)[0]);
+      await fireEvent.press(screen.getAllByText(EN.sync_retry)[0]);
     });
     await waitFor(() => expect(screen.queryByText('Expense \u00b7 250.00 ብር')).toBeNull());
     await act(async () => {
-      fireEvent.press(screen.getByText(EN.sync_discard));
+      await fireEvent.press(screen.getByText(EN.sync_discard));
     });
     expect(await screen.findByText(EN.sync_failed_empty)).toBeTruthy();
     await waitFor(() => expect(frame.connectivity.failed).toBe(0));
@@ -162,7 +162,7 @@ describe('the side menu and the back rule', () => {
     const { switched } = await signedInShell({ index: 3 });
     const open = async () => {
       await act(async () => {
-        fireEvent.press(screen.getByLabelText(EN.menu));
+        await fireEvent.press(screen.getByLabelText(EN.menu));
       });
     };
     await open();
@@ -173,13 +173,13 @@ describe('the side menu and the back rule', () => {
     expect(screen.getByRole('button', { name: EN.transactions, selected: true })).toBeTruthy();
     expect(screen.getByRole('button', { name: EN.budget, selected: false })).toBeTruthy();
     await act(async () => {
-      fireEvent.press(screen.getByText(EN.accounts));
+      await fireEvent.press(screen.getByText(EN.accounts));
     });
     expect(switched).toEqual([4]);
     expect(screen.queryByTestId('side-menu')).toBeNull();
     await open();
     await act(async () => {
-      fireEvent.press(screen.getByText(EN.credit));
+      await fireEvent.press(screen.getByText(EN.credit));
     });
     expect(frame.nav.stack).toEqual(['/dashboard', '/credit']);
     expect(switched).toEqual([4]);
@@ -188,7 +188,7 @@ describe('the side menu and the back rule', () => {
   it('has no merchant line for a user without businesses', async () => {
     await signedInShell({ merchants: false });
     await act(async () => {
-      fireEvent.press(screen.getByLabelText(EN.menu));
+      await fireEvent.press(screen.getByLabelText(EN.menu));
     });
     expect(screen.getByText('Sara Bekele')).toBeTruthy();
     expect(screen.queryByText('Abebe Shop')).toBeNull();
@@ -197,10 +197,10 @@ describe('the side menu and the back rule', () => {
   it('signs out from the menu to the sign-in screen', async () => {
     await signedInShell();
     await act(async () => {
-      fireEvent.press(screen.getByLabelText(EN.menu));
+      await fireEvent.press(screen.getByLabelText(EN.menu));
     });
     await act(async () => {
-      fireEvent.press(screen.getByText(EN.logout));
+      await fireEvent.press(screen.getByText(EN.logout));
     });
     await waitFor(() => expect(frame.nav.top).toBe('/login'));
     expect(frame.auth.status).toBe('unauthenticated');
@@ -221,7 +221,7 @@ describe('the side menu and the back rule', () => {
     expect(handled).toBe(true);
     expect(await screen.findByText(EN.exit_app_title)).toBeTruthy();
     await act(async () => {
-      fireEvent.press(screen.getByText(EN.exit_app));
+      await fireEvent.press(screen.getByText(EN.exit_app));
     });
     expect(app.exitCount).toBe(1);
     expect(switched).toEqual([0]);

@@ -38,7 +38,7 @@ describe('UnlockScreen', () => {
     expect(await screen.findByText(EN.biometric_failed)).toBeTruthy();
     expect(frame.nav.top).toBe('/unlock');
     await act(async () => {
-      fireEvent.press(screen.getByTestId('unlock-biometric'));
+      await fireEvent.press(screen.getByTestId('unlock-biometric'));
     });
     await waitFor(() => expect(frame.nav.top).toBe('/dashboard'));
     expect(biometrics.prompts).toHaveLength(2);
@@ -60,7 +60,7 @@ describe('UnlockScreen', () => {
     await lockedSession([], 'fail');
     await screen.findByText(EN.biometric_failed);
     await act(async () => {
-      fireEvent.press(screen.getByText(EN.biometric_use_pin));
+      await fireEvent.press(screen.getByText(EN.biometric_use_pin));
     });
     await waitFor(() => expect(frame.nav.top).toBe('/login'));
     expect(frame.auth.status).toBe('unauthenticated');

@@ -1,4 +1,5 @@
 import { ApiConfig } from '../../src/core/apiConfig';
+import { createUpdateCheckClient } from '../../src/data/updateCheckClient';
 import {
   AppUpdateInfo,
   AppUpdateService,
@@ -100,7 +101,7 @@ describe('the check', () => {
 
   it('asks with the build number and package, without the session token', async () => {
     server.script({ json: { update_available: 1, latest: { version_name: '2.0', version_code: 43 } } });
-    const service = new AppUpdateService({ appInfo: new FakeAppInfo({ version: '1.4', buildNumber: '42', packageName: 'com.velka.app' }) });
+    const service = new AppUpdateService({ createClient: createUpdateCheckClient, appInfo: new FakeAppInfo({ version: '1.4', buildNumber: '42', packageName: 'com.velka.app' }) });
     const result = await service.check();
     expect(result?.updateAvailable).toBe(true);
     expect(result?.versionName).toBe('2.0');
@@ -110,7 +111,7 @@ describe('the check', () => {
   });
 
   it('sends 0 for a build number that is not a number', async () => {
-    const service = new AppUpdateService({ appInfo: new FakeAppInfo({ version: '1', buildNumber: 'dev', packageName: 'p' }) });
+    const service = new AppUpdateService({ createClient: createUpdateCheckClient, appInfo: new FakeAppInfo({ version: '1', buildNumber: 'dev', packageName: 'p' }) });
     server.script({ json: { update_available: false } });
     await service.check();
     expect(server.hits('/api/app_update.php')[0].query.version_code).toBe('0');
@@ -125,7 +126,7 @@ describe('the check', () => {
     const restore = captureDebugLog((l) => lines.push(l));
     server.script(reply);
     try {
-      expect(await new AppUpdateService({ appInfo: new FakeAppInfo() }).check()).toBeNull();
+      expect(await new AppUpdateService({ createClient: createUpdateCheckClient, appInfo: new FakeAppInfo() }).check()).toBeNull();
     } finally {
       restore();
     }
@@ -145,7 +146,7 @@ describe('downloading and checking the package', () => {
     pkg = await PackageServer.start();
     ApiConfig.overrideBaseUrl(pkg.url);
     updater = new FakeUpdater();
-    service = new AppUpdateService({ updater, appInfo: new FakeAppInfo() });
+    service = new AppUpdateService({ createClient: createUpdateCheckClient, updater, appInfo: new FakeAppInfo() });
   });
   afterEach(() => pkg.close());
 
@@ -248,7 +249,7 @@ describe('opening the store or the download page', () => {
   beforeEach(() => {
     ApiConfig.overrideBaseUrl(BASE);
     launcher = new FakeUrlLauncher();
-    service = new AppUpdateService({ urlLauncher: launcher, updater: new FakeUpdater() });
+    service = new AppUpdateService({ createClient: createUpdateCheckClient, urlLauncher: launcher, updater: new FakeUpdater() });
   });
 
   it('opens the store app for "play_store" when it can, else the store page', async () => {

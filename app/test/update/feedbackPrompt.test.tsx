@@ -6,6 +6,7 @@ import {
   FB_SNOOZE_UNTIL_KEY,
   FeedbackPromptHost,
 } from '../../src/ui/components/feedbackPrompt';
+import { warnLog } from '../../src/core/logger';
 import { startFrame, type Frame } from '../frame/harness';
 import type { Reply } from '../helpers/scriptedServer';
 
@@ -129,6 +130,19 @@ describe('sending', () => {
   it('sends no rating when no star was chosen', async () => {
     await sendComment('abc');
     expect(feedbackPosts().map((r) => r.json)).toEqual([{ message: 'abc' }]);
+  });
+
+  it('attaches the recent app log, secrets taken out, only once the box is ticked', async () => {
+    warnLog(`[VelkaNotif] tick failed: Network Error (token=${'ab12'.repeat(10)})`);
+    const box = screen.getByTestId('feedback-attach-log');
+    expect(box.props.accessibilityState.checked).toBe(false);
+    await fireEvent.press(box);
+    expect(screen.getByTestId('feedback-attach-log').props.accessibilityState.checked).toBe(true);
+    await sendComment('It stopped syncing');
+    const [sent] = feedbackPosts().map((r) => r.json as { message: string; app_log?: string });
+    expect(sent.message).toBe('It stopped syncing');
+    expect(sent.app_log).toContain('WARN [VelkaNotif] tick failed: Network Error (token="[redacted]")');
+    expect(sent.app_log).not.toContain('ab12ab12');
   });
 
   it('keeps the card, the comment and the stars after a failed send, so the user can retry', async () => {

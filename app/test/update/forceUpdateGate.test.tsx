@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ApiConfig } from '../../src/core/apiConfig';
 import { AppUpdateService } from '../../src/core/appUpdate';
+import { createUpdateCheckClient } from '../../src/data/updateCheckClient';
 import { FakeAppControl } from '../../src/platform/appControl/fake';
 import { FakeAppInfo } from '../../src/platform/appInfo/fake';
 import { FakeAppLifecycle } from '../../src/platform/appState/fake';
@@ -71,6 +72,7 @@ async function until(condition: () => boolean, what = 'condition'): Promise<void
 
 async function renderGate() {
   const service = new AppUpdateService({
+    createClient: createUpdateCheckClient,
     appInfo: new FakeAppInfo({ version: '1.0', buildNumber: '5', packageName: 'com.velka.app' }),
     updater,
     urlLauncher: launcher,
@@ -153,6 +155,7 @@ describe('blocking the page', () => {
   it('a build that cannot fall behind (the browser) never checks and never blocks', async () => {
     server.routes.set(CHECK, required());
     const service = new AppUpdateService({
+      createClient: createUpdateCheckClient,
       appInfo: new FakeAppInfo({ version: '1.0', buildNumber: '5', packageName: 'com.velka.app' }),
       updater,
       urlLauncher: launcher,

@@ -10,8 +10,13 @@ export interface FeedbackTable {
   message: string;
   rating: number | null; // 1 to 5, or none
   language: string;
+  /** The app's recent diagnostic log, when the merchant chose to attach it. */
+  app_log: string | null;
   created_at: string;
 }
+
+/** Room for the app's ring of recent lines (300 lines of at most about 430 characters). */
+export const MAX_APP_LOG_LENGTH = 150_000;
 
 declare module '../db/schema.ts' {
   interface Database {
@@ -25,6 +30,7 @@ export interface NewFeedback {
   message: string;
   rating: number | null;
   language: string;
+  appLog?: string | null;
 }
 
 export async function saveFeedback(db: Db, input: NewFeedback): Promise<number> {
@@ -36,6 +42,7 @@ export async function saveFeedback(db: Db, input: NewFeedback): Promise<number> 
       message: input.message,
       rating: input.rating,
       language: input.language,
+      app_log: input.appLog ?? null,
       created_at: new Date().toISOString(),
     })
     .returning('id')

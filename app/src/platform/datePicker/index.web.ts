@@ -1,13 +1,21 @@
 import { createElement, useState, type ChangeEvent } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { velkaBorder, velkaInk, velkaInputFill, velkaPurple, velkaTheme, velkaWhite } from '../../core/theme';
-import { showOverlay } from '../../ui/components/formSheet';
+import { showOverlay, type OverlayLook } from '../overlays/registry';
 import { clampDay, dayWithin, isoDay, parseIsoDay, type DatePicker, type PickDateOptions } from './types';
 
 // The browser has no system date dialog to open from code, so this draws a small dialog around
 // the browser's own date field (<input type="date">), which enforces the same limits.
 
-function DateDialog({ options, close }: { options: PickDateOptions; close: (value: Date | null) => void }) {
+function DateDialog({
+  options,
+  look,
+  close,
+}: {
+  options: PickDateOptions;
+  look: OverlayLook;
+  close: (value: Date | null) => void;
+}) {
+  const styles = stylesFor(look);
   const [text, setText] = useState(() => isoDay(clampDay(options.value, options.minimumDate, options.maximumDate)));
   const picked = parseIsoDay(text);
   const valid = picked !== null && dayWithin(picked, options.minimumDate, options.maximumDate);
@@ -33,9 +41,9 @@ function DateDialog({ options, close }: { options: PickDateOptions; close: (valu
       fontSize: 16,
       padding: '14px 16px',
       borderRadius: 16,
-      border: `1.5px solid ${valid ? velkaPurple : '#EF4444'}`,
-      background: velkaInputFill,
-      color: velkaInk,
+      border: `1.5px solid ${valid ? look.accent : look.danger}`,
+      background: look.inputFill,
+      color: look.ink,
       fontFamily: 'inherit',
     },
   });
@@ -80,28 +88,41 @@ function DateDialog({ options, close }: { options: PickDateOptions; close: (valu
 /** Browser: a dialog holding the browser's date field. */
 export const datePicker = {
   pickDate(options: PickDateOptions): Promise<Date | null> {
-    return showOverlay<Date | null>((close) => createElement(DateDialog, { options, close }));
+    return showOverlay<Date | null>((close, look) => createElement(DateDialog, { options, look, close }));
   },
 } satisfies DatePicker;
 
 export type { DatePicker, PickDateOptions } from './types';
 
-const styles = StyleSheet.create({
-  layer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.45)' },
-  dialog: {
-    width: '100%',
-    maxWidth: 360,
-    backgroundColor: velkaWhite,
-    borderRadius: velkaTheme.dialog.radius,
-    padding: 24,
-    gap: 16,
-  },
-  title: { fontSize: 18, fontWeight: '700', color: velkaInk },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 8 },
-  textButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 12 },
-  textLabel: { color: velkaPurple, fontSize: 15, fontWeight: '600' },
-  filledButton: { backgroundColor: velkaPurple, paddingHorizontal: 20, paddingVertical: 12, borderRadius: 16 },
-  filledLabel: { color: velkaWhite, fontSize: 15, fontWeight: '700' },
-  disabled: { opacity: 0.5, borderColor: velkaBorder },
-});
+// The host hands in one look for the app's life, so the styles are made once per look.
+const stylesByLook = new WeakMap<OverlayLook, ReturnType<typeof makeStyles>>();
+function stylesFor(look: OverlayLook): ReturnType<typeof makeStyles> {
+  let styles = stylesByLook.get(look);
+  if (!styles) {
+    styles = makeStyles(look);
+    stylesByLook.set(look, styles);
+  }
+  return styles;
+}
+
+function makeStyles(look: OverlayLook) {
+  return StyleSheet.create({
+    layer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+    barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.45)' },
+    dialog: {
+      width: '100%',
+      maxWidth: 360,
+      backgroundColor: look.surface,
+      borderRadius: look.dialogRadius,
+      padding: 24,
+      gap: 16,
+    },
+    title: { fontSize: 18, fontWeight: '700', color: look.ink },
+    actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 8 },
+    textButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 12 },
+    textLabel: { color: look.accent, fontSize: 15, fontWeight: '600' },
+    filledButton: { backgroundColor: look.accent, paddingHorizontal: 20, paddingVertical: 12, borderRadius: 16 },
+    filledLabel: { color: look.surface, fontSize: 15, fontWeight: '700' },
+    disabled: { opacity: 0.5, borderColor: look.border },
+  });
+}

@@ -220,10 +220,11 @@ export function AttendanceScreen({ services: given }: AttendanceScreenProps = {}
           <TodayTab
             {...tabProps}
             refreshing={refreshing}
-            onRefresh={async () => {
+            onRefresh={() => {
               setRefreshing(true);
-              await reload();
-              if (shown.current) setRefreshing(false);
+              void reload().then(() => {
+                if (shown.current) setRefreshing(false);
+              });
             }}
           />
         ) : null}

@@ -2,8 +2,8 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { debugLog } from '../../core/logger';
-import { velkaAmber, velkaGrey, velkaHint, velkaInk, velkaInputFill, velkaWhite } from '../../core/theme';
+import { debugLog, recentLog } from '../../core/logger';
+import { velkaAmber, velkaGrey, velkaHint, velkaInk, velkaInputFill, velkaPurple, velkaWhite } from '../../core/theme';
 import type { PreferenceStore } from '../../platform/preferences/types';
 import { AuthProvider, AuthStatus } from '../../providers/appProviders';
 import { useProvider, useProviderInstance } from '../../providers/context';
@@ -56,13 +56,20 @@ export interface FeedbackPromptHostProps {
   children?: ReactNode;
   prefs?: PreferenceStore;
   now?: () => number;
+  /** The recent app log, sent along only when the merchant ticks the box. */
+  appLog?: () => string;
 }
 
 /**
  * Lays a card asking for a rating and a comment over the shell, once a signed-in user has had the
  * app for a day; a comment or "later" keeps it away for three days.
  */
-export function FeedbackPromptHost({ children, prefs = devicePreferences, now = Date.now }: FeedbackPromptHostProps) {
+export function FeedbackPromptHost({
+  children,
+  prefs = devicePreferences,
+  now = Date.now,
+  appLog = () => recentLog.text(),
+}: FeedbackPromptHostProps) {
   const auth = useProviderInstance(AuthProvider);
   const locale = useProvider(LocaleProvider);
   const insets = useSafeAreaInsets();
@@ -71,6 +78,8 @@ export function FeedbackPromptHost({ children, prefs = devicePreferences, now = 
   const [error, setError] = useState<string | null>(null);
   const [rating, setRating] = useState(0);
   const [comment, setComment] = useState('');
+  // Off until the merchant agrees: the log leaves the phone only with their consent.
+  const [attachLog, setAttachLog] = useState(false);
   const shown = useRef(false);
   // The first values only: the check runs once per host.
   const initial = useRef({ auth, prefs, now });
@@ -110,7 +119,8 @@ export function FeedbackPromptHost({ children, prefs = devicePreferences, now = 
     setSending(true);
     setError(null);
     try {
-      await auth.repo.submitFeedback(text, rating === 0 ? null : rating);
+      const log = attachLog ? appLog() : '';
+      await auth.repo.submitFeedback(text, rating === 0 ? null : rating, log === '' ? undefined : log);
     } catch (e) {
       debugLog(`[VelkaFeedback] sending failed: ${String(e)}`);
       if (shown.current) {
@@ -179,6 +189,21 @@ export function FeedbackPromptHost({ children, prefs = devicePreferences, now = 
             style={styles.comment}
           />
           <Text style={styles.counter}>{`${comment.length}/${FB_MAX_LENGTH}`}</Text>
+          <Pressable
+            accessibilityRole="checkbox"
+            accessibilityLabel={locale.t('feedback_attach_log')}
+            accessibilityState={{ checked: attachLog, disabled: sending }}
+            disabled={sending}
+            onPress={() => setAttachLog((on) => !on)}
+            style={styles.consent}
+            testID="feedback-attach-log"
+          >
+            <MaterialIcons name={attachLog ? 'check-box' : 'check-box-outline-blank'} size={22} color={attachLog ? velkaPurple : velkaGrey} />
+            <View style={styles.consentText}>
+              <Text style={styles.consentLabel}>{locale.t('feedback_attach_log')}</Text>
+              <Text style={styles.consentHint}>{locale.t('feedback_attach_log_hint')}</Text>
+            </View>
+          </Pressable>
           {error !== null ? (
             <View style={styles.errorBlock}>
               <AuthInlineNote text={error} />
@@ -241,4 +266,8 @@ const styles = StyleSheet.create({
   },
   counter: { alignSelf: 'flex-end', marginTop: 4, marginBottom: 10, fontSize: 12, color: velkaGrey },
   errorBlock: { marginBottom: 8 },
+  consent: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, marginBottom: 12 },
+  consentText: { flex: 1 },
+  consentLabel: { fontSize: 14, fontWeight: '600', color: velkaInk },
+  consentHint: { marginTop: 2, fontSize: 12, lineHeight: 16, color: velkaGrey },
 });

@@ -28,138 +28,49 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { velkaBorder, velkaInk, velkaPurple, velkaRed, velkaTheme, velkaWhite } from '../../core/theme';
+import { velkaBorder, velkaInk, velkaInputFill, velkaPurple, velkaRed, velkaTheme, velkaWhite } from '../../core/theme';
+import { overlayHostSide, showOverlay, type Close, type OverlayLook, type SnackEntry } from '../../platform/overlays/registry';
 import { useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { nativeMotion } from './motion';
 
+// The registry's calls stay importable from here, where every screen has always found them.
+export {
+  dismissAllOverlays,
+  setSnackBarBottomInset,
+  showOverlay,
+  showSnackBar,
+  type OverlayLook,
+  type SnackBarAction,
+  type SnackBarOptions,
+} from '../../platform/overlays/registry';
+
 // ---------------------------------------------------------------------------------------------
-// The overlay registry. Overlays are module state so that plain functions (not only components)
-// can open them; the host re-renders from it.
+// The host of the overlay registry (platform/overlays/registry), which holds what is open.
 
-type Close<T> = (value: T) => void;
-
-interface OverlayEntry {
-  id: number;
-  render: (close: Close<unknown>) => ReactNode;
-  close: Close<unknown>;
-  /** Answers the caller without touching the registry (used when the last host goes away). */
-  settle: (value: unknown) => void;
-}
-
-interface SnackEntry {
-  id: number;
-  text: string;
-  durationMs: number;
-  action?: SnackBarAction;
-}
-
-/** A button on the snack bar (an undo); pressing it hides the bar. */
-export interface SnackBarAction {
-  label: string;
-  onPress: () => void;
-}
-
-let nextId = 1;
-let overlays: OverlayEntry[] = [];
-let snack: SnackEntry | null = null;
-/** Space kept free under the snack bar, so it never covers the shell's bottom bar. */
-let snackBottomInset = 0;
-
-/** The shell's bottom bar reports its height while it is shown (0 when it goes away). */
-export function setSnackBarBottomInset(height: number): void {
-  snackBottomInset = Math.max(0, height);
-}
-let mountedHosts = 0;
-let version = 0;
-const listeners = new Set<() => void>();
-
-function changed(): void {
-  version += 1;
-  for (const l of [...listeners]) l();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function requireHost(what: string): void {
-  if (mountedHosts === 0) throw new Error(`${what}: no OverlayHost is mounted`);
-}
-
-/**
- * Shows `render` above the app until it calls `close`; answers the value it closed with.
- * Rejects at once when no `OverlayHost` is mounted.
- */
-export function showOverlay<T>(render: (close: Close<T>) => ReactNode): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    try {
-      requireHost('showOverlay');
-    } catch (e) {
-      reject(e);
-      return;
-    }
-    const id = nextId++;
-    let done = false;
-    const settle = (value: unknown) => {
-      if (done) return;
-      done = true;
-      resolve(value as T);
-    };
-    const close: Close<unknown> = (value) => {
-      if (done) return;
-      overlays = overlays.filter((o) => o.id !== id);
-      changed();
-      settle(value);
-    };
-    overlays = [...overlays, { id, render: render as (close: Close<unknown>) => ReactNode, close, settle }];
-    changed();
-  });
-}
-
-export interface SnackBarOptions {
-  /** How long the bar stays, in milliseconds (default 4000). */
-  durationMs?: number;
-  action?: SnackBarAction;
-}
-
-/** Shows a short message at the bottom of the screen; a newer message replaces the one shown. */
-export function showSnackBar(text: string, options: SnackBarOptions = {}): void {
-  requireHost('showSnackBar');
-  snack = { id: nextId++, text, durationMs: options.durationMs ?? 4000, action: options.action };
-  changed();
-}
-
-/** Closes every open overlay with null and hides the snack bar (sign-out, tests). */
-export function dismissAllOverlays(): void {
-  for (const o of [...overlays]) o.close(null);
-  if (snack) {
-    snack = null;
-    changed();
-  }
-}
+/** The theme handed to overlays drawn below the UI layer (the web date and time pickers). */
+const overlayLook: OverlayLook = {
+  accent: velkaPurple,
+  ink: velkaInk,
+  surface: velkaWhite,
+  inputFill: velkaInputFill,
+  border: velkaBorder,
+  danger: velkaRed,
+  dialogRadius: velkaTheme.dialog.radius,
+};
 
 /** Renders the open overlays and the snack bar. Mount once, near the root, inside the providers. */
 export function OverlayHost() {
-  useSyncExternalStore(subscribe, () => version, () => version);
+  useSyncExternalStore(overlayHostSide.subscribe, overlayHostSide.version, overlayHostSide.version);
   useEffect(() => {
-    mountedHosts += 1;
-    return () => {
-      mountedHosts -= 1;
-      if (mountedHosts > 0) return;
-      // No host is left to draw them: answer every open overlay with null. Quietly, as nothing
-      // may re-render during the unmount.
-      const open = overlays;
-      overlays = [];
-      snack = null;
-      for (const o of open) o.settle(null);
-    };
+    overlayHostSide.mounted();
+    return () => overlayHostSide.unmounted();
   }, []);
+  const snack = overlayHostSide.snack();
   return (
     <>
-      {overlays.map((o) => (
-        <Fragment key={o.id}>{o.render(o.close)}</Fragment>
+      {overlayHostSide.overlays().map((o) => (
+        <Fragment key={o.id}>{o.render(o.close, overlayLook)}</Fragment>
       ))}
       {snack ? <SnackBar key={snack.id} entry={snack} /> : null}
     </>
@@ -171,17 +82,19 @@ function SnackBar({ entry }: { entry: SnackEntry }) {
   const [opacity] = useState(() => new Animated.Value(0));
   useEffect(() => {
     Animated.timing(opacity, { toValue: 1, duration: 180, useNativeDriver: nativeMotion }).start();
-    const timer = setTimeout(() => {
-      if (snack?.id === entry.id) {
-        snack = null;
-        changed();
-      }
-    }, entry.durationMs);
+    const timer = setTimeout(() => overlayHostSide.expireSnack(entry.id), entry.durationMs);
     return () => clearTimeout(timer);
   }, [entry, opacity]);
   return (
-    <View pointerEvents="box-none" style={[styles.snackLayer, { paddingBottom: 16 + snackBottomInset + (insets?.bottom ?? 0) }]}>
-      <Animated.View accessibilityRole="alert" accessibilityLiveRegion="polite" style={[styles.snack, entry.action ? styles.snackWithAction : null, { opacity }]}>
+    <View
+      pointerEvents="box-none"
+      style={[styles.snackLayer, { paddingBottom: 16 + overlayHostSide.snackBottomInset() + (insets?.bottom ?? 0) }]}
+    >
+      <Animated.View
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        style={[styles.snack, entry.action ? styles.snackWithAction : null, { opacity }]}
+      >
         <Text style={[styles.snackText, entry.action ? styles.snackTextWithAction : null]}>{entry.text}</Text>
         {entry.action ? (
           <Pressable
@@ -189,10 +102,7 @@ function SnackBar({ entry }: { entry: SnackEntry }) {
             accessibilityLabel={entry.action.label}
             hitSlop={8}
             onPress={() => {
-              if (snack?.id === entry.id) {
-                snack = null;
-                changed();
-              }
+              overlayHostSide.expireSnack(entry.id);
               entry.action?.onPress();
             }}
           >

@@ -2,9 +2,9 @@ import { useIsFocused } from 'expo-router';
 import Tabs from 'expo-router/js-tabs';
 import { useEffect } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { APP_TITLE } from '../../core/brand';
 import { SHELL_BRANCHES, useVelkaRouter } from '../../core/router';
 import { velkaPageBackground } from '../../core/theme';
-import { APP_TITLE } from '../../VelkaApp';
 import { AppShell } from './AppShell';
 import { BottomArea, PAGE_BOTTOM_PADDING } from './BottomArea';
 

@@ -1,5 +1,5 @@
 import { Stack } from 'expo-router';
-import { APP_TITLE } from '../../VelkaApp';
+import { APP_TITLE } from '../../core/brand';
 
 /** A tab's own navigation stack; the screens draw their own bars. */
 export function TabStack() {

@@ -3,6 +3,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppUpdateService } from '../../core/appUpdate';
+import { createUpdateCheckClient } from '../../data/updateCheckClient';
 import {
   velkaBorder,
   velkaGrey,
@@ -143,7 +144,7 @@ export function ForceUpdateGate({
   intervalMs,
   enabled = installedBuild,
 }: ForceUpdateGateProps) {
-  const [gate] = useState(() => new UpdateGateController(service ?? new AppUpdateService(), lifecycle, intervalMs));
+  const [gate] = useState(() => new UpdateGateController(service ?? new AppUpdateService({ createClient: createUpdateCheckClient }), lifecycle, intervalMs));
   useObservable(gate);
 
   useEffect(() => {
