@@ -4,6 +4,7 @@ import { CategoryModel, CreditModel, isJsonMap, type JsonMap, MerchantModel, TxM
 import type { ApiClient, ApiResponse } from './apiClient';
 import { ApiFailure, type ApiFailureKind } from './apiErrors';
 import type { OfflineApi } from './offline/offlineApi';
+import { ReportsRepository } from './reportsRepository';
 
 export type ProgressCallback = (sent: number, total: number) => void;
 
@@ -71,16 +72,31 @@ export type RepositoryOffline = Pick<OfflineApi, 'getJson' | 'mutate'>;
 
 /** Every business operation against the server, apart from sign-in, live updates and push. */
 export class VelkaRepository {
+  /** Customers and suppliers, reports, downloads and the account's PIN and data. */
+  readonly reports: ReportsRepository;
+
   constructor(
     private readonly api: RepositoryClient,
     private readonly offline: RepositoryOffline,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.reports = new ReportsRepository(api, offline);
+  }
 
   // ---- cached reads ----
 
   dashboard(period: string): Promise<unknown> {
     return this.offline.getJson('/api/dashboard.php', { period });
+  }
+
+  /** Transactions found by text or amount, dates and category (the newest 200). */
+  async searchTransactions(filter: { search?: string; from?: string; to?: string; categoryId?: number | null }): Promise<TxModel[]> {
+    const query: JsonMap = { limit: 200 };
+    if (nonEmpty(filter.search?.trim())) query.search = filter.search.trim();
+    if (nonEmpty(filter.from)) query.from = filter.from;
+    if (nonEmpty(filter.to)) query.to = filter.to;
+    if (filter.categoryId) query.category_id = filter.categoryId;
+    return readList(await this.offline.getJson('/api/transactions.php', query), 'transactions', TxModel.fromJson);
   }
 
   async transactions(period: string, type?: string | null): Promise<TxModel[]> {

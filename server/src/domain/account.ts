@@ -1,6 +1,6 @@
 import type { ServerConfig } from '../config.ts';
 import type { Database, Db } from '../db/schema.ts';
-import { ApiError } from '../http/errors.ts';
+import { ApiError } from './errors.ts';
 import { zipFiles } from './archive.ts';
 import { hashPin, verifyPin } from './pins.ts';
 import { csvField } from './reports.ts';

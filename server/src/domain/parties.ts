@@ -1,5 +1,5 @@
 import type { Db } from '../db/schema.ts';
-import { ApiError } from '../http/errors.ts';
+import { ApiError } from './errors.ts';
 import { recordPayment, type CreditType } from './credit.ts';
 import { toBirr } from './money.ts';
 import { localDate } from './time.ts';

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
-import { ApiError } from '../http/errors.ts';
+import { ApiError } from './errors.ts';
 import { categoryBreakdown } from './dashboard.ts';
 import { toBirr } from './money.ts';
 import { addDays, daysBetween, localDate, type DateRange } from './time.ts';
