@@ -27,9 +27,13 @@ export interface Download {
 
 /** A refusal that arrived as bytes (a download asked for) is read back into the server's error key. */
 function readRefusal(error: unknown): unknown {
-  if (!(error instanceof ApiFailure) || !error.response || !(error.response.data instanceof ArrayBuffer)) return error;
+  if (!(error instanceof ApiFailure) || !error.response) return error;
+  const raw = error.response.data;
+  // The browser hands an ArrayBuffer; Node (tests, tools) a Buffer, which is a view.
+  const bytes = raw instanceof ArrayBuffer ? new Uint8Array(raw) : ArrayBuffer.isView(raw) ? new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength) : null;
+  if (!bytes) return error;
   let text = '';
-  for (const b of new Uint8Array(error.response.data)) text += String.fromCharCode(b);
+  for (const b of bytes) text += String.fromCharCode(b);
   let data: unknown = text;
   try {
     data = JSON.parse(text);

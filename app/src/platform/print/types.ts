@@ -11,6 +11,6 @@ export interface DocumentOutput {
 
 /** A file name made safe for every file system ("Statement Almaz 2026-03" -> "Statement_Almaz_2026-03"). */
 export function safeFileName(name: string): string {
-  const cleaned = name.replace(/[^\p{L}\p{N}._-]+/gu, '_').replace(/^_+|_+$/g, '');
+  const cleaned = name.replace(/[^\p{L}\p{N}._-]+/gu, '_').replace(/^[._]+|[._]+$/g, '');
   return cleaned === '' ? 'velka' : cleaned.slice(0, 120);
 }
