@@ -64,6 +64,8 @@ function entry(fields: {
     discount_value: 0,
   };
   if ((fields.method ?? 'cash') !== 'credit' && fields.accountId) map.finance_account_id = fields.accountId;
+  // Credit names who owes or is owed; the server refuses it without a name.
+  if (fields.method === 'credit') map.party_name = 'Almaz';
   return map;
 }
 
@@ -181,8 +183,9 @@ describe('transactions and the dashboard', () => {
       tax: 150,
       cashBalance: 5750,
       inventoryCost: 0,
-      availableBalance: 5750,
-      borrowed: 0,
+      // The sugar bought on credit is owed: borrowed, and off what is available.
+      availableBalance: 5700,
+      borrowed: 50,
       lent: 0,
       salesRevenue: 0,
       grossProfit: 0,

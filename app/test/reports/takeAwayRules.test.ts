@@ -2,6 +2,7 @@ import { calendarFor, ethiopianFiscalYear, ethiopianMonthRange, fiscalYearOf, fo
 import { composeReminder, internationalDigits, reminderLink } from '../../src/core/reminder';
 import { escapeHtml, renderDocument } from '../../src/core/reportHtml';
 import { safeFileName } from '../../src/platform/print/types';
+import { itemMatches } from '../../src/ui/items/ItemsScreen';
 import { partyMatches } from '../../src/ui/parties/PartiesScreen';
 import { reportPeriod } from '../../src/ui/reports/periods';
 import am from '../../assets/l10n/am.json';
@@ -128,5 +129,17 @@ describe('parties filter as you type', () => {
     ['kebede', false],
   ])('"%s" matches: %s', (typed, expected) => {
     expect(partyMatches(party, typed)).toBe(expected);
+  });
+});
+
+describe('items filter as you type', () => {
+  it.each([
+    ['', true],
+    ['  tef ', true],
+    ['TEFF', true],
+    ['tf-01', true],
+    ['sugar', false],
+  ])('"%s" shows Teff (TF-01): %s', (typed, expected) => {
+    expect(itemMatches({ name: 'Teff', sku: 'TF-01' }, typed)).toBe(expected);
   });
 });

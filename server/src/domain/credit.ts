@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 import type { Db } from '../db/schema.ts';
-import { ApiError, notFound } from '../http/errors.ts';
+import { ApiError, notFound } from './errors.ts';
 import type { BookExtension } from './extensions.ts';
 import { checkAccount, moveBalance } from './finance.ts';
 import { toBirr } from './money.ts';

@@ -1,5 +1,5 @@
 import type { Db } from '../db/schema.ts';
-import { ApiError } from '../http/errors.ts';
+import { ApiError } from './errors.ts';
 import { totalHoldings, type BookExtension, type Holdings } from './extensions.ts';
 import { toBirr } from './money.ts';
 

@@ -1,6 +1,6 @@
 import { sql, type Generated, type SqlBool } from 'kysely';
 import type { Db } from '../db/schema.ts';
-import { ApiError, notFound } from '../http/errors.ts';
+import { ApiError, notFound } from './errors.ts';
 import type { BookExtension, Holdings, TransactionLine } from './extensions.ts';
 import { toBirr } from './money.ts';
 

@@ -1,6 +1,6 @@
 import type { Db } from '../db/schema.ts';
 import type { ServerConfig } from '../config.ts';
-import { ApiError } from '../http/errors.ts';
+import { ApiError } from './errors.ts';
 
 // Sign-in limits per phone number, kept in the database so a restart does not reset them.
 // An attempt is counted before its PIN is checked, so a burst of parallel guesses cannot slip

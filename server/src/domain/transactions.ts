@@ -1,6 +1,6 @@
 import { sql, type Generated, type SqlBool } from 'kysely';
 import type { Db } from '../db/schema.ts';
-import { ApiError, badRequest, notFound } from '../http/errors.ts';
+import { ApiError, badRequest, notFound } from './errors.ts';
 import { categoryTypeFor, visibleCategories } from './categories.ts';
 import { createCredit, removeLinkedCredit, reviseLinkedCredit, type CreditType, type NewCredit } from './credit.ts';
 import type { BookExtension, TransactionLine } from './extensions.ts';
