@@ -94,6 +94,12 @@ export async function launchBrowser() {
 /** A phone-sized page whose console lines are kept for the failure report. */
 export async function phonePage(browser, options = {}) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'en-US', ...options });
+  // The browser reports a blocked load on the console; a page event makes sure none goes unseen.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'}`);
+    });
+  });
   const page = await context.newPage();
   const consoleLines = [];
   page.on('console', (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));
@@ -188,6 +194,9 @@ export async function withJourney(name, body, { serverEnv = {} } = {}) {
     await opened.context.route((url) => !url.href.startsWith(local) && !url.href.startsWith('blob:') && !url.href.startsWith('data:'), (route) => route.abort());
     page.setDefaultTimeout(15_000);
     await body({ server, browser, context: opened.context, page, consoleLines, api: apiClient(server.url) });
+    // The server's Content-Security-Policy must let the app run untouched: any violation fails the journey.
+    const violations = consoleLines.filter((line) => /Content Security Policy|CSP violation/i.test(line));
+    if (violations.length > 0) throw new Error(`the page broke its Content-Security-Policy:\n  ${violations.join('\n  ')}`);
   } catch (err) {
     if (page) await keepFailure(name, page, consoleLines);
     const safe = name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();

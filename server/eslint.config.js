@@ -23,4 +23,11 @@ export default [
       'no-console': 'error',
     },
   },
+  {
+    // The business rules know nothing of the wire: http/ maps requests onto domain/, never back.
+    files: ['src/domain/**/*.ts', 'src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/http/*', '**/http'], message: 'domain/ and db/ never import http/: move what both need into domain/.' }] }],
+    },
+  },
 ];

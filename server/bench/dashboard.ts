@@ -114,6 +114,30 @@ const pollSql = sqlite.prepare(
 const pollBare = await time(() => pollSql.all(since, Number((reg.user as { id: number }).id), merchantId));
 console.log(`/api/live.php (empty poll)        ${'-'.padStart(14)} ${pollHttp.toFixed(2).padStart(10)} ms ${pollBare.toFixed(3).padStart(14)} ms`);
 
+// Durability: the server commits with synchronous=FULL (an answered write survives a power cut).
+// Its cost is one more flush per commit: a write answered over HTTP beside one-row commits on a
+// bare SQLite file under NORMAL and FULL.
+const writeHttp = await time(() =>
+  api('POST', '/api/transactions.php', { type: 'expense', category_id: byType('expense')[0], amount: 12, payment_method: 'cash', finance_account_id: account }, token),
+);
+const commitTime = (mode: 'NORMAL' | 'FULL') => {
+  const file = path.join(dataDir, `durability-${mode}.sqlite`);
+  const db = new SQLite(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${mode}`);
+  db.exec('create table t (id integer primary key, v text)');
+  const put = db.prepare('insert into t (v) values (?)');
+  return { db, run: () => put.run('x') };
+};
+const normal = commitTime('NORMAL');
+const full = commitTime('FULL');
+const normalMs = await time(() => normal.run());
+const fullMs = await time(() => full.run());
+normal.db.close();
+full.db.close();
+console.log(`\nPOST /api/transactions.php (FULL)  ${writeHttp.toFixed(2).padStart(10)} ms`);
+console.log(`bare one-row commit: NORMAL ${normalMs.toFixed(3)} ms, FULL ${fullMs.toFixed(3)} ms (FULL/NORMAL ${(fullMs / normalMs).toFixed(2)}x)`);
+
 sqlite.close();
 await app.close();
 fs.rmSync(dataDir, { recursive: true, force: true });

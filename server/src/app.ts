@@ -1,11 +1,21 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
-import type { ServerConfig } from './config.ts';
+import fastifyHelmet from '@fastify/helmet';
+import { checkConfig, type ServerConfig } from './config.ts';
 import { migrate, openDatabase } from './db/database.ts';
+import { withMigrationLock } from './db/migrationLock.ts';
+import { adsAdminToken } from './domain/ads.ts';
+import { configuredRelease } from './domain/appUpdate.ts';
+import { CountPool } from './domain/countPool.ts';
+import { DEFAULT_LIMITS } from './domain/count.ts';
+import { ApiError } from './domain/errors.ts';
 import { pruneEvents } from './domain/live.ts';
-import { ApiError } from './http/errors.ts';
+import { refillMs } from './domain/signin.ts';
+import { uploadMaxBytes } from './domain/uploads.ts';
+import { removeUnreferencedUploads } from './domain/uploadsHousekeeping.ts';
 import { registerEndpoints, sendError, type AppContext } from './http/kit.ts';
 import { bookExtensions, endpoints } from './http/routes.ts';
 import { seedDemo } from './demo.ts';
@@ -22,6 +32,7 @@ const redact = {
     'req.headers.authorization',
     'req.headers.cookie',
     'req.headers["idempotency-key"]',
+    'req.headers["x-velka-admin-token"]',
     'req.body',
     'body',
     'pin',
@@ -36,8 +47,64 @@ const redact = {
 };
 
 const DAY_MS = 86_400_000;
+/** An upload no record refers to is kept this long (a transaction may still be on its way). */
+const UNREFERENCED_UPLOAD_MS = DAY_MS;
+
+/**
+ * The browser build's policy: its own scripts only (the Expo export has no inline script; its
+ * SQLite is WebAssembly, which needs 'wasm-unsafe-eval' but not JavaScript eval), inline styles (react-native-web and the fonts inject them), pictures from anywhere over https
+ * (flags, sponsored banners), the public country list, and no framing.
+ */
+export const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'", 'blob:', 'data:', 'https://cdn.jsdelivr.net'],
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+  // The server is also run over plain http on a local network: do not force https subresources.
+  upgradeInsecureRequests: null,
+};
+
+/** Every setting is checked before anything starts; a bad one stops the start, named. */
+function checkSettings(config: ServerConfig): void {
+  checkConfig(config);
+  uploadMaxBytes(config);
+  adsAdminToken(config);
+  // A release configured through the environment is checked too; one given by an embedder is
+  // checked where it is used (a broken one offers nothing rather than blocking phones).
+  if (config.appRelease === undefined) configuredRelease(config);
+}
+
+/** Caps open connections per client address; connections beyond it are closed at once. */
+function limitConnections(app: FastifyInstance, max: number): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+const refusal = (status: number, key: string) => JSON.stringify({ success: false, error: key });
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  checkSettings(config);
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -49,27 +116,77 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     },
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    // Node looks for overdue requests every 30 s unless told otherwise: far too coarse for a
+    // time-out counted in seconds.
+    http: { connectionsCheckingInterval: Math.min(1000, config.requestTimeoutSeconds * 500) },
+    connectionTimeout: config.idleTimeoutSeconds * 1000,
+    keepAliveTimeout: config.keepAliveSeconds * 1000,
+    routerOptions: { maxParamLength: 200 },
+    // Errors the framework meets before a route runs (a malformed or oversized URL) answer in the
+    // wire shape too, without echoing the URL.
+    frameworkErrors: (err, _req, reply) => {
+      const status = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+      void sendError(reply as FastifyReply, new ApiError(status, status === 414 ? 'payload_too_large' : 'invalid_input'));
+    },
+    // Requests that are not HTTP at all, or too slow, or with headers too large: answered on the
+    // socket in the same shape.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, text, key] =
+        err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout', 'request_timeout']
+          : err.code === 'HPE_HEADER_OVERFLOW'
+            ? [431, 'Request Header Fields Too Large', 'payload_too_large']
+            : [400, 'Bad Request', 'invalid_input'];
+      const body = refusal(status, key);
+      if (socket.writable) {
+        socket.write(`HTTP/1.1 ${status} ${text}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n${body}`);
+      }
+      socket.destroy();
+    },
   });
+  app.server.headersTimeout = config.headersTimeoutSeconds * 1000;
+  limitConnections(app, config.maxConnectionsPerAddress);
 
   const opened = openDatabase(config.dbFile);
-  await migrate(opened.db);
-  const ctx: AppContext = { db: opened.db, config, log: app.log, extensions: bookExtensions };
+  try {
+    await withMigrationLock(opened.db, () => migrate(opened.db));
+  } catch (err) {
+    await opened.close();
+    throw err;
+  }
+  const countPool = new CountPool({ size: config.countWorkers, limits: DEFAULT_LIMITS, timeoutMs: config.countTimeoutSeconds * 1000 });
+  const ctx: AppContext = { db: opened.db, config, log: app.log, extensions: bookExtensions, countPool };
   app.decorate('velka', ctx);
 
   const housekeeping = async () => {
     const cutoff = new Date(Date.now() - config.idempotencyKeepDays * DAY_MS).toISOString();
+    await opened.db.deleteFrom('idempotency_records').where('created_at', '<', cutoff).execute();
     await opened.db.deleteFrom('idempotency_keys').where('created_at', '<', cutoff).execute();
     await pruneEvents(opened.db, config.liveEventKeepDays);
+    // A budget untouched for this long has refilled completely: its row says nothing any more.
+    const refilledBy = new Date(Date.now() - config.loginMaxFailures * refillMs(config)).toISOString();
+    await opened.db.deleteFrom('pin_budgets').where('refilled_at', '<', refilledBy).execute();
+    const removed = await removeUnreferencedUploads(opened.db, config, new Date(Date.now() - UNREFERENCED_UPLOAD_MS));
+    if (removed > 0) app.log.info({ removed }, 'unreferenced uploads removed');
   };
   await housekeeping();
-  const timer = setInterval(() => void housekeeping().catch((err: unknown) => app.log.error({ err }, 'housekeeping failed')), DAY_MS);
+  const timer = setInterval(() => void housekeeping().catch((err: unknown) => app.log.error({ err }, 'housekeeping failed')), DAY_MS / 4);
   timer.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    await countPool.close();
     await opened.close();
   });
 
   if (config.demo) await seedDemo(ctx);
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
+  });
 
   // JSON bodies: an empty body counts as none (clients send the JSON content type on DELETE too),
   // and a body that does not parse is refused with a key instead of a stack trace.
@@ -90,6 +207,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     switch (err.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
       case 'FST_REQ_FILE_TOO_LARGE':
+      case 'FST_PARTS_LIMIT':
+      case 'FST_FILES_LIMIT':
+      case 'FST_FIELDS_LIMIT':
         return sendError(reply, new ApiError(413, 'payload_too_large'));
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return sendError(reply, new ApiError(415, 'unsupported_media_type'));
@@ -97,6 +217,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
         return sendError(reply, new ApiError(400, 'invalid_json'));
     }
+    if (typeof err.statusCode === 'number' && err.statusCode === 413) return sendError(reply, new ApiError(413, 'payload_too_large'));
     if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       return sendError(reply, new ApiError(err.statusCode, 'invalid_input'));
     }

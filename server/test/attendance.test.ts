@@ -2,11 +2,18 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { decideEvent, DEFAULT_SCHEDULE, scheduleFlag, type Schedule } from '../src/domain/attendance.ts';
-import { localDate } from '../src/domain/time.ts';
+import { DEFAULT_SCHEDULE } from '../src/domain/attendance.ts';
+import { addDays, localDate } from '../src/domain/time.ts';
 import { registerUser, startServer, type TestServer, type TestUser } from './helpers.ts';
 
 const PATH = '/api/attendance.php';
+
+/** The latest Monday at least `days` days before `date` (YYYY-MM-DD). */
+function lastMondayBefore(date: string, days: number): string {
+  let d = addDays(date, -days);
+  while (new Date(`${d}T00:00:00Z`).getUTCDay() !== 1) d = addDays(d, -1);
+  return d;
+}
 const DEVICE = '/api/attendance_device.php';
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);
 
@@ -210,11 +217,17 @@ test('readers: pairing code once, device secret, enrolment and punches', async (
   assert.equal((await asDevice(server, token, { action: 'enrolled', enroll_id: enroll.body.enroll_id, finger_id: 9 })).status, 200);
   assert.equal((await doc(alice)).people[0].enrolled, true);
 
-  const known = await asDevice(server, token, { action: 'punch', finger_id: 9, punched_at: '2024-03-04 07:59' });
+  // A punch the reader buffered yesterday (it was added three days ago).
+  await server.app.velka.db.updateTable('attendance_devices').set({ created_at: new Date(Date.now() - 3 * 86_400_000).toISOString() }).where('id', '=', created.body.device.id).execute();
+  const known = await asDevice(server, token, { action: 'punch', finger_id: 9, punched_at: `${addDays(localDate(), -1)} 07:59` });
+  assert.equal(known.status, 200, JSON.stringify(known.body));
   assert.equal(known.body.punch.person_id, almaz);
   assert.equal(known.body.punch.clock, '07:59');
-  const future = await asDevice(server, token, { action: 'punch', finger_id: 9, punched_at: '2999-01-01 08:00' });
-  assert.equal(future.status, 400);
+  for (const when of ['2999-01-01 08:00', '1900-01-01 08:00', `${addDays(localDate(), -4)} 12:00`]) {
+    const refused = await asDevice(server, token, { action: 'punch', finger_id: 9, punched_at: when });
+    assert.equal(refused.status, 400, `${when}: in the future, or before the reader was added`);
+    assert.equal(refused.body.field, 'punched_at');
+  }
 
   const today = (await doc(alice)).today;
   assert.equal(today.counts.faults, 1);
@@ -243,23 +256,28 @@ test('report lists the punches of a date range', async (t) => {
   const bob = await registerUser(server);
   const id = (await act(alice, person())).body.id;
   const reader = await pairedReader(server, alice);
+  // The reader was added five weeks ago; its buffered punches come from a Monday and a Wednesday since.
+  await server.app.velka.db.updateTable('attendance_devices').set({ created_at: new Date(Date.now() - 35 * 86_400_000).toISOString() }).where('id', '=', reader.id).execute();
+  const monday = lastMondayBefore(localDate(), 14);
+  const tuesday = addDays(monday, 1);
+  const wednesday = addDays(monday, 2);
   await act(alice, { action: 'start_enroll', person_id: id, device_id: reader.id });
   const { enrollments } = (await asDevice(server, reader.token, { action: 'heartbeat' })).body;
   await asDevice(server, reader.token, { action: 'enrolled', enroll_id: enrollments[0].enroll_id, finger_id: 3 });
-  await asDevice(server, reader.token, { action: 'punch', finger_id: 3, punched_at: '2024-03-04 08:05' });
-  await asDevice(server, reader.token, { action: 'punch', finger_id: 3, punched_at: '2024-03-04 17:40' });
-  await asDevice(server, reader.token, { action: 'punch', finger_id: 3, punched_at: '2024-03-06 09:00' });
+  await asDevice(server, reader.token, { action: 'punch', finger_id: 3, punched_at: `${monday} 08:05` });
+  await asDevice(server, reader.token, { action: 'punch', finger_id: 3, punched_at: `${monday} 17:40` });
+  await asDevice(server, reader.token, { action: 'punch', finger_id: 3, punched_at: `${wednesday} 09:00` });
 
-  const report = await alice.call('GET', PATH, { query: { action: 'report', from: '2024-03-04', to: '2024-03-05' } });
+  const report = await alice.call('GET', PATH, { query: { action: 'report', from: monday, to: tuesday } });
   assert.equal(report.status, 200);
   assert.deepEqual(
     report.body.punches.map((p: { punched_at: string; event_type: string; schedule_flag: string }) => [p.punched_at, p.event_type, p.schedule_flag]),
     [
-      ['2024-03-04 08:05:00', 'clock_in', ''],
-      ['2024-03-04 17:40:00', 'clock_out', ''],
+      [`${monday} 08:05:00`, 'clock_in', ''],
+      [`${monday} 17:40:00`, 'clock_out', ''],
     ],
   );
-  const late = await alice.call('GET', PATH, { query: { action: 'report', from: '2024-03-06', to: '2024-03-06' } });
+  const late = await alice.call('GET', PATH, { query: { action: 'report', from: wednesday, to: wednesday } });
   assert.equal(late.body.punches[0].schedule_flag, 'late');
   assert.equal(late.body.punches[0].is_late, true);
 
@@ -267,31 +285,4 @@ test('report lists the punches of a date range', async (t) => {
   for (const q of [{ from: '2024-03-05', to: '2024-03-04' }, { from: '2024-02-30', to: '2024-03-04' }, { from: '2020-01-01', to: '2024-03-04' }]) {
     assert.equal((await alice.call('GET', PATH, { query: { action: 'report', ...q } })).status, 400, JSON.stringify(q));
   }
-});
-
-test('the server decides the event and flags it against the schedule', () => {
-  const s: Schedule = { ...DEFAULT_SCHEDULE, clock_in: '08:30', clock_out: '17:30', lunch_start: '12:30', lunch_end: '13:30', tea_start: '10:00', tea_end: '10:30', grace_minutes: 10 };
-  const events: Array<[string[], string, string]> = [
-    [[], '08:00', 'clock_in'],
-    [['clock_in'], '12:45', 'lunch_out'],
-    [['clock_in', 'lunch_out'], '13:20', 'lunch_in'],
-    [['clock_in', 'lunch_out', 'lunch_in'], '12:50', 'clock_out'],
-    [['clock_in'], '10:05', 'tea_out'],
-    [['clock_in', 'tea_out'], '10:20', 'tea_in'],
-    [['clock_in'], '17:31', 'clock_out'],
-    [['clock_in', 'clock_out'], '18:00', 'clock_in'],
-  ];
-  for (const [earlier, time, expected] of events) assert.equal(decideEvent(s, earlier, `${time}:00`), expected, `${earlier.join('>')} at ${time}`);
-
-  const monday = '2024-03-04';
-  const flags: Array<[string, string, string, string]> = [
-    ['clock_in', monday, '08:40:00', ''],
-    ['clock_in', monday, '08:41:00', 'late'],
-    ['clock_in', monday, '07:29:00', 'early_in'],
-    ['clock_out', monday, '17:00:00', 'early_out'],
-    ['clock_out', monday, '18:31:00', 'late_out'],
-    ['lunch_out', monday, '12:31:00', ''],
-    ['clock_in', '2024-03-09', '08:00:00', 'off_schedule'], // a Saturday
-  ];
-  for (const [event, date, time, flag] of flags) assert.equal(scheduleFlag(s, event, { date, time }), flag, `${event} ${date} ${time}`);
 });

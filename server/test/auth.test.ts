@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { newPhone, registerUser, startServer } from './helpers.ts';
+import { loadConfig } from '../src/config.ts';
+import { refilled } from '../src/domain/signin.ts';
 
 const login = (phone: string, pin: string, extra: Record<string, unknown> = {}) => ({
   query: { action: 'login' },
@@ -86,8 +88,8 @@ test('wrong PIN and unknown phone get the same answer', async (t) => {
   assert.deepEqual(wrong.body, { success: false, error: 'invalid_credentials' });
 });
 
-test('sign-in lockout per phone survives a restart and grows', async (t) => {
-  const settings = { loginMaxFailures: 3, loginLockSeconds: 60 };
+test('sign-in: PIN checks per phone are budgeted, the wait stays short, sessions keep working, a restart changes nothing', async (t) => {
+  const settings = { loginMaxFailures: 3, pinChecksPerHour: 9 }; // a refill every 10 minutes
   let server = await startServer(settings);
   t.after(() => server.close());
   const user = await registerUser(server);
@@ -97,28 +99,62 @@ test('sign-in lockout per phone survives a restart and grows', async (t) => {
     assert.equal(res.status, 401, `wrong PIN ${i + 1}`);
   }
   const locked = await server.call('POST', '/api/auth.php', login(user.phone, user.pin));
-  assert.equal(locked.status, 429, 'the right PIN is refused while locked');
+  assert.equal(locked.status, 429, 'the right PIN is refused while the budget is spent');
   assert.equal(locked.body.error, 'too_many_attempts');
-  assert.ok(locked.body.retry_after > 0 && locked.body.retry_after <= 60);
+  assert.ok(locked.body.retry_after > 0 && locked.body.retry_after <= 600, String(locked.body.retry_after));
+
+  // The owner's phone that is already signed in is not thrown out by a stranger's guesses.
+  assert.equal((await user.call('GET', '/api/auth.php', { query: { action: 'check' } })).status, 200);
 
   // Another phone is not affected.
   const other = await registerUser(server);
   const otherLogin = await server.call('POST', '/api/auth.php', login(other.phone, other.pin));
   assert.equal(otherLogin.status, 200);
 
-  // Restart on the same database: still locked.
+  // Restart on the same database: still waiting.
   const dbFile = server.config.dbFile;
   await server.app.close();
   server = await startServer({ ...settings, dbFile });
   const afterRestart = await server.call('POST', '/api/auth.php', login(user.phone, user.pin));
   assert.equal(afterRestart.status, 429);
 
-  // When the lock has run out, three more tries, then a lock twice as long.
-  await server.app.velka.db.updateTable('login_attempts').set({ locked_until: new Date(Date.now() - 1000).toISOString() }).execute();
-  for (let i = 0; i < 3; i++) assert.equal((await server.call('POST', '/api/auth.php', login(user.phone, '0000'))).status, 401);
-  const second = await server.call('POST', '/api/auth.php', login(user.phone, user.pin));
-  assert.equal(second.status, 429);
-  assert.ok(second.body.retry_after > 60 && second.body.retry_after <= 120);
+  // One refill later one PIN is checked again; the right one signs in and costs nothing.
+  const budget = server.app.velka.db.updateTable('pin_budgets');
+  await budget.set({ refilled_at: new Date(Date.now() - 600_000).toISOString() }).execute();
+  assert.equal((await server.call('POST', '/api/auth.php', login(user.phone, user.pin))).status, 200);
+  assert.equal((await server.call('POST', '/api/auth.php', login(user.phone, '0000'))).status, 401, 'the right PIN gave its check back');
+  assert.equal((await server.call('POST', '/api/auth.php', login(user.phone, '0000'))).status, 429);
+});
+
+test('sign-in budget: never more than the hourly checks, never a wait above 15 minutes', () => {
+  const cases: Array<{ loginMaxFailures: number; pinChecksPerHour: number }> = [
+    { loginMaxFailures: 5, pinChecksPerHour: 10 }, // the defaults
+    { loginMaxFailures: 3, pinChecksPerHour: 9 },
+    { loginMaxFailures: 1, pinChecksPerHour: 5 },
+  ];
+  for (const limits of cases) {
+    const config = { ...loadConfig({}), ...limits };
+    // A stranger tries a wrong PIN every second for three hours.
+    let stored: { tokens: number; refilledAt: number } | null = null;
+    const checks: number[] = [];
+    let longestWait = 0;
+    let lastCheck = 0;
+    for (let now = 0; now < 3 * 3_600_000; now += 1000) {
+      const budget = refilled(config, stored, now);
+      if (budget.tokens < 1) continue;
+      stored = { tokens: budget.tokens - 1, refilledAt: budget.refilledAt };
+      if (checks.length > 0) longestWait = Math.max(longestWait, now - lastCheck);
+      checks.push(now);
+      lastCheck = now;
+    }
+    const name = JSON.stringify(limits);
+    for (const [i, at] of checks.entries()) {
+      const inHour = checks.slice(i).filter((c) => c < at + 3_600_000).length;
+      assert.ok(inHour <= limits.pinChecksPerHour, `${name}: ${inHour} checks in the hour from ${at}`);
+    }
+    assert.ok(longestWait <= 15 * 60_000, `${name}: waited ${longestWait} ms`);
+    assert.ok(checks.length >= 2 * limits.pinChecksPerHour - limits.loginMaxFailures, `${name}: the owner is not kept out for good`);
+  }
 });
 
 test('a burst of parallel wrong PINs is held to the limit', async (t) => {

@@ -1,8 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { encode as encodeJpeg } from 'jpeg-js';
-import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { registerUser, startServer, type TestServer, type TestUser } from './helpers.ts';
 
 // Pictures drawn here: discs of known number on a plain background, encoded as PNG or JPEG.
@@ -49,14 +48,12 @@ function rgba(d: Drawing): Buffer {
   return data;
 }
 
-function png(d: Drawing): Buffer {
-  const img = new PNG({ width: d.width, height: d.height });
-  rgba(d).copy(img.data);
-  return PNG.sync.write(img);
+function png(d: Drawing): Promise<Buffer> {
+  return sharp(rgba(d), { raw: { width: d.width, height: d.height, channels: 4 } }).png().toBuffer();
 }
 
-function jpeg(d: Drawing, quality = 85): Buffer {
-  return encodeJpeg({ width: d.width, height: d.height, data: rgba(d) }, quality).data;
+function jpeg(d: Drawing, quality = 85): Promise<Buffer> {
+  return sharp(rgba(d), { raw: { width: d.width, height: d.height, channels: 4 } }).jpeg({ quality }).toBuffer();
 }
 
 /** `n` discs of radius `r` in a grid with gaps, on a `width`×`height` picture. */
@@ -95,11 +92,11 @@ test('counts discs in drawn pictures, dark on light and light on dark, PNG and J
   const user = await registerUser(server);
 
   const cases: Array<[name: string, bytes: Buffer, expected: number]> = [
-    ['7 dark discs on white, PNG', png({ width: 640, height: 480, background: 235, ink: 40, discs: grid(7, 28, 640, 480) }), 7],
-    ['12 light discs on black, PNG', png({ width: 640, height: 480, background: 20, ink: 220, discs: grid(12, 22, 640, 480) }), 12],
-    ['5 dark discs, JPEG', jpeg({ width: 800, height: 600, background: 200, ink: 60, discs: grid(5, 40, 800, 600) }), 5],
-    ['20 small light discs on a grainy dark background, JPEG', jpeg({ width: 1280, height: 960, background: 50, ink: 190, discs: grid(20, 30, 1280, 960), grain: 25 }, 70), 20],
-    ['one disc, portrait picture', png({ width: 300, height: 500, background: 250, ink: 0, discs: [{ x: 150, y: 250, r: 60 }] }), 1],
+    ['7 dark discs on white, PNG', await png({ width: 640, height: 480, background: 235, ink: 40, discs: grid(7, 28, 640, 480) }), 7],
+    ['12 light discs on black, PNG', await png({ width: 640, height: 480, background: 20, ink: 220, discs: grid(12, 22, 640, 480) }), 12],
+    ['5 dark discs, JPEG', await jpeg({ width: 800, height: 600, background: 200, ink: 60, discs: grid(5, 40, 800, 600) }), 5],
+    ['20 small light discs on a grainy dark background, JPEG', await jpeg({ width: 1280, height: 960, background: 50, ink: 190, discs: grid(20, 30, 1280, 960), grain: 25 }, 70), 20],
+    ['one disc, portrait picture', await png({ width: 300, height: 500, background: 250, ink: 0, discs: [{ x: 150, y: 250, r: 60 }] }), 1],
   ];
   for (const [name, bytes, expected] of cases) {
     const res = await count(server, user, bytes);
@@ -111,7 +108,7 @@ test('counts discs in drawn pictures, dark on light and light on dark, PNG and J
 
   // Centres come back in the picture's own pixels.
   const discs = [{ x: 100, y: 120, r: 30 }, { x: 500, y: 360, r: 30 }];
-  const res = await count(server, user, png({ width: 640, height: 480, background: 230, ink: 30, discs }));
+  const res = await count(server, user, await png({ width: 640, height: 480, background: 230, ink: 30, discs }));
   assert.equal(res.body.count, 2);
   const centres = res.body.objects.map((o: { cx: number; cy: number }) => [o.cx, o.cy]);
   for (const [i, d] of discs.entries()) {
@@ -139,7 +136,7 @@ test('touching discs are split by area, specks are ignored, an empty picture cou
   ];
   const specks = Array.from({ length: 40 }, (_, i) => ({ x: 20 + ((i * 97) % 600), y: 180 + ((i * 53) % 80), size: 8 }));
 
-  const touching = await count(server, user, png({ width: 640, height: 480, background: 240, ink: 30, discs }));
+  const touching = await count(server, user, await png({ width: 640, height: 480, background: 240, ink: 30, discs }));
   assert.equal(touching.body.count, 9);
   assert.equal(touching.body.objects.length, 6, 'six blobs, two of them groups');
   assert.deepEqual(
@@ -149,15 +146,15 @@ test('touching discs are split by area, specks are ignored, an empty picture cou
   assert.match(touching.body.notes, /2 groups/);
 
   // Dust dwarfed by the objects, and outnumbering them, changes nothing.
-  const dusty = await count(server, user, png({ width: 640, height: 480, background: 240, ink: 30, discs: grid(3, 35, 640, 480), specks }));
+  const dusty = await count(server, user, await png({ width: 640, height: 480, background: 240, ink: 30, discs: grid(3, 35, 640, 480), specks }));
   assert.equal(dusty.body.count, 3);
   assert.equal(dusty.body.notes, '');
 
   const blank: Array<[string, Buffer]> = [
-    ['plain white', png({ width: 640, height: 480, background: 255, ink: 0, discs: [] })],
-    ['plain grey JPEG', jpeg({ width: 640, height: 480, background: 128, ink: 0, discs: [] })],
-    ['grain only', jpeg({ width: 640, height: 480, background: 128, ink: 0, discs: [], grain: 12 })],
-    ['a tiny picture', png({ width: 1, height: 1, background: 10, ink: 0, discs: [] })],
+    ['plain white', await png({ width: 640, height: 480, background: 255, ink: 0, discs: [] })],
+    ['plain grey JPEG', await jpeg({ width: 640, height: 480, background: 128, ink: 0, discs: [] })],
+    ['grain only', await jpeg({ width: 640, height: 480, background: 128, ink: 0, discs: [], grain: 12 })],
+    ['a tiny picture', await png({ width: 1, height: 1, background: 10, ink: 0, discs: [] })],
   ];
   for (const [name, bytes] of blank) {
     const res = await count(server, user, bytes);
@@ -172,7 +169,7 @@ test('the label comes back trimmed, notes follow the caller language', async (t)
   const server = await startServer();
   t.after(() => server.close());
   const user = await registerUser(server, { language: 'am' });
-  const picture = png({ width: 320, height: 240, background: 240, ink: 20, discs: [] });
+  const picture = await png({ width: 320, height: 240, background: 240, ink: 20, discs: [] });
 
   const labelled = await count(server, user, picture, { label: '  eggs in the tray ' });
   assert.equal(labelled.body.label, 'eggs in the tray');
@@ -189,7 +186,7 @@ test('refusals: sign-in, not a picture, damaged, oversized, wrong form', async (
   const server = await startServer({ uploadMaxBytes: 64 * 1024 });
   t.after(() => server.close());
   const user = await registerUser(server);
-  const good = png({ width: 200, height: 150, background: 240, ink: 20, discs: [{ x: 100, y: 75, r: 30 }] });
+  const good = await png({ width: 200, height: 150, background: 240, ink: 20, discs: [{ x: 100, y: 75, r: 30 }] });
   assert.equal((await count(server, user, good)).body.count, 1);
 
   const noisy = Buffer.alloc(70 * 1024);

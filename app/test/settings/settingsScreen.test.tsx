@@ -204,9 +204,10 @@ describe('SettingsScreen: biometric unlock', () => {
     await showSettings({ biometrics });
     expect(screen.getByText('Fingerprint unlock')).toBeTruthy();
     expect(screen.getByText('Open the app with your fingerprint')).toBeTruthy();
-    biometrics.delayMs = 50;
+    const release = biometrics.holdPrompts();
     await toggle('settings-biometric-switch', true);
     expect(screen.getByTestId('settings-biometric-switch')).toBeDisabled();
+    await act(async () => release());
     await waitFor(() => expect(screen.getByTestId('settings-biometric-switch')).not.toBeDisabled());
     expect(screen.getByTestId('settings-biometric-switch').props.value).toBe(true);
     expect(app.auth.biometricEnabled).toBe(true);

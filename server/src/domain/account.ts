@@ -85,7 +85,7 @@ export async function changePin(db: Db, config: ServerConfig, userId: number, se
   const subject = subjectOf(user.country_code, user.phone);
   await admitAttempt(db, config, subject);
   if (!(await verifyPin(oldPin, user.pin_hash))) throw new ApiError(400, 'wrong_pin', { field: 'old_pin' });
-  await clearAttempts(db, subject);
+  await clearAttempts(db, config, subject);
   const hash = await hashPin(newPin, config.scryptCost);
   // Only the hash checked above is replaced: a change made meanwhile elsewhere wins.
   const res = await db.updateTable('users').set({ pin_hash: hash }).where('id', '=', userId).where('pin_hash', '=', user.pin_hash).executeTakeFirst();

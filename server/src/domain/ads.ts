@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { Generated } from 'kysely';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/schema.ts';
-import type { ImageKind } from './uploads.ts';
 
 // Advertisements for the app's carousel. A merchant's submission starts "pending" and is shown to
 // everyone only once a reviewer approves it; sponsored ads are placed by the operator and start
@@ -26,6 +25,8 @@ export interface AdsTable {
   color: string;
   image_file: string | null;
   image_mime: string | null;
+  /** Size of the stored banner (counted against the business's storage quota). */
+  image_bytes: number;
   /** An outside picture address for sponsored ads placed without an upload. */
   image_url: string | null;
   link_url: string;
@@ -86,15 +87,6 @@ export function adImagesDir(config: ServerConfig): string {
 /** The address the app loads a banner from (made absolute by the app). */
 export function adImagePath(fileName: string): string {
   return `/api/ads.php?action=image&name=${fileName}`;
-}
-
-/** Writes a banner under a fresh random name; the caller removes it again when its row fails. */
-export async function writeAdImage(config: ServerConfig, data: Buffer, kind: ImageKind): Promise<string> {
-  const dir = adImagesDir(config);
-  await fs.mkdir(dir, { recursive: true });
-  const fileName = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
-  await fs.writeFile(path.join(dir, fileName), data, { flag: 'wx', mode: 0o600 });
-  return fileName;
 }
 
 export async function removeAdImage(config: ServerConfig, fileName: string): Promise<void> {
@@ -223,6 +215,7 @@ export async function insertAd(
     sponsored: boolean;
     imageFile: string | null;
     imageMime: string | null;
+    imageBytes?: number;
     imageUrl: string | null;
   },
 ): Promise<AdAnswer> {
@@ -237,6 +230,7 @@ export async function insertAd(
       color: values.color,
       image_file: values.imageFile,
       image_mime: values.imageMime,
+      image_bytes: values.imageBytes ?? 0,
       image_url: values.imageUrl,
       link_url: values.link_url,
       website: values.website,

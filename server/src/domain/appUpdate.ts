@@ -98,7 +98,25 @@ export interface UpdateQuestion {
 }
 
 /** The answer the app reads (update_available, channel, store_url, package, latest.*). */
-export function updateAnswer(release: AppRelease | null, q: UpdateQuestion): Record<string, unknown> {
+export interface UpdateAnswer {
+  update_available: boolean;
+  force: boolean;
+  channel?: ReleaseChannel;
+  package?: string;
+  store_url?: string | null;
+  latest: {
+    version_name: string;
+    version_code: number;
+    channel: ReleaseChannel;
+    store_url: string | null;
+    download_url: string | null;
+    checksum: string | null;
+    file_size: number | null;
+    changelog: string | null;
+  } | null;
+}
+
+export function updateAnswer(release: AppRelease | null, q: UpdateQuestion): UpdateAnswer {
   if (release === null) return { update_available: false, force: false, latest: null };
   const samePackage = q.packageName === '' || q.packageName === release.packageName;
   // A build number of 0 means the app could not read its own: offering an update would block it

@@ -1,12 +1,12 @@
-import { decode as decodeJpeg } from 'jpeg-js';
-import { PNG } from 'pngjs';
+import sharp, { type Metadata } from 'sharp';
 import type { ImageKind } from './uploads.ts';
 
 // Counting objects in a picture (stock on a shelf, eggs in a tray), with classic image analysis
 // and no outside service:
 //
-//  1. The picture is decoded and shrunk to a working size (longest side WORK_SIDE pixels) by
-//     averaging, straight into grey levels (ITU-R BT.601 weights; transparency over white).
+//  1. The picture's header is checked against the limits, then libvips decodes it, shrinking on
+//     the way to twice the working size, and it is averaged to the working size (longest side
+//     WORK_SIDE pixels) in grey levels (ITU-R BT.601 weights; transparency over white).
 //  2. A 5×5 binomial blur takes off sensor noise and JPEG blocks.
 //  3. Otsu's threshold splits the grey levels into two classes. The class that holds most of the
 //     picture's border is the background, so objects may be darker or lighter than it. A picture
@@ -39,10 +39,13 @@ export class CountInputError extends Error {
   }
 }
 
-export interface RgbaPicture {
+export interface RgbPicture {
   width: number;
   height: number;
-  /** 4 bytes a pixel: red, green, blue, alpha. */
+  /** The picture's own size, before it was shrunk while decoding. */
+  sourceWidth: number;
+  sourceHeight: number;
+  /** 3 bytes a pixel: red, green, blue (transparency already laid over white). */
   data: Uint8Array;
 }
 
@@ -74,42 +77,63 @@ export interface CountResult {
   splitGroups: number;
 }
 
-/** Width and height from a PNG's header chunk, read before anything is decompressed. */
-function pngSize(data: Buffer): { width: number; height: number } | null {
-  if (data.length < 24 || data.toString('ascii', 12, 16) !== 'IHDR') return null;
-  return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+/** What a picture may announce in its header before anything of it is decoded. */
+export interface PictureLimits {
+  maxPixels: number;
+  /** Bytes of the fully decoded picture (width × height × channels × bytes a sample). */
+  maxDecodedBytes: number;
 }
 
-/** Decodes a JPEG or PNG picture; refuses other kinds, damaged files and oversized pictures. */
-export function decodePicture(data: Buffer, kind: ImageKind): RgbaPicture {
-  const maxPixels = MAX_MEGAPIXELS * 1024 * 1024;
-  if (kind.mime === 'image/jpeg') {
-    try {
-      const img = decodeJpeg(data, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_MEGAPIXELS, maxMemoryUsageInMB: 512 });
-      if (img.width < 1 || img.height < 1) throw new Error('empty picture');
-      return { width: img.width, height: img.height, data: img.data };
-    } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
-      if (/maxResolutionInMP|maxMemoryUsage/i.test(message)) throw new CountInputError('too_large', message);
-      throw new CountInputError('undecodable', message);
-    }
+export const DEFAULT_LIMITS: PictureLimits = {
+  maxPixels: MAX_MEGAPIXELS * 1024 * 1024,
+  maxDecodedBytes: MAX_MEGAPIXELS * 1024 * 1024 * 4,
+};
+
+const SAMPLE_BYTES: Record<string, number> = { uchar: 1, char: 1, ushort: 2, short: 2, uint: 4, int: 4, float: 4, double: 8 };
+
+/**
+ * Decodes a JPEG or PNG picture with libvips (sharp) and shrinks it on the way to at most twice
+ * the working size, as 8-bit RGB over white. The header is read first: a picture that announces
+ * more pixels or decoded bytes than the limits is refused before any pixel is decoded, and
+ * libvips is held to the same pixel limit while it decodes.
+ */
+export async function decodePicture(data: Buffer, kind: ImageKind, limits: PictureLimits = DEFAULT_LIMITS): Promise<RgbPicture> {
+  if (kind.mime !== 'image/jpeg' && kind.mime !== 'image/png') throw new CountInputError('undecodable', `cannot count in ${kind.mime}`);
+  const options = { limitInputPixels: limits.maxPixels, failOn: 'error' as const };
+  let meta: Metadata;
+  try {
+    meta = await sharp(data, options).metadata();
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    if (/pixel limit/i.test(message)) throw new CountInputError('too_large', message);
+    throw new CountInputError('undecodable', message);
   }
-  if (kind.mime === 'image/png') {
-    const size = pngSize(data);
-    if (!size) throw new CountInputError('undecodable', 'no PNG header');
-    if (size.width * size.height > maxPixels) throw new CountInputError('too_large', 'too many pixels');
-    try {
-      const png = PNG.sync.read(data);
-      return { width: png.width, height: png.height, data: png.data };
-    } catch (err) {
-      throw new CountInputError('undecodable', err instanceof Error ? err.message : String(err));
-    }
+  const expected = kind.mime === 'image/jpeg' ? 'jpeg' : 'png';
+  const width = meta.width ?? 0;
+  const height = meta.height ?? 0;
+  if (meta.format !== expected || width < 1 || height < 1) throw new CountInputError('undecodable', 'no picture header');
+  const bytes = width * height * (meta.channels ?? 4) * (SAMPLE_BYTES[meta.depth ?? 'uchar'] ?? 1);
+  if (width * height > limits.maxPixels || bytes > limits.maxDecodedBytes) throw new CountInputError('too_large', 'too many pixels');
+  try {
+    const side = WORK_SIDE * 2;
+    const { data: pixels, info } = await sharp(data, options)
+      .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .toColourspace('srgb')
+      .removeAlpha()
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true });
+    if (info.channels !== 3) throw new Error(`unexpected ${info.channels} channels`);
+    return { width: info.width, height: info.height, sourceWidth: width, sourceHeight: height, data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length) };
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    if (/pixel limit/i.test(message)) throw new CountInputError('too_large', message);
+    throw new CountInputError('undecodable', message);
   }
-  throw new CountInputError('undecodable', `cannot count in ${kind.mime}`);
 }
 
 /** Averages the picture into a grey one whose longest side is at most `side` pixels. */
-export function shrinkToGrey(pic: RgbaPicture, side = WORK_SIDE): GreyPicture {
+export function shrinkToGrey(pic: Pick<RgbPicture, 'width' | 'height' | 'data'>, side = WORK_SIDE): GreyPicture {
   const scale = Math.max(1, Math.max(pic.width, pic.height) / side);
   const width = Math.max(1, Math.round(pic.width / scale));
   const height = Math.max(1, Math.round(pic.height / scale));
@@ -119,12 +143,10 @@ export function shrinkToGrey(pic: RgbaPicture, side = WORK_SIDE): GreyPicture {
   for (let x = 0; x < pic.width; x++) colOf[x] = Math.min(width - 1, Math.floor((x * width) / pic.width));
   for (let y = 0; y < pic.height; y++) {
     const row = Math.min(height - 1, Math.floor((y * height) / pic.height)) * width;
-    let p = y * pic.width * 4;
-    for (let x = 0; x < pic.width; x++, p += 4) {
-      const a = pic.data[p + 3] / 255;
-      const lum = 0.299 * pic.data[p] + 0.587 * pic.data[p + 1] + 0.114 * pic.data[p + 2];
+    let p = y * pic.width * 3;
+    for (let x = 0; x < pic.width; x++, p += 3) {
       const i = row + colOf[x];
-      sums[i] += lum * a + 255 * (1 - a);
+      sums[i] += 0.299 * pic.data[p] + 0.587 * pic.data[p + 1] + 0.114 * pic.data[p + 2];
       counts[i] += 1;
     }
   }
@@ -345,11 +367,11 @@ export function countInGrey(grey: GreyPicture, scaleX = 1, scaleY = 1): CountRes
   return { count, objects, polarity, splitGroups };
 }
 
-/** Decodes the picture and counts the objects in it. */
-export function countObjects(data: Buffer, kind: ImageKind): CountResult {
-  const pic = decodePicture(data, kind);
+/** Decodes the picture and counts the objects in it (run in a counting worker: see countPool.ts). */
+export async function countObjects(data: Buffer, kind: ImageKind, limits: PictureLimits = DEFAULT_LIMITS): Promise<CountResult> {
+  const pic = await decodePicture(data, kind, limits);
   const grey = shrinkToGrey(pic);
-  return countInGrey(grey, pic.width / grey.width, pic.height / grey.height);
+  return countInGrey(grey, pic.sourceWidth / grey.width, pic.sourceHeight / grey.height);
 }
 
 const NOTES: Record<string, { nothing: string; split: (n: number) => string }> = {

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import type { ServerConfig } from '../config.ts';
-import { ApiError } from '../http/errors.ts';
+import { ApiError } from './errors.ts';
 import { daysBetween, isValidDate, localDate } from './time.ts';
 import {
   COMMON_RATES,
@@ -123,7 +123,16 @@ export async function currentRates(config: ServerConfig, log: { warn(obj: object
   return { ...rates, ageDays };
 }
 
-export function currencyList(rates: CurrentRates): Record<string, unknown>[] {
+export interface CurrencyAnswer {
+  code: string;
+  name: string;
+  rateToEtb: number;
+  effectiveDate: string;
+  source: string;
+  freshness: string;
+}
+
+export function currencyList(rates: CurrentRates): CurrencyAnswer[] {
   return Object.entries(rates.rates).map(([code, rate]) => ({
     code,
     name: CURRENCY_NAMES[code] ?? code,
@@ -137,7 +146,17 @@ export function currencyList(rates: CurrentRates): Record<string, unknown>[] {
 // ---------------------------------------------------------------------------------------------
 // Tariff
 
-export function customsMeta(): Record<string, unknown> {
+export interface CodeAndName {
+  code: string;
+  name: string;
+}
+
+export interface CustomsMeta {
+  declarationModels: Array<CodeAndName & { procedures: CodeAndName[] }>;
+  tariffDate: string;
+}
+
+export function customsMeta(): CustomsMeta {
   return {
     declarationModels: DECLARATION_MODELS.map((m) => ({
       code: m.code,
@@ -148,7 +167,7 @@ export function customsMeta(): Record<string, unknown> {
   };
 }
 
-export function originCountries(): Record<string, unknown>[] {
+export function originCountries(): CodeAndName[] {
   return ORIGIN_COUNTRIES.map((c) => ({ code: c.code, name: c.name }));
 }
 
@@ -162,7 +181,7 @@ function digitsOf(code: string): string {
  * Tariff lines whose code starts with the typed digits (dots and blanks ignored), or whose
  * description holds every typed word, in tariff order.
  */
-export function searchCommodities(q: string): Record<string, unknown>[] {
+export function searchCommodities(q: string): Array<{ code: string; description: string; supplementaryUnitCode: string }> {
   const text = q.trim().toLowerCase();
   if (text === '') return [];
   const digits = digitsOf(text);
@@ -236,14 +255,39 @@ export interface EstimateInput {
 const birr = (cents: number) => cents / 100;
 
 /** The estimate answer; refusals for unknown codes name the member at fault. */
-export function estimate(input: EstimateInput, rates: CurrentRates): Record<string, unknown> {
+export interface EstimateLineAnswer {
+  commodityCode: string;
+  commodityDescription: string;
+  countryOfOriginCode: string;
+  currencyCode: string;
+  cifForeignAmount: number;
+  rateToEtb: number;
+  supplementaryUnit: number;
+  supplementaryUnitCode: string;
+  statisticalValueEtb: number;
+  taxes: Array<{ code: string; name: string; rate: number; baseEtb: number; amountEtb: number }>;
+  totalTaxesEtb: number;
+}
+
+export interface EstimateAnswer {
+  declarationModel: string;
+  generalProcedureCode: string;
+  tariffDate: string;
+  ratesAsOf: string;
+  ratesSource: string;
+  disclaimer: string;
+  items: EstimateLineAnswer[];
+  totalTaxesEtb: number;
+}
+
+export function estimate(input: EstimateInput, rates: CurrentRates): EstimateAnswer {
   const model = DECLARATION_MODELS.find((m) => m.code === input.declarationModel);
   if (!model) throw new ApiError(400, 'invalid_input', { field: 'declarationModel' });
   if (!model.procedures.some((p) => p.code === input.generalProcedureCode)) {
     throw new ApiError(400, 'invalid_input', { field: 'generalProcedureCode' });
   }
   let totalCents = 0;
-  const items = input.items.map((item, i) => {
+  const items = input.items.map((item, i): EstimateLineAnswer => {
     if (!ORIGIN_COUNTRIES.some((c) => c.code === item.countryOfOriginCode)) {
       throw new ApiError(400, 'invalid_input', { field: `items.${i}.countryOfOriginCode` });
     }

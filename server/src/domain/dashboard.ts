@@ -8,12 +8,14 @@ import { addDays, daysBetween, localDate, localHour, periodRange, type DateRange
 import { listTransactions } from './transactions.ts';
 import { computeZekat } from './zekat.ts';
 
+// Sums are taken in double precision: exact for any real books (integers up to 2^53 cents), and
+// never an integer overflow that would lock a merchant out of the dashboard.
 const t = {
-  inflow: sql<number>`coalesce(sum(case when type in ('income', 'sale') then net_cents else 0 end), 0)`,
-  outflow: sql<number>`coalesce(sum(case when type in ('expense', 'purchase') then net_cents else 0 end), 0)`,
-  sales: sql<number>`coalesce(sum(case when type = 'sale' then net_cents - tax_cents else 0 end), 0)`,
-  cogs: sql<number>`coalesce(sum(case when type = 'sale' then cost_cents else 0 end), 0)`,
-  tax: sql<number>`coalesce(sum(case when type in ('income', 'sale') then tax_cents else 0 end), 0)`,
+  inflow: sql<number>`coalesce(sum(cast(case when type in ('income', 'sale') then net_cents else 0 end as double precision)), 0)`,
+  outflow: sql<number>`coalesce(sum(cast(case when type in ('expense', 'purchase') then net_cents else 0 end as double precision)), 0)`,
+  sales: sql<number>`coalesce(sum(cast(case when type = 'sale' then net_cents - tax_cents else 0 end as double precision)), 0)`,
+  cogs: sql<number>`coalesce(sum(cast(case when type = 'sale' then cost_cents else 0 end as double precision)), 0)`,
+  tax: sql<number>`coalesce(sum(cast(case when type in ('income', 'sale') then tax_cents else 0 end as double precision)), 0)`,
 };
 
 function inRange(db: Db, merchantId: number, range: DateRange) {
@@ -26,7 +28,7 @@ function inRange(db: Db, merchantId: number, range: DateRange) {
 
 export async function categoryBreakdown(db: Db, merchantId: number, range: DateRange) {
   const rows = await inRange(db, merchantId, range)
-    .select(['category_id', 'type', sql<number>`sum(net_cents)`.as('total')])
+    .select(['category_id', 'type', sql<number>`sum(cast(net_cents as double precision))`.as('total')])
     .groupBy(['category_id', 'type'])
     .execute();
   const ids = [...new Set(rows.map((r) => r.category_id).filter((id): id is number => id !== null))];

@@ -1,7 +1,7 @@
 import type { Db } from '../db/schema.ts';
 import { ApiError } from './errors.ts';
 import { totalHoldings, type BookExtension, type Holdings } from './extensions.ts';
-import { toBirr } from './money.ts';
+import { MAX_BALANCE_CENTS, toBirr } from './money.ts';
 
 export interface Provider {
   code: string;
@@ -91,8 +91,14 @@ export async function moveBalance(db: Db, merchantId: number, accountId: number,
     .set((eb) => ({ balance_cents: eb('balance_cents', '+', deltaCents), updated_at: new Date().toISOString() }))
     .where('id', '=', accountId)
     .where('merchant_id', '=', merchantId)
+    // A balance stays within bounds either way, so the sums over the books cannot overflow.
+    .where((eb) => eb.between(eb('balance_cents', '+', deltaCents), -MAX_BALANCE_CENTS, MAX_BALANCE_CENTS))
     .executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 0) throw new ApiError(404, 'not_found', { field: 'finance_account_id' });
+  if (Number(res.numUpdatedRows) === 0) {
+    const exists = await db.selectFrom('finance_accounts').select('id').where('id', '=', accountId).where('merchant_id', '=', merchantId).executeTakeFirst();
+    if (exists) throw new ApiError(400, 'amount_too_large', { field: 'finance_account_id' });
+    throw new ApiError(404, 'not_found', { field: 'finance_account_id' });
+  }
 }
 
 /** Money in accounts: the sum of every finance account's balance. */

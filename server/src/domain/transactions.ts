@@ -6,7 +6,7 @@ import { createCredit, removeLinkedCredit, reviseLinkedCredit, type CreditType, 
 import type { BookExtension, TransactionLine } from './extensions.ts';
 import { checkAccount, moveBalance } from './finance.ts';
 import { likePattern } from './items.ts';
-import { toBirr, toCents } from './money.ts';
+import { MAX_AMOUNT_CENTS, toBirr, toCents } from './money.ts';
 import { localDate, type DateRange } from './time.ts';
 
 export type TxType = 'income' | 'sale' | 'expense' | 'purchase';
@@ -120,6 +120,10 @@ async function book(db: Db, merchantId: number, input: NewTransaction, extension
   await checkCategory(db, merchantId, input);
   const amounts = computeAmounts(input.amount, input.discountType, input.discountValue, input.taxRate);
   if (amounts.amountCents <= 0) throw badRequest('invalid_input', { field: 'amount' });
+  if (amounts.netCents > MAX_AMOUNT_CENTS) throw badRequest('amount_too_large', { field: 'amount' });
+  for (const [i, l] of input.lines.entries()) {
+    if (l.quantity * Math.max(l.unitCostCents, l.unitPriceCents) > MAX_AMOUNT_CENTS) throw badRequest('amount_too_large', { field: `items.${i}` });
+  }
   const onCredit = input.paymentMethod === 'credit';
   if (onCredit && (input.party?.name ?? '') === '') throw badRequest('party_name_required', { field: 'party_name' });
 
@@ -128,6 +132,10 @@ async function book(db: Db, merchantId: number, input: NewTransaction, extension
     for (const ext of extensions) await ext.onTransactionLines?.(db, merchantId, input.type, lines, 1);
   }
   const costCents = Math.round(lines.reduce((sum, l) => sum + l.quantity * l.unitCostCents, 0));
+  // A line without a cost takes the item's, known only now.
+  if (lines.some((l) => l.quantity * l.unitCostCents > MAX_AMOUNT_CENTS) || costCents > MAX_AMOUNT_CENTS) {
+    throw badRequest('amount_too_large', { field: 'items' });
+  }
   // On credit no money changes hands until a repayment, so no account moves.
   const accountId = onCredit ? null : input.financeAccountId;
   await checkAccount(db, merchantId, accountId);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Generated } from 'kysely';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/schema.ts';
+import { ApiError } from './errors.ts';
 
 // Receipt pictures. A file is accepted only when its first bytes are those of a JPEG, PNG, WebP
 // or GIF picture (the client's file name and content type are not believed), and only up to the
@@ -78,40 +79,84 @@ export interface StoredReceipt {
   size: number;
 }
 
-/**
- * Writes the picture under a fresh random name and records it. The file is written first and
- * removed again when the row cannot be stored, so no row ever points at a missing file.
- */
-export async function storeReceipt(
-  db: Db,
-  config: ServerConfig,
-  owner: { merchantId: number; userId: number },
-  data: Buffer,
-  kind: ImageKind,
-): Promise<StoredReceipt> {
-  const dir = receiptsDir(config);
+// ---------------------------------------------------------------------------------------------
+// Staging: a picture is written under a temporary name first and takes its real name only once
+// its row has committed, so a crash leaves no row without its file, and a file without a row is
+// found and removed by housekeeping.
+
+export interface StagedFile {
+  fileName: string;
+  size: number;
+  /** Gives the file its real name; call after the row committed. */
+  commit(): Promise<void>;
+  /** Removes the temporary file (the write was refused, failed or replayed). */
+  discard(): Promise<void>;
+}
+
+const STAGING_SUFFIX = '.part';
+
+export async function stageFile(dir: string, data: Buffer, kind: ImageKind): Promise<StagedFile> {
   await fs.mkdir(dir, { recursive: true });
   const fileName = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
-  const full = path.join(dir, fileName);
-  await fs.writeFile(full, data, { flag: 'wx', mode: 0o600 });
+  const final = path.join(dir, fileName);
+  const temp = final + STAGING_SUFFIX;
+  await fs.writeFile(temp, data, { flag: 'wx', mode: 0o600 });
+  return {
+    fileName,
+    size: data.length,
+    commit: () => fs.rename(temp, final),
+    discard: () => fs.rm(temp, { force: true }),
+  };
+}
+
+/**
+ * Runs `record` (the transaction that stores the file's row) and then gives the staged file its
+ * name; on a refusal, a failure or a replayed answer the staged file is removed.
+ */
+export async function withStagedFile<T>(staged: StagedFile, record: () => Promise<{ answer: T; fresh: boolean }>): Promise<T> {
+  let outcome: { answer: T; fresh: boolean };
   try {
-    const row = await db
-      .insertInto('receipts')
-      .values({
-        merchant_id: owner.merchantId,
-        user_id: owner.userId,
-        file_name: fileName,
-        mime: kind.mime,
-        size_bytes: data.length,
-        created_at: new Date().toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: row.id, fileName, path: RECEIPT_URL_PREFIX + fileName, mime: kind.mime, size: data.length };
+    outcome = await record();
   } catch (err) {
-    await fs.rm(full, { force: true });
+    await staged.discard();
     throw err;
   }
+  if (outcome.fresh) await staged.commit();
+  else await staged.discard();
+  return outcome.answer;
+}
+
+/** Bytes of pictures the business keeps: receipts, staff photos and ad banners. */
+export async function storageUsed(db: Db, merchantId: number): Promise<number> {
+  const [receipts, photos, ads] = await Promise.all([
+    db.selectFrom('receipts').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size_bytes'), eb.val(0)).as('n')).where('merchant_id', '=', merchantId).executeTakeFirst(),
+    db.selectFrom('attendance_photos').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size_bytes'), eb.val(0)).as('n')).where('merchant_id', '=', merchantId).executeTakeFirst(),
+    db.selectFrom('ads').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('image_bytes'), eb.val(0)).as('n')).where('merchant_id', '=', merchantId).executeTakeFirst(),
+  ]);
+  return Number(receipts?.n ?? 0) + Number(photos?.n ?? 0) + Number(ads?.n ?? 0);
+}
+
+/** Refuses a new picture of `bytes` that would take the business past its storage quota. */
+export async function assertRoom(db: Db, config: ServerConfig, merchantId: number, bytes: number): Promise<void> {
+  if ((await storageUsed(db, merchantId)) + bytes > config.uploadQuotaBytes) throw new ApiError(413, 'storage_full');
+}
+
+/** Records a staged receipt (inside the write's transaction), within the business's quota. */
+export async function recordReceipt(db: Db, config: ServerConfig, owner: { merchantId: number; userId: number }, staged: StagedFile, kind: ImageKind): Promise<StoredReceipt> {
+  await assertRoom(db, config, owner.merchantId, staged.size);
+  const row = await db
+    .insertInto('receipts')
+    .values({
+      merchant_id: owner.merchantId,
+      user_id: owner.userId,
+      file_name: staged.fileName,
+      mime: kind.mime,
+      size_bytes: staged.size,
+      created_at: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, fileName: staged.fileName, path: RECEIPT_URL_PREFIX + staged.fileName, mime: kind.mime, size: staged.size };
 }
 
 export interface ReceiptFile {

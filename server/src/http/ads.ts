@@ -8,14 +8,14 @@ import {
   insertAd,
   merchantAds,
   readAdImage,
-  removeAdImage,
+  adImagesDir,
   reviewAd,
   reviewNotice,
   sameToken,
   visibleAd,
-  writeAdImage,
 } from '../domain/ads.ts';
-import { sniffImage, uploadMaxBytes, type ImageKind } from '../domain/uploads.ts';
+import { assertRoom, sniffImage, stageFile, uploadMaxBytes, withStagedFile, type ImageKind, type StagedFile } from '../domain/uploads.ts';
+import { digest } from './upload.ts';
 import { ApiError, badRequest, notFound } from './errors.ts';
 import { endpoint, route, sendPicture } from './kit.ts';
 import { issueKey, zId, zText } from './validate.ts';
@@ -37,12 +37,31 @@ const zColor = z
   .refine((v) => v === '' || /^#?[0-9a-fA-F]{6}$/.test(v), { message: 'invalid_color' })
   .transform((v) => (v === '' ? DEFAULT_COLOR : `#${v.replace('#', '').toUpperCase()}`));
 
+/**
+ * An address an ad opens: http or https only (a "javascript:" or "data:" link would run in the
+ * app's web build). A bare host such as "shop.example.et" is kept as typed.
+ */
+const zWebAddress = zText(300).refine(
+  (v) => {
+    if (v === '') return true;
+    if (/\s/.test(v)) return false;
+    if (!/^[a-z][a-z0-9+.-]*:/i.test(v)) return !v.startsWith('/') || v.startsWith('//');
+    try {
+      const url = new URL(v);
+      return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+    } catch {
+      return false;
+    }
+  },
+  { message: 'invalid_input' },
+);
+
 const adFieldsSchema = z.object({
   title: z.string().trim().min(1, { message: 'title_required' }).max(80),
   subtitle: zText(160).default(''),
   color: zColor.default(DEFAULT_COLOR),
-  link_url: zText(300).default(''),
-  website: zText(300).default(''),
+  link_url: zWebAddress.default(''),
+  website: zWebAddress.default(''),
   contact_phone: zText(32).default(''),
   address: zText(200).default(''),
 });
@@ -161,27 +180,30 @@ export const adsEndpoint = endpoint('/api/ads.php', [
     access: 'merchant',
     // The form arrives at the client's pace: the database is held only for the insert.
     write: false,
-    handler: async ({ app, db, caller, merchantId, req, emit }) => {
+    handler: async ({ app, caller, merchantId, req, emit, write }) => {
       const form = await readSubmission(req, uploadMaxBytes(app.config));
       const fields = parseFields(adFieldsSchema, form.fields);
-      const imageFile = form.image ? await writeAdImage(app.config, form.image.data, form.image.kind) : null;
-      try {
-        const ad = await insertAd(db, {
-          ...fields,
-          merchantId,
-          userId: caller.userId,
-          status: 'pending',
-          sponsored: false,
-          imageFile,
-          imageMime: form.image?.kind.mime ?? null,
-          imageUrl: null,
+      const image = form.image;
+      const submit = (staged: StagedFile | null) =>
+        write({ fields: form.fields, image: image ? digest(image.data) : null }, async (db) => {
+          if (staged) await assertRoom(db, app.config, merchantId, staged.size);
+          const ad = await insertAd(db, {
+            ...fields,
+            merchantId,
+            userId: caller.userId,
+            status: 'pending',
+            sponsored: false,
+            imageFile: staged?.fileName ?? null,
+            imageMime: image?.kind.mime ?? null,
+            imageBytes: staged?.size ?? 0,
+            imageUrl: null,
+          });
+          emit('ads.submitted', { id: ad.id, status: ad.status });
+          return { id: ad.id, status: ad.status, ad };
         });
-        emit('ads.submitted', { id: ad.id, status: ad.status });
-        return { id: ad.id, status: ad.status, ad };
-      } catch (err) {
-        if (imageFile) await removeAdImage(app.config, imageFile);
-        throw err;
-      }
+      if (!image) return (await submit(null)).answer;
+      const staged = await stageFile(adImagesDir(app.config), image.data, image.kind);
+      return withStagedFile(staged, () => submit(staged));
     },
   }),
 

@@ -22,13 +22,15 @@ import {
   saveSchedule,
   savePerson,
   startEnroll,
-  storePhoto,
+  photosDir,
+  recordPhoto,
   touchDevice,
   type DeviceCaller,
   type PersonInput,
 } from '../domain/attendance.ts';
 import { daysBetween, localDate } from '../domain/time.ts';
-import { sniffImage, uploadMaxBytes } from '../domain/uploads.ts';
+import { sniffImage, stageFile, uploadMaxBytes, withStagedFile } from '../domain/uploads.ts';
+import { digest } from './upload.ts';
 import { ApiError, badRequest, notFound } from './errors.ts';
 import { endpoint, route, sendPicture } from './kit.ts';
 import { zDate, zId, zText } from './validate.ts';
@@ -193,13 +195,18 @@ export const attendanceEndpoint = endpoint('/api/attendance.php', [
     method: 'POST',
     access: 'merchant',
     write: false, // the file arrives at the client's pace: hold the database only for the insert
-    handler: async ({ app, db, merchantId, req }) => {
+    handler: async ({ app, merchantId, req, write }) => {
       const part = await photoPart(req, uploadMaxBytes(app.config));
       const data = await part.toBuffer(); // past the limit: 413 payload_too_large
       const kind = sniffImage(data.subarray(0, 16));
       if (!kind) throw new ApiError(415, 'unsupported_file', { field: 'photo' });
-      const stored = await storePhoto(db, app.config, merchantId, data, kind);
-      return { path: stored, url: stored };
+      const staged = await stageFile(photosDir(app.config), data, kind);
+      return withStagedFile(staged, () =>
+        write({ photo: digest(data) }, async (db) => {
+          const stored = await recordPhoto(db, app.config, merchantId, staged, kind);
+          return { path: stored, url: stored };
+        }),
+      );
     },
   }),
 ]);
@@ -232,6 +239,15 @@ async function deviceCaller(req: FastifyRequest, db: Parameters<typeof authentic
 
 /** A reader's clock may be behind; a punch from the future beyond this is refused. */
 const FUTURE_SLACK_MS = 10 * 60 * 1000;
+/** A reader buffers punches while offline, but not for longer than this. */
+const PAST_WINDOW_MS = 62 * 86_400_000;
+
+/** The earliest a reader's punch may be dated: not before the reader was added, nor too long ago. */
+function earliestPunch(device: DeviceCaller, now = Date.now()): string {
+  const added = new Date(device.createdAt).getTime();
+  const from = localInstant(new Date(Math.max(Number.isFinite(added) ? added : now, now - PAST_WINDOW_MS)));
+  return `${from.date} ${from.time.slice(0, 5)}:00`; // the reader's clock counts whole minutes
+}
 
 const devicePunchBody = z.object({
   finger_id: z.number().int().min(0).max(1_000_000).optional(),
@@ -273,7 +289,8 @@ export const attendanceDeviceEndpoint = endpoint('/api/attendance_device.php', [
         const parsed = parseLocal(body.punched_at);
         if (!parsed) throw badRequest('invalid_input', { field: 'punched_at' });
         const latest = localInstant(new Date(Date.now() + FUTURE_SLACK_MS));
-        if (`${parsed.date} ${parsed.time}` > `${latest.date} ${latest.time}`) throw badRequest('invalid_input', { field: 'punched_at' });
+        const stamp = `${parsed.date} ${parsed.time}`;
+        if (stamp > `${latest.date} ${latest.time}` || stamp < earliestPunch(device)) throw badRequest('invalid_input', { field: 'punched_at' });
         at = parsed;
       }
       const personId = body.finger_id === undefined ? null : await personOfFinger(db, device, body.finger_id);

@@ -119,7 +119,7 @@ export const authEndpoint = endpoint('/api/auth.php', [
         .executeTakeFirst();
       const ok = await verifyPin(body.pin, user ? user.pin_hash : await decoyHash(app));
       if (!user || !ok) throw new ApiError(401, 'invalid_credentials');
-      await clearAttempts(db, subject);
+      await clearAttempts(db, app.config, subject);
       if (user.status !== 'active') throw new ApiError(403, 'account_suspended');
       const merchantId = startingMerchant(await listMerchants(db, user.id));
       const token = await createSession(db, user.id, merchantId, app.config.tokenTtlDays);

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Multipart } from '@fastify/multipart';
-import { countNotes, countObjects, CountInputError } from '../domain/count.ts';
+import { countNotes, CountInputError, type CountResult } from '../domain/count.ts';
 import { sniffImage, uploadMaxBytes, type ImageKind } from '../domain/uploads.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { endpoint, route } from './kit.ts';
@@ -9,7 +9,7 @@ import { endpoint, route } from './kit.ts';
 // or PNG picture) and an optional text "label" naming what is counted. The answer carries
 // "count", "label" (the label sent back, trimmed), "notes" (a remark in the caller's language,
 // may be empty) and "objects" (each found object's box and centre in the picture's pixels).
-// The picture is counted in memory and never stored.
+// The picture is counted in memory, in a counting worker (domain/countPool.ts), and never stored.
 
 const LABEL_MAX = 80;
 
@@ -57,11 +57,13 @@ export const countEndpoint = endpoint('/api/count.php', [
     // Nothing is written, and the picture arrives at the client's pace: hold no transaction.
     write: false,
     handler: async ({ app, caller, req }) => {
-      const form = await readCountForm(req, uploadMaxBytes(app.config));
-      if (!form.image) throw badRequest('invalid_input', { field: 'image' });
-      let result;
+      // One picture at a time per user, claimed before the upload is read; "busy" (429) beyond.
+      const ticket = app.countPool.reserve(caller.userId);
       try {
-        result = countObjects(form.image.data, form.image.kind);
+        const form = await readCountForm(req, uploadMaxBytes(app.config));
+        if (!form.image) throw badRequest('invalid_input', { field: 'image' });
+        const result = await ticket.run(form.image.data, form.image.kind);
+        return answer(result, form.label, caller.language);
       } catch (err) {
         if (err instanceof CountInputError) {
           // A picture too big to decode is refused like an oversized file; a damaged one is a
@@ -70,13 +72,18 @@ export const countEndpoint = endpoint('/api/count.php', [
           throw new ApiError(422, 'count_failed');
         }
         throw err;
+      } finally {
+        ticket.release();
       }
-      return {
-        count: result.count,
-        label: form.label,
-        notes: countNotes(result, caller.language),
-        objects: result.objects,
-      };
     },
   }),
 ]);
+
+function answer(result: CountResult, label: string, language: string) {
+  return {
+    count: result.count,
+    label,
+    notes: countNotes(result, language),
+    objects: result.objects,
+  };
+}

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { createItem, deleteItem, getItem, listItems, listUnits, updateItem, type ItemInput } from '../domain/items.ts';
 import { toCents } from '../domain/money.ts';
 import { endpoint, route } from './kit.ts';
-import { zId, zMoney, zQuantity, zText } from './validate.ts';
+import { zId, zMoney, zStockQuantity, zText } from './validate.ts';
 
 // The app sends null for "no unit" and null (or nothing) for "no market value".
 const zUnit = zId.optional().nullable().transform((id) => id ?? null);
@@ -14,11 +14,11 @@ const itemFields = {
   wholesale_unit_id: zUnit,
   default_price: zMoney.optional().default(0),
   wholesale_price: zMoney.optional().default(0),
-  pack_size: zQuantity.optional().default(0),
+  pack_size: zStockQuantity.optional().default(0),
   default_cost: zMoney.optional().default(0),
   market_value: zMoney.optional().nullable(),
   asset_type: z.enum(['current_trade', 'fixed_business', 'personal']).optional().default('current_trade'),
-  stock_quantity: zQuantity.optional().default(0),
+  stock_quantity: zStockQuantity.optional().default(0),
 };
 
 const createBody = z.object(itemFields);

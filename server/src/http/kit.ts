@@ -1,8 +1,10 @@
+import crypto from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { ServerConfig } from '../config.ts';
 import type { Database, Db } from '../db/schema.ts';
+import type { CountPool } from '../domain/countPool.ts';
 import type { BookExtension } from '../domain/extensions.ts';
 import { createNotification, insertEvents, type LiveEvent, type NewNotification } from '../domain/live.ts';
 import { findSession } from '../domain/sessions.ts';
@@ -19,6 +21,26 @@ export interface AppContext {
   config: ServerConfig;
   log: FastifyBaseLogger;
   extensions: readonly BookExtension[];
+  /** The counting workers (count.php). */
+  countPool: CountPool;
+}
+
+export interface IdempotencyRecordsTable {
+  user_id: number;
+  /** The business the write was made in; 0 for none. */
+  merchant_id: number;
+  idem_key: string;
+  /** SHA-256 of method, path, action, business and body: a key answers only its own request. */
+  fingerprint: string;
+  status_code: number | null;
+  response: string | null;
+  created_at: string;
+}
+
+declare module '../db/schema.ts' {
+  interface Database {
+    idempotency_records: IdempotencyRecordsTable;
+  }
 }
 
 export type Access = 'public' | 'user' | 'merchant';
@@ -52,9 +74,17 @@ export interface HandlerContext<Q, B, C, M> {
   notify(n: NewNotification): Promise<number>;
   /** The HTTP status of a successful answer (200 unless set). */
   status(code: number): void;
+  /**
+   * For a `write: false` route that reads its own body (a multipart upload): runs `change` in one
+   * transaction with the request's idempotency record and the queued events. `body` stands for
+   * what was sent (the form's fields and file digests), so a key reused for another upload is
+   * refused. `fresh` is false when the key had already been answered and nothing ran.
+   */
+  write<T extends Answer>(body: unknown, change: (db: Db) => Promise<T>): Promise<{ answer: T; fresh: boolean }>;
 }
 
-type Answer = Record<string, unknown>;
+// Any object: a domain function's typed answer is sent as it is.
+type Answer = object;
 type CallerOf<A extends Access> = A extends 'public' ? Caller | null : Caller;
 type MerchantOf<A extends Access> = A extends 'merchant' ? number : number | null;
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -222,13 +252,10 @@ async function run(app: AppContext, ep: Endpoint, req: FastifyRequest, reply: Fa
     status(code) {
       status = code;
     },
+    write() {
+      throw new Error('write() is for routes declared with write: false');
+    },
   });
-
-  if (!r.write) {
-    const answer = await r.handler(makeContext(app.db));
-    await insertEvents(app.db, events);
-    return { status, answer, replayed: false };
-  }
 
   const headerKey = req.headers['idempotency-key'];
   let idemKey: string | null = null;
@@ -237,49 +264,137 @@ async function run(app: AppContext, ep: Endpoint, req: FastifyRequest, reply: Fa
     if (!parsed.success) throw new ApiError(400, 'invalid_input', { field: 'Idempotency-Key' });
     idemKey = parsed.data;
   }
-  const routeId = `${req.method} ${ep.path} ${r.action ?? action}`;
+  const routeAction = r.action ?? action;
+  const claimFor = (bodyShape: unknown): IdemClaim | null =>
+    idemKey && caller
+      ? {
+          userId: caller.userId,
+          merchantId: caller.merchantId ?? 0,
+          key: idemKey,
+          legacyRoute: `${req.method} ${ep.path} ${routeAction}`,
+          fingerprint: fingerprintOf([req.method, ep.path, routeAction, caller.merchantId ?? 0, canonical(req.query ?? {}), bodyShape]),
+        }
+      : null;
 
-  return app.db.transaction().execute(async (trx) => {
-    if (idemKey && caller) {
-      // Claim the key first: with a second engine running transactions side by side, a twin
-      // request blocks on the primary key here until the first commits, then sees its answer.
-      const claim = await trx
-        .insertInto('idempotency_keys')
-        .values({
-          user_id: caller.userId,
-          idem_key: idemKey,
-          method: req.method,
-          route: routeId,
-          status_code: null,
-          response: null,
-          created_at: new Date().toISOString(),
-        })
-        .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
-        .executeTakeFirst();
-      if (Number(claim.numInsertedOrUpdatedRows ?? 0) === 0) {
-        const stored = await trx
-          .selectFrom('idempotency_keys')
-          .select(['route', 'status_code', 'response'])
-          .where('user_id', '=', caller.userId)
-          .where('idem_key', '=', idemKey)
-          .executeTakeFirstOrThrow();
-        if (stored.route !== routeId) throw new ApiError(422, 'idempotency_key_reused');
-        if (stored.response === null || stored.status_code === null) throw new ApiError(409, 'request_in_progress');
-        return { status: stored.status_code, answer: JSON.parse(stored.response) as Answer, replayed: true };
+  if (!r.write) {
+    let replayed = false;
+    const ctx = makeContext(app.db);
+    ctx.write = async (bodyShape, change) => {
+      const outcome = await app.db.transaction().execute((trx) =>
+        idempotent(trx, claimFor(canonical(bodyShape)), async () => {
+          const answer = await change(trx);
+          await insertEvents(trx, events.splice(0));
+          return { status, answer };
+        }),
+      );
+      if (outcome.replayed) {
+        replayed = true;
+        status = outcome.status;
+        events.length = 0;
       }
+      return { answer: outcome.answer as never, fresh: !outcome.replayed };
+    };
+    const answer = await r.handler(ctx);
+    await insertEvents(app.db, events);
+    return { status, answer, replayed };
+  }
+
+  const claim = claimFor(canonical(rawBody));
+  return app.db.transaction().execute((trx) =>
+    idempotent(trx, claim, async () => {
+      const answer = await r.handler(makeContext(trx));
+      await insertEvents(trx, events);
+      return { status, answer };
+    }),
+  );
+}
+
+interface IdemClaim {
+  userId: number;
+  merchantId: number;
+  key: string;
+  fingerprint: string;
+  /** How records kept from before fingerprints named their request. */
+  legacyRoute: string;
+}
+
+/** JSON with object members in name order, so equal bodies give equal fingerprints. */
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (value && typeof value === 'object' && !Buffer.isBuffer(value)) {
+    return Object.fromEntries(
+      Object.keys(value)
+        .sort()
+        .map((k) => [k, canonical((value as Record<string, unknown>)[k])]),
+    );
+  }
+  return value;
+}
+
+function fingerprintOf(parts: unknown[]): string {
+  return crypto.createHash('sha256').update(JSON.stringify(parts)).digest('hex');
+}
+
+/**
+ * Runs `change` once per idempotency key. The key is claimed first: with an engine that runs
+ * transactions side by side, a twin request blocks on the primary key until the first commits,
+ * then sees its answer. The same key for another request (body, route or business) is refused.
+ */
+async function idempotent(trx: Db, claim: IdemClaim | null, change: () => Promise<{ status: number; answer: Answer }>): Promise<StoredAnswer> {
+  if (!claim) return { ...(await change()), replayed: false };
+  const inserted = await trx
+    .insertInto('idempotency_records')
+    .values({
+      user_id: claim.userId,
+      merchant_id: claim.merchantId,
+      idem_key: claim.key,
+      fingerprint: claim.fingerprint,
+      status_code: null,
+      response: null,
+      created_at: new Date().toISOString(),
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'merchant_id', 'idem_key']).doNothing())
+    .executeTakeFirst();
+  const record = (values: { status_code: number; response: string }) =>
+    trx
+      .updateTable('idempotency_records')
+      .set(values)
+      .where('user_id', '=', claim.userId)
+      .where('merchant_id', '=', claim.merchantId)
+      .where('idem_key', '=', claim.key)
+      .execute();
+
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
+    const stored = await trx
+      .selectFrom('idempotency_records')
+      .select(['fingerprint', 'status_code', 'response'])
+      .where('user_id', '=', claim.userId)
+      .where('merchant_id', '=', claim.merchantId)
+      .where('idem_key', '=', claim.key)
+      .executeTakeFirstOrThrow();
+    if (stored.fingerprint !== claim.fingerprint) throw new ApiError(422, 'idempotency_key_reused');
+    if (stored.response === null || stored.status_code === null) throw new ApiError(409, 'request_in_progress');
+    return { status: stored.status_code, answer: JSON.parse(stored.response) as Answer, replayed: true };
+  }
+
+  // A key answered before records carried fingerprints (kept until they age out).
+  const legacy = await trx
+    .selectFrom('idempotency_keys')
+    .select(['route', 'status_code', 'response'])
+    .where('user_id', '=', claim.userId)
+    .where('idem_key', '=', claim.key)
+    .executeTakeFirst();
+  if (legacy) {
+    if (legacy.route !== claim.legacyRoute) throw new ApiError(422, 'idempotency_key_reused');
+    if (legacy.response !== null && legacy.status_code !== null) {
+      await record({ status_code: legacy.status_code, response: legacy.response });
+      return { status: legacy.status_code, answer: JSON.parse(legacy.response) as Answer, replayed: true };
     }
-    const answer = await r.handler(makeContext(trx));
-    await insertEvents(trx, events);
-    if (idemKey && caller) {
-      await trx
-        .updateTable('idempotency_keys')
-        .set({ status_code: status, response: JSON.stringify(answer) })
-        .where('user_id', '=', caller.userId)
-        .where('idem_key', '=', idemKey)
-        .execute();
-    }
-    return { status, answer, replayed: false };
-  });
+  }
+
+  const { status, answer } = await change();
+  await record({ status_code: status, response: JSON.stringify(answer) });
+  return { status, answer, replayed: false };
 }
 
 /**
@@ -294,6 +409,10 @@ export function sendPicture(reply: FastifyReply, file: { mime: string; data: Buf
     'cache-control': cacheControl,
     'x-content-type-options': 'nosniff',
     'content-disposition': 'inline',
+    // Opened on its own, a stored picture can run nothing and reach nothing.
+    'content-security-policy': "sandbox; default-src 'none'; img-src 'self'; style-src 'unsafe-inline'",
+    'cross-origin-resource-policy': 'same-origin',
+    'referrer-policy': 'no-referrer',
   });
   reply.raw.end(file.data);
 }

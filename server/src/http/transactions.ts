@@ -4,7 +4,7 @@ import { toCents } from '../domain/money.ts';
 import { localDate, periodRange } from '../domain/time.ts';
 import { badRequest } from './errors.ts';
 import { endpoint, route } from './kit.ts';
-import { zDate, zId, zIdOrZero, zMoney, zPercent, zPeriod, zQuantity, zText } from './validate.ts';
+import { zDate, zId, zIdOrZero, zMoney, zPercent, zPeriod, zQuantity, zStockQuantity, zText } from './validate.ts';
 
 // A stored media path handed out by the upload endpoint: relative, no way out of its folder.
 const zReceiptPath = z
@@ -18,7 +18,7 @@ const zReceiptPath = z
 const zLine = z.object({
   item_id: zId.optional(),
   name: zText(120).optional().default(''),
-  quantity: zQuantity.refine((q) => q > 0),
+  quantity: zStockQuantity.refine((q) => q > 0),
   unit_price: zMoney.optional(),
   price: zMoney.optional(),
   unit_cost: zMoney.optional(),

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart'; // also brings in req.file()
-import { readReceipt, sniffImage, storeReceipt, uploadMaxBytes } from '../domain/uploads.ts';
+import crypto from 'node:crypto';
+import { readReceipt, receiptsDir, recordReceipt, sniffImage, stageFile, uploadMaxBytes, withStagedFile } from '../domain/uploads.ts';
 import { ApiError, badRequest, notFound } from './errors.ts';
 import { endpoint, route, sendPicture } from './kit.ts';
 
@@ -22,20 +23,30 @@ async function receiptPart(req: FastifyRequest, maxBytes: number): Promise<Multi
   return part;
 }
 
+/** Stands for an uploaded file in the request's idempotency fingerprint. */
+export function digest(data: Buffer): string {
+  return crypto.createHash('sha256').update(data).digest('hex');
+}
+
 export const uploadEndpoint = endpoint('/api/upload.php', [
   route({
     method: 'POST',
     access: 'merchant',
     // The file arrives at the client's pace: the database is held only for the final insert.
     write: false,
-    handler: async ({ app, db, caller, merchantId, req }) => {
+    handler: async ({ app, caller, merchantId, req, write }) => {
       const maxBytes = uploadMaxBytes(app.config);
       const part = await receiptPart(req, maxBytes);
       const data = await part.toBuffer(); // past the limit: 413 payload_too_large
       const kind = sniffImage(data.subarray(0, 16));
       if (!kind) throw new ApiError(415, 'unsupported_file', { field: 'receipt' });
-      const stored = await storeReceipt(db, app.config, { merchantId, userId: caller.userId }, data, kind);
-      return { path: stored.path, url: stored.path, file_name: stored.fileName, mime: stored.mime, size: stored.size };
+      const staged = await stageFile(receiptsDir(app.config), data, kind);
+      return withStagedFile(staged, () =>
+        write({ receipt: digest(data) }, async (db) => {
+          const stored = await recordReceipt(db, app.config, { merchantId, userId: caller.userId }, staged, kind);
+          return { path: stored.path, url: stored.path, file_name: stored.fileName, mime: stored.mime, size: stored.size };
+        }),
+      );
     },
   }),
 ]);

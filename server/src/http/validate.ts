@@ -25,8 +25,14 @@ export const zMoney = numberLike()
 /** A percentage from 0 to 100. */
 export const zPercent = numberLike().pipe(z.number().min(0).max(100));
 
-/** A quantity (stock, items): may be fractional, never negative. */
+/** A quantity: may be fractional, never negative. */
 export const zQuantity = numberLike().pipe(z.number().min(0).max(1e9));
+
+/**
+ * A stock quantity: stock is kept to three decimals, so a quantity with more (0.0004 kg) is
+ * refused rather than stored as one that moves nothing.
+ */
+export const zStockQuantity = zQuantity.refine((n) => Math.abs(Math.round(n * 1000) / 1000 - n) < 1e-9, { message: 'invalid_input' });
 
 /** Trimmed text of at most `max` characters. */
 export function zText(max: number) {
@@ -40,12 +46,11 @@ export function zName(max = 120) {
 
 export const zPeriod = z.enum(['day', 'week', 'month', 'year']);
 
-/** A calendar date 'YYYY-MM-DD'; a longer ISO form is cut to its date. */
+/** A calendar date, exactly 'YYYY-MM-DD': anything around it is refused, never cut away. */
 export const zDate = z
   .string()
   .trim()
-  .transform((s) => s.slice(0, 10))
-  .refine(isValidDate, { message: 'invalid_date' });
+  .refine((s) => /^\d{4}-\d{2}-\d{2}$/.test(s) && isValidDate(s), { message: 'invalid_date' });
 
 /** A flag sent as true/false, 1/0 or "1"/"0". */
 export const zFlag = z.union([z.boolean(), z.literal(0), z.literal(1), z.enum(['0', '1', 'true', 'false'])]).transform(

@@ -26,6 +26,22 @@ export class FakeBiometrics implements Biometrics {
   /** Milliseconds each call waits before answering, to expose ordering bugs. */
   delayMs = 0;
   readonly prompts: string[] = [];
+  private held: Promise<void> | null = null;
+
+  /**
+   * Keeps every prompt open until the returned function is called, so a test can look at the
+   * screen while the prompt is up however slow the machine is.
+   */
+  holdPrompts(): () => void {
+    let release!: () => void;
+    this.held = new Promise<void>((r) => {
+      release = r;
+    });
+    return () => {
+      this.held = null;
+      release();
+    };
+  }
 
   constructor(options: FakeBiometricsOptions = {}) {
     this.canCheck = options.canCheckBiometrics ?? true;
@@ -60,6 +76,7 @@ export class FakeBiometrics implements Biometrics {
   async authenticate(reason: string): Promise<boolean> {
     this.prompts.push(reason);
     if (this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
+    if (this.held) await this.held;
     const outcome = this.nextOutcomes.shift() ?? this.defaultOutcome;
     if (outcome === 'error') throw new Error('biometric prompt failed');
     return outcome === 'pass';
