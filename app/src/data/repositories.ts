@@ -8,6 +8,7 @@ import { type Dashboard, type DashboardFigures, readDashboard, readDashboardFigu
 import { type FinanceAnswer, readFinance } from './readers/finance';
 import { type ItemsAnswer, readItems } from './readers/items';
 import { readZekat, type ZekatView } from './readers/zekat';
+import { ReportsRepository } from './reportsRepository';
 
 export type ProgressCallback = (sent: number, total: number) => void;
 
@@ -75,11 +76,16 @@ export type RepositoryOffline = Pick<OfflineApi, 'getJson' | 'mutate'>;
 
 /** Every business operation against the server, apart from sign-in, live updates and push. */
 export class VelkaRepository {
+  /** Customers and suppliers, reports, downloads and the account's PIN and data. */
+  readonly reports: ReportsRepository;
+
   constructor(
     private readonly api: RepositoryClient,
     private readonly offline: RepositoryOffline,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.reports = new ReportsRepository(api, offline);
+  }
 
   // ---- cached reads ----
 
@@ -91,6 +97,16 @@ export class VelkaRepository {
   /** The period's summary and chart from the same answer, read leniently. */
   async dashboardFigures(period: string): Promise<DashboardFigures> {
     return readDashboardFigures(await this.offline.getJson('/api/dashboard.php', { period }));
+  }
+
+  /** Transactions found by text or amount, dates and category (the newest 200). */
+  async searchTransactions(filter: { search?: string; from?: string; to?: string; categoryId?: number | null }): Promise<TxModel[]> {
+    const query: JsonMap = { limit: 200 };
+    if (nonEmpty(filter.search?.trim())) query.search = filter.search.trim();
+    if (nonEmpty(filter.from)) query.from = filter.from;
+    if (nonEmpty(filter.to)) query.to = filter.to;
+    if (filter.categoryId) query.category_id = filter.categoryId;
+    return readList(await this.offline.getJson('/api/transactions.php', query), 'transactions', TxModel.fromJson);
   }
 
   async transactions(period: string, type?: string | null): Promise<TxModel[]> {

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import { sql, type Generated, type SqlBool } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import { ApiError, badRequest, notFound } from './errors.ts';
 import { categoryTypeFor, visibleCategories } from './categories.ts';
@@ -6,6 +6,7 @@ import { createCredit, removeLinkedCredit, reviseLinkedCredit, type CreditType, 
 import type { BookExtension, TransactionLine } from './extensions.ts';
 import { countTransaction, type CountedTransaction } from './dailyTotals.ts';
 import { checkAccount, moveBalance } from './finance.ts';
+import { likePattern } from './items.ts';
 import { MAX_AMOUNT_CENTS, toBirr, toCents } from './money.ts';
 import { localDate, type DateRange } from './time.ts';
 
@@ -376,6 +377,22 @@ export interface ListOptions {
   range?: DateRange;
   type?: string;
   limit: number;
+  /** Finds text in the description, category or party, or an amount ("250" or "250.50"). */
+  search?: string;
+  categoryId?: number;
+}
+
+/** Engine-neutral search: lower() on both sides and LIKE with an explicit escape. */
+function searchCondition(merchantId: number, term: string) {
+  const pattern = likePattern(term.trim());
+  const money = /^\d+(\.\d{1,2})?$/.test(term.trim()) ? toCents(Number(term.trim())) : null;
+  return sql<SqlBool>`(lower(coalesce(t.description, '')) like ${pattern} escape '\\'
+    or lower(coalesce(c.name, '')) like ${pattern} escape '\\'
+    or lower(coalesce(c.name_am, '')) like ${pattern} escape '\\'
+    or lower(coalesce(c.name_om, '')) like ${pattern} escape '\\'
+    or exists (select 1 from credits p where p.id = t.credit_id and p.merchant_id = ${merchantId}
+      and (lower(p.person_name) like ${pattern} escape '\\' or coalesce(p.person_phone, '') like ${pattern} escape '\\'))
+    ${money !== null ? sql`or t.amount_cents = ${money} or t.net_cents = ${money}` : sql``})`;
 }
 
 export async function listTransactions(db: Db, merchantId: number, opts: ListOptions) {
@@ -409,6 +426,8 @@ export async function listTransactions(db: Db, merchantId: number, opts: ListOpt
   if (opts.range) q = q.where('t.transaction_date', '>=', opts.range.from).where('t.transaction_date', '<=', opts.range.to);
   if (opts.type) q = q.where('t.type', '=', opts.type);
   if (opts.id !== undefined) q = q.where('t.id', '=', opts.id);
+  if (opts.categoryId !== undefined) q = q.where('t.category_id', '=', opts.categoryId);
+  if (opts.search) q = q.where(searchCondition(merchantId, opts.search));
   const rows = await q.orderBy('t.transaction_date', 'desc').orderBy('t.id', 'desc').limit(opts.limit).execute();
 
   const ids = rows.map((r) => r.id);

@@ -19,6 +19,9 @@ import { attendanceDeviceEndpoint, attendanceEndpoint, attendancePhotoEndpoint }
 import { adsEndpoint } from './ads.ts';
 import { customsEndpoint } from './customs.ts';
 import { countEndpoint } from './count.ts';
+import { reportsEndpoint } from './reports.ts';
+import { partiesEndpoint } from './parties.ts';
+import { accountEndpoint } from './account.ts';
 import { creditBooks } from '../domain/credit.ts';
 import { stockBooks } from '../domain/items.ts';
 
@@ -47,6 +50,9 @@ export const endpoints: readonly Endpoint[] = [
   customsEndpoint,
   countEndpoint,
   attendanceEndpoint, attendancePhotoEndpoint, attendanceDeviceEndpoint,
+  reportsEndpoint,
+  partiesEndpoint,
+  accountEndpoint,
 ];
 
 export const bookExtensions: readonly BookExtension[] = [stockBooks, creditBooks];

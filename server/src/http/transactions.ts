@@ -84,10 +84,26 @@ export const transactionsEndpoint = endpoint('/api/transactions.php', [
       type: z.union([z.enum(['income', 'expense', 'sale', 'purchase']), z.literal('')]).optional(),
       limit: zQuantity.pipe(z.number().int().min(1).max(500)).optional().default(50),
       id: zId.optional(),
+      // Finding a record: text or amount, a date range (either end may be open), a category.
+      search: zText(80).optional(),
+      from: zDate.optional(),
+      to: zDate.optional(),
+      category_id: zId.optional(),
     }),
     handler: async ({ db, merchantId, query }) => {
-      const range = query.period ? periodRange(query.period, localDate()) : undefined;
-      const transactions = await listTransactions(db, merchantId, { range, type: query.type || undefined, limit: query.limit, id: query.id });
+      let range = query.period ? periodRange(query.period, localDate()) : undefined;
+      if (query.from || query.to) {
+        range = { from: query.from ?? '0000-01-01', to: query.to ?? '9999-12-31' };
+        if (range.to < range.from) throw badRequest('invalid_date', { field: 'to' });
+      }
+      const transactions = await listTransactions(db, merchantId, {
+        range,
+        type: query.type || undefined,
+        limit: query.limit,
+        id: query.id,
+        search: query.search || undefined,
+        categoryId: query.category_id,
+      });
       return { transactions, period: query.period ?? null, range: range ?? null };
     },
   }),

@@ -31,17 +31,17 @@ export interface OverlayEntry {
   settle: (value: unknown) => void;
 }
 
+/** A button on the snack bar (an undo); pressing it hides the bar. */
+export interface SnackBarAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface SnackEntry {
   id: number;
   text: string;
   durationMs: number;
   action?: SnackBarAction;
-}
-
-/** A button on the snack bar (an undo); pressing it hides the bar. */
-export interface SnackBarAction {
-  label: string;
-  onPress: () => void;
 }
 
 export interface SnackBarOptions {

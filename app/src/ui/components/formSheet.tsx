@@ -41,6 +41,7 @@ export {
   showOverlay,
   showSnackBar,
   type OverlayLook,
+  type SnackBarAction,
   type SnackBarOptions,
 } from '../../platform/overlays/registry';
 

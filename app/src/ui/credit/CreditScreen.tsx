@@ -1,6 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { createRef, useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useVelkaRouter } from '../../core/router';
 import { velkaGrey, velkaInk, velkaPurple } from '../../core/theme';
 import { apiErrorKey } from '../../data/apiErrors';
 import { CreditModel, type FinanceAccountModel, type JsonMap } from '../../models/models';
@@ -26,6 +27,7 @@ type Collectibility = (typeof COLLECTIBILITIES)[number];
 export function CreditScreen() {
   const locale = useProvider(LocaleProvider);
   const auth = useProviderInstance(AuthProvider);
+  const router = useVelkaRouter();
   const padding = useVelkaScrollPadding();
   const [filter, setFilter] = useState<CreditDirection | null>(null);
   const [loading, setLoading] = useState(true);
@@ -204,7 +206,13 @@ export function CreditScreen() {
   };
 
   return (
-    <ToolPage title={locale.t('credit')} actions={[{ icon: 'add', label: locale.t('add'), onPress: () => void openNewCredit() }]}>
+    <ToolPage
+      title={locale.t('credit')}
+      actions={[
+        { icon: 'groups', label: locale.t('parties_title'), onPress: () => router.push('/parties') },
+        { icon: 'add', label: locale.t('add'), onPress: () => void openNewCredit() },
+      ]}
+    >
       <View style={styles.chips}>
         {DIRECTIONS.map((d) => (
           <VelkaChoiceChip key={d} label={locale.t(d)} selected={filter === d} onSelected={() => choose(d)} />

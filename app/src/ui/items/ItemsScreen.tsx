@@ -20,6 +20,12 @@ interface Catalogue {
   units: UnitModel[];
 }
 
+/** Whether an item shows while `typed` is in the search field: its name or SKU holds it, any case. */
+export function itemMatches(item: { name: string; sku?: string | null }, typed: string): boolean {
+  const needle = typed.trim().toLowerCase();
+  return needle === '' || item.name.toLowerCase().includes(needle) || (item.sku ?? '').toLowerCase().includes(needle);
+}
+
 /** The merchant's catalogue of goods: search, add, edit, and delete with a long press. */
 /**
  * How a stock's unit reads: the short symbol in English ("L", "kg"), the unit's own name in
@@ -199,7 +205,7 @@ export function ItemsScreen() {
       ) : (
         <FlatList
           testID="items-list"
-          data={catalogue.items}
+          data={catalogue.items.filter((it) => itemMatches(it, search))}
           keyExtractor={(it, i) => `${it.id}-${i}`}
           contentContainerStyle={padding}
           refreshing={false}

@@ -15,6 +15,7 @@ import { LoadingView, useVelkaScrollPadding, VelkaButton, VelkaCard, VelkaChoice
 import { showDialog, showSnackBar } from '../components/formSheet';
 import { ScreenAppBar } from '../components/ScreenAppBar';
 import { useLoad } from '../hooks/useLoad';
+import { MyDataSettings } from './MyDataSettings';
 import { openTaxSheet } from './TaxSheet';
 import { isTaxMap, taxDeleteId, taxDraft, taxSaveMap, taxSummary, type TaxDraft } from './taxForm';
 
@@ -314,6 +315,8 @@ export function SettingsScreen() {
               </VelkaCard>
             ))
           )}
+
+          <MyDataSettings />
 
           <VelkaButton label={t('logout')} onPress={() => void logout()} style={styles.logout} testID="settings-logout" />
         </ScrollView>

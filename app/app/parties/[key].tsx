@@ -1,0 +1,1 @@
+export { PartyRoute as default } from '../../src/ui/parties/PartyRoute';

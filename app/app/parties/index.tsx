@@ -1,0 +1,1 @@
+export { PartiesScreen as default } from '../../src/ui/parties/PartiesScreen';

@@ -1,0 +1,323 @@
+import { useCallback, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { formatDate, localToday } from '../../core/dates';
+import { parseReal } from '../../core/numbers';
+import { composeReminder, reminderLink, type ReminderChannel } from '../../core/reminder';
+import { velkaBorder, velkaGrey, velkaInflow, velkaInk, velkaInputFill, velkaOutflow, velkaPurple, velkaRed } from '../../core/theme';
+import { debugLog } from '../../core/logger';
+import { apiErrorKey } from '../../data/apiErrors';
+import type { PartyHistory } from '../../models/reports';
+import { clipboard as deviceClipboard } from '../../platform/clipboard';
+import type { Clipboard } from '../../platform/clipboard/types';
+import type { PreferenceStore } from '../../platform/preferences/types';
+import type { DocumentOutput } from '../../platform/print/types';
+import type { TextShare } from '../../platform/share/types';
+import { urlLauncher as deviceUrlLauncher } from '../../platform/urlLauncher';
+import type { UrlLauncher } from '../../platform/urlLauncher/types';
+import { AuthProvider } from '../../providers/appProviders';
+import { useProvider, useProviderInstance } from '../../providers/context';
+import { LocaleProvider } from '../../providers/localeProvider';
+import { EmptyState, formatBirr, LoadingView, useVelkaScrollPadding, VelkaButton, VelkaCard } from '../components/common';
+import { showBottomSheet, showSnackBar, showVelkaFormSheet } from '../components/formSheet';
+import { FormDropdown, FormTextField, ToolPage } from '../credit/ledgerControls';
+import type { FinanceAccountModel } from '../../models/models';
+import { defaultMoneyAccount, moneyAccountEntries, withMoneyAccount } from '../credit/moneyAccounts';
+import { statementHtml } from '../reports/documents';
+import { deviceDocumentOutput, deviceTextShare, useCalendarChoice } from '../reports/takeAway';
+import { useLoad, type LoadTicket } from '../hooks/useLoad';
+
+export interface PartyScreenProps {
+  partyKey: string;
+  urlLauncher?: UrlLauncher;
+  clipboard?: Clipboard;
+  textShare?: TextShare;
+  documents?: DocumentOutput;
+  prefs?: PreferenceStore;
+}
+
+const CHANNELS: { channel: ReminderChannel; labelKey: string }[] = [
+  { channel: 'sms', labelKey: 'remind_sms' },
+  { channel: 'whatsapp', labelKey: 'remind_whatsapp' },
+  { channel: 'telegram', labelKey: 'remind_telegram' },
+];
+
+/** One customer or supplier: the running balance, repayments, a reminder and a statement. */
+export function PartyScreen({ partyKey, urlLauncher = deviceUrlLauncher, clipboard = deviceClipboard, textShare, documents, prefs }: PartyScreenProps) {
+  const locale = useProvider(LocaleProvider);
+  const auth = useProviderInstance(AuthProvider);
+  const padding = useVelkaScrollPadding();
+  const calendar = useCalendarChoice(prefs, locale.language);
+  const busy = useRef(false);
+  const [history, setHistory] = useState<PartyHistory | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  // Only the newest load may change the screen, and none after it has gone.
+  const { run: load, shown } = useLoad(
+    useCallback(async (ticket: LoadTicket) => {
+    try {
+      const h = await auth.repo.reports.partyHistory(partyKey);
+      if (!ticket.current) return;
+      setHistory(h);
+      setError(null);
+    } catch (e) {
+      if (ticket.current) setError(apiErrorKey(e));
+    }
+  }, [auth, partyKey]),
+  );
+
+  const party = history?.party ?? null;
+  const dateText = (iso: string | null) => formatDate(iso, calendar, locale.language);
+  const shopName = auth.activeMerchant?.name ?? '';
+
+  const reminderText = () =>
+    composeReminder((k) => locale.t(k), {
+      partyName: party?.name ?? '',
+      amount: formatBirr(party?.owedToMe ?? 0),
+      since: party?.oldestOpenOn ? dateText(party.oldestOpenOn) : null,
+      due: party?.nextDueDate ? dateText(party.nextDueDate) : null,
+      shopName,
+    });
+
+  const openReminder = async () => {
+    if (busy.current || !party) return;
+    busy.current = true;
+    const share = textShare ?? deviceTextShare();
+    try {
+      await showBottomSheet<null>((close) => (
+        <ReminderSheet
+          initial={reminderText()}
+          phone={party.phone}
+          locale={locale}
+          canShare={share.available()}
+          onSend={async (channel, text) => {
+            const link = reminderLink(channel, text, party.phone);
+            if (!link) return;
+            try {
+              await urlLauncher.open(link);
+              close(null);
+            } catch (e) {
+              debugLog(`[VelkaReports] reminder link failed: ${String(e)}`);
+              showSnackBar(locale.t('remind_cannot_open'));
+            }
+          }}
+          onShare={async (text) => {
+            try {
+              await share.shareText(text, locale.t('remind'));
+              close(null);
+            } catch (e) {
+              debugLog(`[VelkaReports] share failed: ${String(e)}`);
+              showSnackBar(locale.t('remind_cannot_open'));
+            }
+          }}
+          onCopy={async (text) => {
+            try {
+              await clipboard.setText(text);
+              showSnackBar(locale.t('remind_copied'));
+            } catch (e) {
+              debugLog(`[VelkaReports] copy failed: ${String(e)}`);
+              showSnackBar(locale.t('remind_cannot_copy'));
+            }
+          }}
+        />
+      ));
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const openPayment = async (type: 'lent' | 'borrowed') => {
+    if (busy.current || !party) return;
+    busy.current = true;
+    let accounts: FinanceAccountModel[] = [];
+    try {
+      accounts = await auth.repo.payableAccounts();
+    } catch {
+      // No accounts to offer: the payment can still be recorded without moving money.
+    }
+    const form = { amount: '', accountId: defaultMoneyAccount(accounts) };
+    let saved: boolean | null = null;
+    try {
+      saved = await showVelkaFormSheet({
+        title: locale.t(type === 'lent' ? 'parties_receive_payment' : 'parties_make_payment'),
+        saveLabel: locale.t('save'),
+        cancelLabel: locale.t('cancel'),
+        fields: [
+          <Text key="hint" style={styles.hint}>
+            {locale.t('parties_payment_oldest_first')}
+          </Text>,
+          <FormTextField key="amount" label={locale.t('amount')} initial="" onChange={(t) => (form.amount = t)} keyboardType="decimal-pad" autoFocus />,
+          <FormDropdown<number>
+            key="account"
+            label={locale.t(type === 'lent' ? 'pay_into' : 'pay_from')}
+            initial={form.accountId}
+            entries={moneyAccountEntries(accounts, locale.t('no_money_moved'))}
+            onChange={(v) => (form.accountId = v)}
+          />,
+        ],
+      });
+    } finally {
+      busy.current = false;
+    }
+    if (saved !== true) return;
+    try {
+      await auth.repo.reports.payParty(withMoneyAccount({ key: partyKey, type, amount: parseReal(form.amount) }, form.accountId));
+    } catch (e) {
+      if (shown.current) showSnackBar(locale.t(apiErrorKey(e)));
+      return;
+    }
+    if (shown.current) await load();
+  };
+
+  const printStatement = async () => {
+    if (busy.current || !history) return;
+    busy.current = true;
+    try {
+      const html = statementHtml({ t: (k) => locale.t(k), language: locale.language, calendar, shopName, today: localToday() }, history);
+      await (documents ?? deviceDocumentOutput()).printHtml(html, `${locale.t('statement_title')} ${party?.name ?? ''} ${localToday()}`);
+    } catch (e) {
+      debugLog(`[VelkaReports] statement failed: ${String(e)}`);
+      showSnackBar(locale.t('report_document_failed'));
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <ToolPage title={party?.name ?? locale.t('parties_title')}>
+      {error ? <Text style={styles.error}>{locale.t(error)}</Text> : null}
+      {history === null ? (
+        error ? null : <LoadingView />
+      ) : (
+        <FlatList
+          testID="party-history"
+          data={[...history.lines].reverse()}
+          keyExtractor={(_, i) => String(i)}
+          contentContainerStyle={padding}
+          refreshing={false}
+          onRefresh={() => void load()}
+          ListHeaderComponent={
+            <View style={styles.header}>
+              <VelkaCard>
+                {party?.phone ? <Text style={styles.sub}>{party.phone}</Text> : null}
+                <Text style={styles.label}>{locale.t('parties_owed_to_me')}</Text>
+                <Text style={[styles.big, { color: velkaInflow }]} testID="party-owed-to-me">
+                  {formatBirr(party?.owedToMe ?? 0)}
+                </Text>
+                {party && party.owedByMe > 0 ? (
+                  <>
+                    <Text style={styles.label}>{locale.t('parties_owed_by_me')}</Text>
+                    <Text style={[styles.big, { color: velkaOutflow }]}>{formatBirr(party.owedByMe)}</Text>
+                  </>
+                ) : null}
+                {party?.nextDueDate ? (
+                  <Text style={[styles.sub, party.overdue ? styles.overdue : null]}>{`${locale.t('due_date')}: ${dateText(party.nextDueDate)}`}</Text>
+                ) : null}
+              </VelkaCard>
+              <View style={styles.actions}>
+                {party && party.owedToMe > 0 ? (
+                  <>
+                    <VelkaButton label={locale.t('remind')} onPress={() => void openReminder()} />
+                    <VelkaButton label={locale.t('parties_receive_payment')} variant="outlined" onPress={() => void openPayment('lent')} />
+                  </>
+                ) : null}
+                {party && party.owedByMe > 0 ? (
+                  <VelkaButton label={locale.t('parties_make_payment')} variant="outlined" onPress={() => void openPayment('borrowed')} />
+                ) : null}
+                <VelkaButton label={locale.t('statement_pdf')} variant="outlined" onPress={() => void printStatement()} />
+              </View>
+              <Text style={styles.section}>{locale.t('statement_history')}</Text>
+            </View>
+          }
+          ItemSeparatorComponent={Separator}
+          ListEmptyComponent={<EmptyState message={locale.t('no_data')} />}
+          renderItem={({ item }) => (
+            <View style={styles.line}>
+              <View style={styles.texts}>
+                <Text style={styles.lineTitle}>
+                  {item.kind === 'payment'
+                    ? locale.t('statement_payment')
+                    : locale.t(item.creditType === 'lent' ? 'statement_sale_on_credit' : 'statement_bought_on_credit')}
+                </Text>
+                <Text style={styles.sub}>{[dateText(item.date), item.description].filter(Boolean).join(' · ')}</Text>
+              </View>
+              <View style={styles.amounts}>
+                <Text style={[styles.amount, { color: item.kind === 'payment' ? velkaInflow : velkaInk }]}>{formatBirr(item.amount)}</Text>
+                <Text style={styles.sub}>{`${locale.t('statement_balance')}: ${formatBirr(item.balance)}`}</Text>
+              </View>
+            </View>
+          )}
+        />
+      )}
+    </ToolPage>
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+function ReminderSheet({
+  initial,
+  phone,
+  locale,
+  canShare,
+  onSend,
+  onShare,
+  onCopy,
+}: {
+  initial: string;
+  phone: string | null;
+  locale: LocaleProvider;
+  canShare: boolean;
+  onSend: (channel: ReminderChannel, text: string) => Promise<void>;
+  onShare: (text: string) => Promise<void>;
+  onCopy: (text: string) => Promise<void>;
+}) {
+  const [text, setText] = useState(initial);
+  return (
+    <View style={styles.sheet}>
+      <Text style={styles.sheetTitle}>{locale.t('remind')}</Text>
+      {!phone ? <Text style={styles.sub}>{locale.t('remind_no_phone')}</Text> : null}
+      <TextInput accessibilityLabel={locale.t('remind_message')} value={text} onChangeText={setText} multiline style={styles.message} />
+      <View style={styles.channels}>
+        {CHANNELS.map((c) => (
+          <Pressable key={c.channel} accessibilityRole="button" onPress={() => void onSend(c.channel, text)} style={styles.channel}>
+            <Text style={styles.channelText}>{locale.t(c.labelKey)}</Text>
+          </Pressable>
+        ))}
+        {canShare ? (
+          <Pressable accessibilityRole="button" onPress={() => void onShare(text)} style={styles.channel}>
+            <Text style={styles.channelText}>{locale.t('remind_share')}</Text>
+          </Pressable>
+        ) : null}
+        <Pressable accessibilityRole="button" onPress={() => void onCopy(text)} style={styles.channel}>
+          <Text style={styles.channelText}>{locale.t('remind_copy')}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  error: { color: velkaRed, padding: 16 },
+  header: { gap: 12, paddingBottom: 12 },
+  label: { marginTop: 8, fontSize: 12, color: velkaGrey },
+  big: { fontSize: 22, fontWeight: '700' },
+  sub: { marginTop: 2, fontSize: 13, color: velkaGrey },
+  overdue: { color: velkaRed, fontWeight: '700' },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  section: { fontSize: 15, fontWeight: '700', color: velkaInk, marginTop: 8 },
+  separator: { height: 1, backgroundColor: velkaBorder },
+  line: { flexDirection: 'row', paddingVertical: 10, gap: 12 },
+  texts: { flex: 1 },
+  lineTitle: { fontSize: 14, fontWeight: '600', color: velkaInk },
+  amounts: { alignItems: 'flex-end' },
+  amount: { fontSize: 14, fontWeight: '700' },
+  hint: { fontSize: 13, color: velkaGrey },
+  sheet: { paddingHorizontal: 20, gap: 12 },
+  sheetTitle: { fontSize: 18, fontWeight: '700', color: velkaInk },
+  message: { minHeight: 110, backgroundColor: velkaInputFill, borderRadius: 12, padding: 12, fontSize: 15, color: velkaInk, textAlignVertical: 'top' },
+  channels: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  channel: { borderWidth: 1, borderColor: velkaPurple, borderRadius: 20, paddingHorizontal: 14, paddingVertical: 8 },
+  channelText: { color: velkaPurple, fontWeight: '600' },
+});
