@@ -4,7 +4,7 @@ import { rebuildDailyTotals } from '../src/domain/dailyTotals.ts';
 import { addDays, localDate, periodRange } from '../src/domain/time.ts';
 import { addAccount, categoryId, registerUser, startServer, type TestServer, type TestUser } from './helpers.ts';
 
-// The daily totals are kept by every write and delete; rebuilt from the transactions they must
+// The daily totals are kept by every write, edit and delete; rebuilt from the transactions they must
 // come out the same, and the dashboards read from them must match the transactions themselves.
 
 async function storedTotals(server: TestServer) {
@@ -16,7 +16,7 @@ function random(seed: number) {
   return () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
 }
 
-test('daily totals after random writes and deletes equal a rebuild, and dashboards add up', async (t) => {
+test('daily totals after random writes, edits and deletes equal a rebuild, and dashboards add up', async (t) => {
   const server = await startServer();
   t.after(() => server.close());
   const today = localDate();
@@ -33,15 +33,10 @@ test('daily totals after random writes and deletes equal a rebuild, and dashboar
   // Dates in this week, this month, last year, and one edge: the last day of last month.
   const dates = [today, today, addDays(today, -1), addDays(today, -3), addDays(today, -40), addDays(today, -400), addDays(`${today.slice(0, 7)}-01`, -1)];
 
-  for (let step = 0; step < 80; step++) {
-    const shop = pick(shops);
-    if (shop.ids.length > 0 && rand() < 0.3) {
-      const id = shop.ids.splice(Math.floor(rand() * shop.ids.length), 1)[0];
-      assert.equal((await shop.user.call('DELETE', '/api/transactions.php', { query: { id } })).status, 200);
-      continue;
-    }
+  const makeBody = (shop: (typeof shops)[number]): Record<string, unknown> => {
     const type = pick(['sale', 'sale', 'income', 'expense', 'purchase'] as const);
     const amount = Math.round(rand() * 100_000) / 100 + 1;
+    const paymentMethod = pick(['cash', 'credit']);
     const body: Record<string, unknown> = {
       type,
       category_id: rand() < 0.15 ? null : shop.cats[type === 'purchase' ? 'expense' : type],
@@ -49,12 +44,31 @@ test('daily totals after random writes and deletes equal a rebuild, and dashboar
       tax_rate: pick([0, 0, 15, 2.5]),
       discount_type: pick(['none', 'percent', 'fixed']),
       discount_value: pick([0, 10, 1]),
-      payment_method: pick(['cash', 'credit']),
+      payment_method: paymentMethod,
       finance_account_id: shop.account,
       transaction_date: pick(dates),
     };
+    if (paymentMethod === 'credit') body.party_name = pick(['Almaz', 'Merkato supplier']);
     if (type === 'sale' && rand() < 0.5) body.items = [{ name: 'Teff', quantity: 2, unit_price: amount / 2, unit_cost: Math.round(amount * 30) / 100 }];
-    const res = await shop.user.call('POST', '/api/transactions.php', { body });
+    return body;
+  };
+
+  for (let step = 0; step < 100; step++) {
+    const shop = pick(shops);
+    const roll = rand();
+    if (shop.ids.length > 0 && roll < 0.25) {
+      const id = shop.ids.splice(Math.floor(rand() * shop.ids.length), 1)[0];
+      assert.equal((await shop.user.call('DELETE', '/api/transactions.php', { query: { id } })).status, 200);
+      continue;
+    }
+    if (shop.ids.length > 0 && roll < 0.5) {
+      // An edit moves the record to another day, kind, category or amount: both days must follow.
+      const id = pick(shop.ids);
+      const res = await shop.user.call('PUT', '/api/transactions.php', { body: { id, ...makeBody(shop) } });
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      continue;
+    }
+    const res = await shop.user.call('POST', '/api/transactions.php', { body: makeBody(shop) });
     assert.equal(res.status, 200, JSON.stringify(res.body));
     shop.ids.push(res.body.id);
   }

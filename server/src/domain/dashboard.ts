@@ -33,6 +33,11 @@ async function categoryBreakdown(db: Db, totals: PeriodTotals) {
     .sort((a, b) => b.total - a.total);
 }
 
+/** A period's totals per category, read from the daily totals (reports use it too). */
+export async function periodCategoryBreakdown(db: Db, merchantId: number, range: DateRange) {
+  return categoryBreakdown(db, await periodTotals(db, merchantId, range));
+}
+
 interface Bucket {
   label: string;
   from: string;

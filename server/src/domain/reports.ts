@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import { ApiError } from './errors.ts';
-import { categoryBreakdown } from './dashboard.ts';
+import { periodCategoryBreakdown } from './dashboard.ts';
 import { toBirr } from './money.ts';
 import { addDays, daysBetween, localDate, type DateRange } from './time.ts';
 
@@ -276,7 +276,7 @@ export async function periodReport(db: Db, merchantId: number, range: DateRange,
   const opening = await positionAt(db, merchantId, addDays(range.from, -1));
   const closing = await positionAt(db, merchantId, range.to);
 
-  const categories = (await categoryBreakdown(db, merchantId, range)).map((c) => ({
+  const categories = (await periodCategoryBreakdown(db, merchantId, range)).map((c) => ({
     category_id: c.category_id,
     type: c.type,
     name: localName(c, language) || c.type,
