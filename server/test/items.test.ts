@@ -171,3 +171,29 @@ test('stock follows sales and purchases, never below zero, and feeds the books',
   assert.equal(await stockOf(user, oil), 12.5, 'deleting the sale puts its stock back');
 });
 
+
+test('an item at or below its reorder level is flagged and counted on the dashboard', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const user = await registerUser(server);
+  const other = await registerUser(server);
+  const make = async (who: TestUser, name: string, stock: number, level: number | null) =>
+    (await who.call('POST', '/api/items.php', { body: { ...appDefaults, name, default_cost: 10, stock_quantity: stock, reorder_level: level } })).body.id;
+  const oil = await make(user, 'Sunflower oil', 12, 5);
+  await make(user, 'Salt', 3, 3); // at the level counts
+  await make(user, 'Rice', 0, null); // no level set: never flagged
+  await make(other, 'Sugar', 0, 10); // another merchant's
+  const flags = async () => Object.fromEntries((await items(user)).items.map((i: { name: string; low_stock: boolean }) => [i.name, i.low_stock]));
+  const count = async () => (await user.call('GET', '/api/dashboard.php', { query: { period: 'month' } })).body.summary.low_stock_count;
+
+  assert.deepEqual(await flags(), { 'Sunflower oil': false, Salt: true, Rice: false });
+  assert.equal(await count(), 1);
+
+  // A sale that takes the oil under its level flags it and moves the count at once.
+  const sale = await user.call('POST', '/api/transactions.php', {
+    body: { type: 'sale', category_id: await categoryId(user, 'sale'), amount: 80, payment_method: 'cash', items: [{ item_id: oil, quantity: 8, unit_price: 10 }] },
+  });
+  assert.equal(sale.status, 200, JSON.stringify(sale.body));
+  assert.deepEqual(await flags(), { 'Sunflower oil': true, Salt: true, Rice: false });
+  assert.equal(await count(), 2);
+});

@@ -291,6 +291,9 @@ export class ItemModel {
     readonly marketValue: number | null,
     readonly assetType: string,
     readonly stockQuantity: number,
+    /** The stock at or below which the merchant wants to buy more; null when none is set. */
+    readonly reorderLevel: number | null = null,
+    readonly lowStock: boolean = false,
   ) {}
 
   static fromJson(json: JsonMap): ItemModel {
@@ -308,6 +311,8 @@ export class ItemModel {
       !present(mv) || textForm(mv) === '' ? null : asReal(mv),
       asText(json.asset_type, 'current_trade'),
       asReal(json.stock_quantity),
+      !present(json.reorder_level) || textForm(json.reorder_level) === '' ? null : asReal(json.reorder_level),
+      json.low_stock === true,
     );
   }
 }

@@ -7,6 +7,7 @@ import { periodTotals, type PeriodTotals } from './dailyTotals.ts';
 import { figuresDocument } from './finance.ts';
 import { toBirr } from './money.ts';
 import { addDays, daysBetween, localDate, periodRange, type DateRange, type Period } from './time.ts';
+import { lowStockCount } from './items.ts';
 import { listTransactions } from './transactions.ts';
 import { computeZekat } from './zekat.ts';
 
@@ -136,6 +137,7 @@ export async function computeDashboard(db: Db, merchantId: number, period: Perio
     zekat_status: z.status,
     zekat_days_left: z.daysLeft,
     zekat_used_cost_fallback: z.usedCostFallback ? 1 : 0,
+    low_stock_count: await lowStockCount(db, merchantId),
   };
   return {
     period,

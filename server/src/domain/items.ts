@@ -178,9 +178,23 @@ export async function listItems(db: Db, merchantId: number, opts: ListItemOption
     asset_type: r.asset_type,
     stock_quantity: r.stock_quantity,
     reorder_level: r.reorder_level,
+    // At or below the level the merchant set: time to buy more.
+    low_stock: r.reorder_level !== null && r.stock_quantity <= r.reorder_level,
     created_at: r.created_at,
     updated_at: r.updated_at,
   }));
+}
+
+/** How many of the merchant's items are at or below their reorder level. */
+export async function lowStockCount(db: Db, merchantId: number): Promise<number> {
+  const row = await db
+    .selectFrom('items')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('merchant_id', '=', merchantId)
+    .where('reorder_level', 'is not', null)
+    .whereRef('stock_quantity', '<=', 'reorder_level')
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 export async function getItem(db: Db, merchantId: number, id: number) {

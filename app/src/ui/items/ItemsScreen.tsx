@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { velkaGrey, velkaHint, velkaInk, velkaInputFill, velkaPurple, velkaTheme } from '../../core/theme';
+import { velkaGrey, velkaHint, velkaInk, velkaInputFill, velkaPurple, velkaRed, velkaTheme } from '../../core/theme';
 import { apiErrorKey } from '../../data/apiErrors';
 import type { ItemModel, UnitModel } from '../../models/models';
 import { AuthProvider } from '../../providers/appProviders';
@@ -145,6 +145,13 @@ export function ItemsScreen() {
             onChange={(t) => (form.stock = t)}
             keyboardType={decimal}
           />,
+          <FormTextField
+            key="reorder"
+            label={locale.t('reorder_level')}
+            initial={form.reorderLevel}
+            onChange={(t) => (form.reorderLevel = t)}
+            keyboardType={decimal}
+          />,
           ...(units.length > 0
             ? [
                 <FormDropdown<number>
@@ -229,6 +236,11 @@ export function ItemsScreen() {
                   <Text style={styles.subtitle}>
                     {locale.t('stock_amount', { qty: quantityText(item.stockQuantity, unitLabel(catalogue.units, item.defaultUnitId, locale.language)) })}
                   </Text>
+                  {item.lowStock ? (
+                    <Text style={styles.lowStock} testID={`item-${item.id}-low`}>
+                      {locale.t('low_stock')}
+                    </Text>
+                  ) : null}
                 </View>
                 <MoneyText amount={item.defaultPrice} />
               </Pressable>
@@ -267,4 +279,5 @@ const styles = StyleSheet.create({
   texts: { flex: 1 },
   title: { fontSize: 16, fontWeight: '700', color: velkaInk },
   subtitle: { marginTop: 4, fontSize: 13, color: velkaGrey },
+  lowStock: { marginTop: 4, fontSize: 12, fontWeight: '700', color: velkaRed },
 });

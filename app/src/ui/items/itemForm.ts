@@ -19,6 +19,8 @@ export interface ItemFormValues {
   costPrice: string;
   marketValue: string;
   stock: string;
+  /** Empty when the merchant sets no reorder level. */
+  reorderLevel: string;
   assetType: string;
   unitId: number | null;
 }
@@ -33,6 +35,7 @@ export function itemFormValues(item: ItemModel | null, units: readonly UnitModel
     costPrice: item ? decimalText(item.defaultCost) : '0',
     marketValue: item && item.marketValue !== null ? decimalText(item.marketValue) : '',
     stock: item ? decimalText(item.stockQuantity) : '0',
+    reorderLevel: item && item.reorderLevel !== null ? decimalText(item.reorderLevel) : '',
     assetType: item?.assetType ?? DEFAULT_ASSET_TYPE,
     unitId: item?.defaultUnitId ?? units[0]?.id ?? null,
   };
@@ -56,6 +59,8 @@ export function itemSaveMap(form: ItemFormValues, item: ItemModel | null): JsonM
   map.market_value = market === '' ? null : parseOptionalReal(market);
   map.asset_type = form.assetType;
   map.stock_quantity = parseReal(form.stock);
+  const level = form.reorderLevel.trim();
+  map.reorder_level = level === '' ? null : parseOptionalReal(level);
   return map;
 }
 

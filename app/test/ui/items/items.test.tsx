@@ -165,6 +165,7 @@ describe('the item form', () => {
       'market_value',
       'asset_type',
       'stock_quantity',
+      'reorder_level',
     ]);
     expect(post.json).toStrictEqual({
       name: '',
@@ -177,6 +178,7 @@ describe('the item form', () => {
       market_value: null,
       asset_type: 'current_trade',
       stock_quantity: 0,
+      reorder_level: null,
     });
   });
 
@@ -215,6 +217,7 @@ describe('the item form', () => {
       market_value: null,
       asset_type: 'fixed_business',
       stock_quantity: 10,
+      reorder_level: null,
     });
     expect(item(11).getByText('10 kg in stock')).toBeTruthy();
   });
@@ -237,6 +240,25 @@ describe('the item form', () => {
       wholesale_price: 0,
       pack_size: 0,
     });
+  });
+
+  it('flags an item at or below its reorder level, and saves the level typed', async () => {
+    teff.reorder_level = 12;
+    teff.low_stock = true;
+    try {
+      await open();
+      expect(item(11).getByText(en.low_stock)).toBeTruthy();
+      expect(item(12).queryByText(en.low_stock)).toBeNull();
+      await press(screen.getByRole('button', { name: 'Teff flour' }));
+      expect(field(en.reorder_level)).toBe('12.0');
+      await type(en.reorder_level, '20');
+      await save();
+      await reloaded(2);
+      expect(writes(bench)[0].json).toMatchObject({ id: 11, reorder_level: 20 });
+    } finally {
+      delete teff.reorder_level;
+      delete teff.low_stock;
+    }
   });
 
   it.each([

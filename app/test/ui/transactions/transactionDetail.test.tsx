@@ -122,7 +122,7 @@ describe('editing', () => {
     await waitFor(() => expect(app.connectivity.online).toBe(false));
     await fireEvent.changeText(amount, '950');
     await fireEvent.press(screen.getByRole('button', { name: 'Save' }));
-    expect(await findSnackBar()).toHaveTextContent('Changes saved');
+    expect(await findSnackBar()).toHaveTextContent('Saved on this phone; it will be sent when you are back online');
     await waitFor(() => expect(app.connectivity.pending).toBe(1));
     expect(puts()).toHaveLength(0);
 
