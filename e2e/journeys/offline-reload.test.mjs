@@ -35,8 +35,10 @@ test('offline reload: the shell, the data and the queue come back without a netw
     assert.deepEqual(await serverRecords(), []);
 
     await page.reload();
-    await atPath(page, '/dashboard');
+    // The restored session returns to the screen the merchant was on.
+    await atPath(page, '/add');
     await visible(page.getByText(t('banner_offline'), { exact: true })).waitFor();
+    await openTab(page, t, 'budget', '/dashboard');
     await visible(page.getByTestId('balance-card')).waitFor();
     await visible(page.getByText(t('waiting_count').replace('{count}', '1'), { exact: true })).waitFor();
     await openTab(page, t, 'transactions', '/transactions');

@@ -21,6 +21,7 @@ import {
   declarationName,
   disclaimerText,
   freshnessText,
+  fixedRateSource,
   procedureName,
   taxName,
 } from './customsTexts.ts';
@@ -178,7 +179,7 @@ export interface CurrenciesAnswer {
 /** The currencies answer: the birr first, then the foreign rates that may be used. */
 export function currenciesAnswer(state: RatesState, language?: string, today = localDate()): CurrenciesAnswer {
   const items: CurrencyAnswer[] = [
-    { code: HOME_CURRENCY, name: currencyName(HOME_CURRENCY, CURRENCY_NAMES[HOME_CURRENCY] ?? 'Ethiopian birr', language), rateToEtb: 1, effectiveDate: today, source: 'Fixed', freshness: freshnessText(0, language), ageDays: 0, old: false },
+    { code: HOME_CURRENCY, name: currencyName(HOME_CURRENCY, CURRENCY_NAMES[HOME_CURRENCY] ?? 'Ethiopian birr', language), rateToEtb: 1, effectiveDate: today, source: fixedRateSource(language), freshness: freshnessText(0, language), ageDays: 0, old: false },
   ];
   const r = state.rates;
   if (r && state.ageDays !== null) {

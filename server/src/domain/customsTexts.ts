@@ -108,6 +108,11 @@ export function currencyName(code: string, english: string, language?: string): 
   return lang === 'en' ? english : (CURRENCY_NAMES[code]?.[lang] ?? english);
 }
 
+/** Where the birr's own rate of 1 comes from: it is fixed, not quoted. */
+export function fixedRateSource(language?: string): string {
+  return { en: 'Fixed', am: 'ቋሚ', om: 'Dhaabbataa' }[languageOf(language)];
+}
+
 /** How old the rates are: "today", "1 day old", "3 days old". */
 export function freshnessText(ageDays: number, language?: string): string {
   const lang = languageOf(language);
