@@ -17,8 +17,18 @@ export class AdsBackend {
   details = new Map<number, Record<string, unknown>>();
   submitReply: Reply = { json: { success: true, id: 41, status: 'pending' } };
   override: (req: Recorded) => Reply | null = () => null;
+  private submitHeld: Promise<void> | null = null;
 
-  answer(req: Recorded): Reply {
+  /** Holds submissions unanswered until the returned release is called. */
+  holdSubmit(): () => void {
+    let release = () => {};
+    this.submitHeld = new Promise<void>((r) => {
+      release = r;
+    });
+    return release;
+  }
+
+  answer(req: Recorded): Reply | Promise<Reply> {
     const custom = this.override(req);
     if (custom) return custom;
     if (req.path === '/api/auth.php') {
@@ -40,7 +50,7 @@ export class AdsBackend {
           return ad ? { json: { success: true, ad } } : { status: 404, json: { success: false, error: 'not_found' } };
         }
         case 'submit':
-          return this.submitReply;
+          return this.submitHeld ? this.submitHeld.then(() => this.submitReply) : this.submitReply;
       }
     }
     return { status: 404, json: { error: 'not_found' } };

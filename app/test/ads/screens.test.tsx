@@ -34,9 +34,12 @@ describe('AdvertiseScreen', () => {
     await fireEvent.changeText(screen.getByLabelText('Link'), ' https://abebe.et/menu ');
     await fireEvent.press(screen.getByLabelText('#059669'));
     run.ads.mine = { ads: [{ id: 41, title: 'Abebe Coffee', status: 'pending', color: '#059669' }] };
+    // The server holds the first submission, so the second press lands while it runs and sends nothing more.
+    const release = run.ads.holdSubmit();
     await fireEvent.press(screen.getByTestId('ads-submit'));
-    // A second press while the first runs sends nothing more.
+    await waitFor(() => expect(run.adsHits('submit')).toHaveLength(1));
     await fireEvent.press(screen.getByTestId('ads-submit'));
+    release();
 
     await screen.findByText(EN.ads_pending_msg);
     const submits = run.adsHits('submit');
