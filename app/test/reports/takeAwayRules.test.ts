@@ -22,7 +22,7 @@ describe('dates as the merchant reads them', () => {
 
   it.each([
     ['2025-09-11', 'ethiopian', 'am', '1 መስከረም 2018'],
-    ['2025-09-11', 'ethiopian', 'om', '1 Meskerem 2018'],
+    ['2025-09-11', 'ethiopian', 'om', '1 Fuulbana 2018'],
     ['2026-03-21', 'gregorian', 'en', '21 Mar 2026'],
     ['2023-09-11', 'ethiopian', 'am', '6 ጳጉሜን 2015'],
     ['not a date', 'ethiopian', 'am', 'not a date'],

@@ -10,6 +10,7 @@ import { useProvider, useProviderInstance } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { EmptyState, LoadingView, VelkaCard, VelkaChoiceChip, formatBirr, useVelkaScrollPadding } from '../components/common';
 import { showSnackBar, showVelkaFormSheet } from '../components/formSheet';
+import { useMerchantDates } from '../hooks/useDates';
 import { useLoad, type LoadTicket } from '../hooks/useLoad';
 import { parseReal } from '../../core/numbers';
 import { FormDropdown, FormTextField, ToolPage } from './ledgerControls';
@@ -29,6 +30,7 @@ export function CreditScreen() {
   const auth = useProviderInstance(AuthProvider);
   const router = useVelkaRouter();
   const padding = useVelkaScrollPadding();
+  const dates = useMerchantDates();
   const [filter, setFilter] = useState<CreditDirection | null>(null);
   const [loading, setLoading] = useState(true);
   const [records, setRecords] = useState<CreditModel[]>([]);
@@ -233,7 +235,7 @@ export function CreditScreen() {
           ListEmptyComponent={<EmptyState message={locale.t('no_data')} />}
           ListHeaderComponent={<WaitingChanges path="/api/credit.php" />}
           renderItem={({ item }) => (
-            <CreditCard record={item} locale={locale} onPay={() => void openRepayment(item)} />
+            <CreditCard record={item} locale={locale} dueText={dates.date(item.dueDate)} onPay={() => void openRepayment(item)} />
           )}
         />
       )}
@@ -245,7 +247,7 @@ function Separator() {
   return <View style={styles.separator} />;
 }
 
-function CreditCard({ record, locale, onPay }: { record: CreditModel; locale: LocaleProvider; onPay: () => void }) {
+function CreditCard({ record, locale, dueText, onPay }: { record: CreditModel; locale: LocaleProvider; dueText: string; onPay: () => void }) {
   const paid = record.status === 'paid';
   return (
     <VelkaCard testID={`credit-${record.id}`}>
@@ -255,7 +257,7 @@ function CreditCard({ record, locale, onPay }: { record: CreditModel; locale: Lo
             {record.personName}
           </Text>
           <Text style={styles.subtitle}>
-            {`${locale.t(record.type)} · ${locale.t(`credit_status_${record.status}`)} · ${locale.t(record.collectibility)}\n${locale.t('remaining')}: ${formatBirr(record.remaining)}`}
+            {`${locale.t(record.type)} · ${locale.t(`credit_status_${record.status}`)} · ${locale.t(record.collectibility)}\n${locale.t('remaining')}: ${formatBirr(record.remaining)}${dueText !== '' ? `\n${locale.t('due_date')}: ${dueText}` : ''}`}
           </Text>
         </View>
         <Pressable
