@@ -4,7 +4,10 @@
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { pickerCalendarFor } from '../../src/core/dates';
+// The linter resolves both to the browser file; Jest loads the Android adapter for the first.
+// eslint-disable-next-line import/no-duplicates
 import { datePicker as androidPicker } from '../../src/platform/datePicker';
+// eslint-disable-next-line import/no-duplicates
 import { datePicker as webPicker } from '../../src/platform/datePicker/index.web';
 import { isoDay, type DatePicker, type PickDateOptions } from '../../src/platform/datePicker/types';
 import { openOverlay, renderWithHost } from '../ui/overlayTestHost';
@@ -106,7 +109,7 @@ describe.each<[string, DatePicker]>([
 
 it('keeps the system picker on Android for the Gregorian calendar', async () => {
   const system = jest.spyOn(DateTimePickerAndroid, 'open').mockImplementation((params) => {
-    params.onValueChange?.({ type: 'set', nativeEvent: { timestamp: 0, utcOffset: 0 } }, day(2024, 5, 6));
+    params.onValueChange?.({ nativeEvent: { timestamp: 0, utcOffset: 0 } }, day(2024, 5, 6));
   });
   await expect(androidPicker.pickDate(options({ calendar: undefined }))).resolves.toEqual(day(2024, 5, 6));
   expect(system).toHaveBeenCalledTimes(1);
