@@ -49,6 +49,15 @@ describe('dates as the merchant reads them', () => {
   ] as const)('the %s %i periods from 2026-03-21', (kind, offset, expected) => {
     expect(reportPeriod(kind, offset, '2026-03-21', 'en')).toEqual(expected);
   });
+
+  it.each([
+    ['am', 'greg_month', 'ማርች 2026'],
+    ['om', 'greg_month', 'Bitootessa 2026'],
+    ['am', 'eth_month', 'መጋቢት 2018'],
+    ['om', 'eth_month', 'Bitootessa 2018'],
+  ] as const)('names the %s %s in the reader\'s language', (language, kind, label) => {
+    expect(reportPeriod(kind, 0, '2026-03-21', language).label).toBe(label);
+  });
 });
 
 describe('reminders', () => {
