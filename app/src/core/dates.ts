@@ -91,8 +91,8 @@ export function dateNames(language: string): DateNames {
     weekdaysShort: weekdays.map((w) => Array.from(w).slice(0, code === 'am' ? 1 : 3).join('')),
     shortGregorian: code === 'en',
     steps: {
-      previousMonth: text('date_previous_month', 'Previous month'),
-      nextMonth: text('date_next_month', 'Next month'),
+      previousMonth: text('calendar_prev_month', 'Previous month'),
+      nextMonth: text('calendar_next_month', 'Next month'),
       previousYear: text('date_previous_year', 'Previous year'),
       nextYear: text('date_next_year', 'Next year'),
     },
