@@ -8,6 +8,9 @@ export type CalendarChoice = 'ethiopian' | 'gregorian';
 
 export const CALENDAR_PREFERENCE_KEY = 'velka_calendar';
 
+/** Ethiopia keeps UTC+3 all year. */
+const ETHIOPIAN_OFFSET_MS = 3 * 3600 * 1000;
+
 /** What the merchant chose; without a choice Amharic and Afaan Oromo read Ethiopian dates. */
 export function calendarFor(stored: string | null, language: string): CalendarChoice {
   if (stored === 'ethiopian' || stored === 'gregorian') return stored;
@@ -131,13 +134,19 @@ export function formatDate(iso: string | null | undefined, calendar: CalendarCho
 }
 
 /**
- * A moment the server wrote as "YYYY-MM-DD HH:MM[:SS]" (its local time): the date as
- * `formatDate` writes it and the clock time as written ("12 መጋቢት 2018 08:05"). A bare date reads
- * as `formatDate`; anything else stays as it is.
+ * A moment the server wrote as "YYYY-MM-DD HH:MM[:SS]" (the books' local time): the date as
+ * `formatDate` writes it and the clock time as written ("12 መጋቢት 2018 08:05"). A moment with its
+ * zone ("…T14:05:00.000Z") is read in Ethiopian time first, as the books date records. A bare
+ * date reads as `formatDate`; anything else stays as it is.
  */
 export function formatDateTime(text: string | null | undefined, calendar: CalendarChoice, language: string): string {
   if (!text) return '';
-  const m = /^(\d{4}-\d{2}-\d{2})(?:[ T](\d{2}):(\d{2}))?/.exec(text.trim());
+  let local = text.trim();
+  if (/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/.test(local)) {
+    const at = Date.parse(local);
+    if (!Number.isNaN(at)) local = new Date(at + ETHIOPIAN_OFFSET_MS).toISOString().slice(0, 16);
+  }
+  const m = /^(\d{4}-\d{2}-\d{2})(?:[ T](\d{2}):(\d{2}))?/.exec(local);
   if (!m || jdnOfIso(m[1]) === null) return text;
   const date = formatDate(m[1], calendar, language);
   return m[2] !== undefined ? `${date} ${m[2]}:${m[3]}` : date;
@@ -220,5 +229,5 @@ export function ethiopianMonthName(month: number, language: string): string {
 
 /** Today in Ethiopian local time (UTC+3), as the server dates records. */
 export function localToday(now: Date = new Date()): string {
-  return new Date(now.getTime() + 3 * 3600 * 1000).toISOString().slice(0, 10);
+  return new Date(now.getTime() + ETHIOPIAN_OFFSET_MS).toISOString().slice(0, 10);
 }

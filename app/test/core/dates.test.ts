@@ -38,6 +38,9 @@ describe('formatDateTime', () => {
   it.each<[string | null, CalendarChoice, string, string]>([
     ['2026-03-21 08:05:00', 'ethiopian', 'am', '12 መጋቢት 2018 08:05'],
     ['2026-03-21T17:30', 'gregorian', 'en', '21 Mar 2026 17:30'],
+    // A moment with its zone is read in Ethiopian time (UTC+3): here past midnight, the next day.
+    ['2026-03-21T22:15:00.000Z', 'gregorian', 'en', '22 Mar 2026 01:15'],
+    ['2026-03-21T08:05:00+03:00', 'ethiopian', 'am', '12 መጋቢት 2018 08:05'],
     ['2026-03-21', 'ethiopian', 'om', '12 Bitootessa 2018'],
     ['2026-02-30 10:00', 'gregorian', 'en', '2026-02-30 10:00'],
     ['yesterday', 'ethiopian', 'am', 'yesterday'],
