@@ -124,6 +124,7 @@ function RepaymentSheet({ title, accountLabel, entries, accounts, locale, dateTe
                 {problem ? <Text style={styles.error}>{problem}</Text> : null}
               </View>
               <TextInput
+                testID={`split-share-${e.id}`}
                 accessibilityLabel={t('parties_split_share', { date: opened, remaining: formatBirr(e.remaining) })}
                 value={shares.get(e.id) ?? ''}
                 onChangeText={(text) => typeShare(e.id, text)}
