@@ -108,7 +108,7 @@ describe('a repayment split over the open entries', () => {
     expect(await remainingById()).toEqual({ [first]: 0, [second]: 0, [third]: 349.5 });
     expect(await cash()).toBe(2150.5);
     // Three repayment lines, newest on top, each with the balance after it.
-    expect(screen.getAllByText(en.statement_payment)).toHaveLength(3);
+    expect(screen.getAllByText(en.parties_line_received)).toHaveLength(3);
     expect(screen.getByText(`${en.statement_balance}: ${birr(349.5)}`)).toBeTruthy();
     expect(screen.getByText(`${en.statement_balance}: ${birr(400)}`)).toBeTruthy();
 

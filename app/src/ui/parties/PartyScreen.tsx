@@ -27,6 +27,7 @@ import { statementHtml } from '../reports/documents';
 import { deviceDocumentOutput, deviceTextShare, useCalendarChoice } from '../reports/takeAway';
 import { useLoad, type LoadTicket } from '../hooks/useLoad';
 import { savedText, WaitingChanges } from '../shell/WaitingChanges';
+import { lineTitleKey, paidEntry, reminderDates } from './partyLines';
 import { showRepaymentSheet, type Repayment } from './RepaymentSheet';
 
 export interface PartyScreenProps {
@@ -82,14 +83,16 @@ export function PartyScreen({ partyKey, urlLauncher = deviceUrlLauncher, clipboa
   const dateText = (iso: string | null) => formatDate(iso, calendar, locale.language);
   const shopName = auth.activeMerchant?.name ?? '';
 
-  const reminderText = () =>
-    composeReminder((k) => locale.t(k), {
+  const reminderText = () => {
+    const { since, due } = reminderDates(history?.open ?? []);
+    return composeReminder((k) => locale.t(k), {
       partyName: party?.name ?? '',
       amount: formatBirr(party?.owedToMe ?? 0),
-      since: party?.oldestOpenOn ? dateText(party.oldestOpenOn) : null,
-      due: party?.nextDueDate ? dateText(party.nextDueDate) : null,
+      since: since ? dateText(since) : null,
+      due: due ? dateText(due) : null,
       shopName,
     });
+  };
 
   const openReminder = async () => {
     if (busy.current || !party) return;
@@ -239,22 +242,29 @@ export function PartyScreen({ partyKey, urlLauncher = deviceUrlLauncher, clipboa
           }
           ItemSeparatorComponent={Separator}
           ListEmptyComponent={<EmptyState message={locale.t('no_data')} />}
-          renderItem={({ item }) => (
-            <View style={styles.line}>
-              <View style={styles.texts}>
-                <Text style={styles.lineTitle}>
-                  {item.kind === 'payment'
-                    ? locale.t('statement_payment')
-                    : locale.t(item.creditType === 'lent' ? 'statement_sale_on_credit' : 'statement_bought_on_credit')}
-                </Text>
-                <Text style={styles.sub}>{[dateText(item.date), item.description].filter(Boolean).join(' · ')}</Text>
+          renderItem={({ item }) => {
+            const entry = paidEntry(item, history.lines);
+            const linked =
+              item.kind === 'entry' && item.transactionId !== null
+                ? locale.t(item.creditType === 'lent' ? 'parties_sale_number' : 'parties_purchase_number', { id: String(item.transactionId) })
+                : null;
+            const towards = entry ? locale.t('parties_line_towards', { entry: entry.description || dateText(entry.date) }) : null;
+            const paymentIn = item.creditType === 'lent';
+            return (
+              <View style={styles.line} testID={`party-line-${item.kind}-${item.creditId}`}>
+                <View style={styles.texts}>
+                  <Text style={styles.lineTitle}>{locale.t(lineTitleKey(item))}</Text>
+                  <Text style={styles.sub}>{[dateText(item.date), item.description, linked, towards].filter(Boolean).join(' · ')}</Text>
+                </View>
+                <View style={styles.amounts}>
+                  <Text style={[styles.amount, { color: item.kind === 'payment' ? (paymentIn ? velkaInflow : velkaOutflow) : velkaInk }]}>
+                    {formatBirr(item.amount)}
+                  </Text>
+                  <Text style={styles.sub}>{`${locale.t('statement_balance')}: ${formatBirr(item.balance)}`}</Text>
+                </View>
               </View>
-              <View style={styles.amounts}>
-                <Text style={[styles.amount, { color: item.kind === 'payment' ? velkaInflow : velkaInk }]}>{formatBirr(item.amount)}</Text>
-                <Text style={styles.sub}>{`${locale.t('statement_balance')}: ${formatBirr(item.balance)}`}</Text>
-              </View>
-            </View>
-          )}
+            );
+          }}
         />
       )}
     </ToolPage>
