@@ -190,7 +190,7 @@ describe('a split made offline', () => {
     await fireEvent.press(screen.getByText(en.save));
     expect(await screen.findByText(en.saved_offline)).toBeTruthy();
     await waitFor(() => expect(app.connectivity.pending).toBe(1));
-    expect(await screen.findByTestId('waiting-changes')).toBeTruthy();
+    expect(within(await screen.findByTestId('party-waiting')).getByText(`${en.parties_line_received} · ${birr(700)}`)).toBeTruthy();
     expect(payRequests().length).toBe(before);
 
     // The first replay reaches the server but its answer is lost; the next one carries the same key.
@@ -211,6 +211,6 @@ describe('a split made offline', () => {
     expect(await cash()).toBe(1200);
     // The screen reads the books again once the queue has drained.
     await waitFor(() => expect(screen.getByTestId('party-owed-to-me')).toHaveTextContent(birr(1300)));
-    expect(screen.queryByTestId('waiting-changes')).toBeNull();
+    expect(screen.queryByTestId('party-waiting')).toBeNull();
   });
 });

@@ -26,7 +26,8 @@ import { withMoneyAccount } from '../credit/moneyAccounts';
 import { statementHtml } from '../reports/documents';
 import { deviceDocumentOutput, deviceTextShare, useCalendarChoice } from '../reports/takeAway';
 import { useLoad, type LoadTicket } from '../hooks/useLoad';
-import { savedText, WaitingChanges } from '../shell/WaitingChanges';
+import { savedText } from '../shell/WaitingChanges';
+import { PartyWaiting } from './PartyWaiting';
 import { lineTitleKey, paidEntry, reminderDates } from './partyLines';
 import { showRepaymentSheet, type Repayment } from './RepaymentSheet';
 
@@ -236,7 +237,7 @@ export function PartyScreen({ partyKey, urlLauncher = deviceUrlLauncher, clipboa
                 ) : null}
                 <VelkaButton label={locale.t('statement_pdf')} variant="outlined" onPress={() => void printStatement()} />
               </View>
-              <WaitingChanges path="/api/parties.php" />
+              <PartyWaiting partyKey={partyKey} />
               <Text style={styles.section}>{locale.t('statement_history')}</Text>
             </View>
           }
