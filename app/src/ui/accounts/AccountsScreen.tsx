@@ -21,6 +21,7 @@ import {
   type Translate,
 } from '../components/common';
 import { showSnackBar, showVelkaFormSheet } from '../components/formSheet';
+import { useShellScroll } from '../shell/shellScroll';
 
 /** Room below the list so the floating add button never covers the last card. */
 const FAB_CLEARANCE = 88;
@@ -108,6 +109,7 @@ export function AccountsScreen() {
   const locale = useProvider(LocaleProvider);
   const connectivity = useOptionalProvider(ConnectivityProvider);
   const padding = useVelkaScrollPadding({ extraBottom: FAB_CLEARANCE, includeSystem: false });
+  const shellScroll = useShellScroll();
   const shown = useRef(false);
   const [loading, setLoading] = useState(false);
 
@@ -191,7 +193,7 @@ export function AccountsScreen() {
       {loading ? (
         <LoadingView />
       ) : (
-        <ScrollView testID="accounts-list" contentContainerStyle={padding} refreshControl={refreshControl}>
+        <ScrollView testID="accounts-list" contentContainerStyle={padding} refreshControl={refreshControl} {...shellScroll}>
           {merchants.length === 0 ? (
             <EmptyState message={t('no_data')} />
           ) : (
