@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { parseOptionalReal as parseDecimal } from '../../src/core/numbers';
 import { checkEstimate, readResult } from '../../src/ui/customs/customsForm';
-import { CURRENCIES, EN, RESULT, startCustoms, type CustomsApp, type FakeCustoms } from './harness';
+import { AM, CURRENCIES, EN, RESULT, startCustoms, type CustomsApp, type FakeCustoms } from './harness';
 
 let app: CustomsApp | null = null;
 
@@ -343,5 +343,44 @@ describe('CustomsScreen', () => {
     await calculate();
     expect(screen.queryByTestId('customs-result')).toBeNull();
     await waitFor(() => expect(screen.getByTestId('customs-result')).toBeTruthy());
+  });
+});
+
+describe('a change of language', () => {
+  it('asks for the reference data and the shown estimate again once the server knows it, keeping the choices', async () => {
+    const a = await open();
+    await fireEvent.press(screen.getByRole('button', { name: EN.customs_origin }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Kenya (KE)' }));
+    await chooseCommodity('smart', '8517.13.00');
+    await fireEvent.changeText(screen.getByLabelText(EN.customs_cif), '2,500');
+    await calculate();
+    await waitFor(() => expect(screen.getByText('Customs duty')).toBeTruthy());
+
+    await act(() => a.switchLanguage('am'));
+    // The server names taxes, countries and procedures in Amharic once it has the change.
+    await waitFor(() => expect(screen.getByText('የጉምሩክ ቀረጥ')).toBeTruthy(), { timeout: 10_000 });
+    expect(screen.getByText('ኬንያ (KE)')).toBeTruthy();
+    expect(screen.getByText('ገቢ ዕቃ (IM)')).toBeTruthy();
+    expect(screen.getByText('ምሳሌ ተመኖች፤ ከጉምሩክ ያረጋግጡ።')).toBeTruthy();
+    expect(screen.getByText(AM.customs_calculate)).toBeTruthy();
+    expect(a.hits('meta')).toHaveLength(2);
+    expect(a.hits('countries')).toHaveLength(2);
+    expect(a.hits('currencies')).toHaveLength(2);
+    // The estimate asked again is the one shown, for the origin chosen before.
+    const estimates = a.hits('estimate');
+    expect(estimates).toHaveLength(2);
+    expect(estimates[1].json).toEqual(estimates[0].json);
+    expect((estimates[1].json as { items: Record<string, unknown>[] }).items[0]).toMatchObject({ countryOfOriginCode: 'KE', cifForeignAmount: 2500 });
+    // The language change went first.
+    const order = a.requests.map((r) => (r.path === '/api/merchants.php' ? 'language' : r.query.action));
+    expect(order.lastIndexOf('meta')).toBeGreaterThan(order.indexOf('language'));
+  });
+
+  it('with nothing estimated yet only reads the reference data again', async () => {
+    const a = await open();
+    await act(() => a.switchLanguage('am'));
+    await waitFor(() => expect(screen.getByText('ቻይና (CN)')).toBeTruthy(), { timeout: 10_000 });
+    expect(a.hits('meta')).toHaveLength(2);
+    expect(a.hits('estimate')).toHaveLength(0);
   });
 });
