@@ -57,7 +57,7 @@ export function PeopleTab(props: AttendanceTabProps & { searchText: string }) {
   const enroll = async (person: JsonMap) => {
     const readers = activeDevices(doc);
     if (readers.length === 0) {
-      showSnackBar(t('att_no_devices'));
+      showSnackBar(t('att_enroll_needs_reader'));
       return;
     }
     let deviceId: number | null;
