@@ -285,6 +285,21 @@ describe('repayment', () => {
     await waitFor(() => expect(card(9).getByText(/Remaining: 50\.00 ብር/)).toBeTruthy());
     expect(screen.getByText('Payment of 150.00 ብር for Dawit Alemu saved')).toBeTruthy();
   });
+
+  it.each([
+    ['', en.enter_amount],
+    ['12,5', en.amount_format_hint],
+  ])('keeps the repayment open for the amount %p and says what to do under it', async (typed, message) => {
+    await open();
+    await press(card(9).getByRole('button', { name: en.make_payment }));
+    await screen.findByRole('header', { name: en.make_payment });
+    await type(en.amount, typed);
+    await save();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(creditPosts(bench)).toHaveLength(0);
+    await type(en.amount, '1,000');
+    expect(screen.queryByText(message)).toBeNull();
+  });
 });
 
 describe('the money account of credit and repayments', () => {

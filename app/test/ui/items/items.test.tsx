@@ -313,6 +313,7 @@ describe('deleting', () => {
     await reloaded(2);
     expect(writes(bench).map((r) => [r.method, r.query])).toEqual([['DELETE', { id: '12' }]]);
     expect(screen.queryByText('Sunflower oil')).toBeNull();
+    expect(screen.getByText(en.item_deleted.replace('{name}', 'Sunflower oil'))).toBeTruthy();
   });
 
   it('a tap opens the form and never deletes', async () => {
