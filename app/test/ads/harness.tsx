@@ -5,6 +5,7 @@ import { LiveProvider } from '../../src/providers/liveProvider';
 import { startAppHarness } from '../helpers/appHarness';
 import type { Recorded, Reply } from '../helpers/scriptedServer';
 import { EN } from '../helpers/l10n';
+import { signInReply } from '../helpers/signedIn';
 
 /** The app's own texts (from assets/l10n), as the screens show them. */
 export { EN };
@@ -31,14 +32,8 @@ export class AdsBackend {
   answer(req: Recorded): Reply | Promise<Reply> {
     const custom = this.override(req);
     if (custom) return custom;
-    if (req.path === '/api/auth.php') {
-      if (req.query.action === 'login') {
-        return {
-          json: { success: true, token: 'tok-ads', user: { id: 7, first_name: 'Abebe', last_name: 'Kebede' }, merchants: [{ id: 3, name: 'Abebe Shop' }], needs_finance_setup: false },
-        };
-      }
-      return { json: { success: true } };
-    }
+    const session = signInReply(req, { token: 'tok-ads', needs_finance_setup: false });
+    if (session) return session;
     if (req.path === '/api/ads.php') {
       switch (req.query.action) {
         case 'feed':

@@ -4,6 +4,7 @@ import { LiveProvider } from '../../src/providers/liveProvider';
 import { startAppHarness } from './appHarness';
 import { liveDeps } from './fakePlatform';
 import type { Recorded, Reply } from './scriptedServer';
+import { saveRow, signInReply, USER } from './signedIn';
 import { AM, EN, OM } from './l10n';
 
 /** The app's own texts (from assets/l10n), as the screens show them. */
@@ -17,7 +18,7 @@ export const PROVIDERS = [
   { code: 'other', name: 'Other', type: 'bank' },
 ];
 
-export const USER = { id: 7, first_name: 'Abebe', last_name: 'Kebede', country_code: '+251', phone: '912345678' };
+export { USER };
 
 type Json = Record<string, unknown>;
 
@@ -38,23 +39,10 @@ export class FakeBooks {
   private nextId = 100;
 
   answer(req: Recorded): Reply {
-    const custom = this.override(req);
+    const custom = this.override(req) ?? signInReply(req, { needs_finance_setup: this.needsFinanceSetup });
     if (custom) return custom;
     const body = (req.json ?? {}) as Json;
     switch (req.path) {
-      case '/api/auth.php':
-        if (req.query.action === 'login') {
-          return {
-            json: {
-              success: true,
-              token: 'tok-1',
-              user: USER,
-              merchants: [{ id: 3, name: 'Abebe Shop' }],
-              needs_finance_setup: this.needsFinanceSetup,
-            },
-          };
-        }
-        return { json: { success: true } };
       case '/api/finance.php':
         if (req.method === 'GET') {
           return {
@@ -79,15 +67,7 @@ export class FakeBooks {
 
   private saveAccount(body: Json): Reply {
     const { id, ...rest } = body;
-    if (id !== undefined) {
-      const i = this.accounts.findIndex((a) => a.id === id);
-      if (i < 0) return { status: 404, json: { error: 'not_found' } };
-      this.accounts[i] = { ...this.accounts[i], ...rest };
-      return { json: { id } };
-    }
-    const created = { id: this.nextId++, ...rest };
-    this.accounts.push(created);
-    return { json: { id: created.id } };
+    return saveRow(this.accounts, id, rest, () => this.nextId++);
   }
 }
 

@@ -8,6 +8,7 @@ import { LiveProvider } from '../../src/providers/liveProvider';
 import { StackNav, startAppHarness } from './appHarness';
 import type { Recorded, Reply } from './scriptedServer';
 import { AM, EN } from './l10n';
+import { USER } from './signedIn';
 
 /** The app's own texts (from assets/l10n), as the screens show them. */
 export { EN, AM };
@@ -20,7 +21,7 @@ export { StackNav };
 export const COUNTRIES: CountryInfo[] = [ETHIOPIA, { name: 'Kenya', iso: 'KE', dialCode: '+254' }];
 export const countrySource = { load: async () => COUNTRIES };
 
-export const USER = { id: 7, first_name: 'Abebe', last_name: 'Kebede', country_code: '+251', phone: '912345678' };
+export { USER };
 
 /** The sign-in side of the server: accepts 912345678 with PIN 1234. */
 export function sessionReply(req: Recorded): Reply | null {

@@ -2,6 +2,7 @@ import { screen, waitFor } from '@testing-library/react-native';
 import { startAppHarness } from './appHarness';
 import type { Recorded, Reply } from './scriptedServer';
 import { AM, EN } from './l10n';
+import { signInReply } from './signedIn';
 
 /** The app's own texts (from assets/l10n), as the screens show them. */
 export { EN, AM };
@@ -35,23 +36,10 @@ export class Books {
   private nextId = 100;
 
   answer(req: Recorded): Reply {
-    const overridden = this.override?.(req);
+    const overridden = this.override?.(req) ?? signInReply(req, { merchants: this.merchants, merchant_id: this.activeMerchant });
     if (overridden) return overridden;
     const body = (req.json ?? {}) as Record<string, unknown>;
     switch (req.path) {
-      case '/api/auth.php':
-        if (req.query.action === 'login') {
-          return {
-            json: {
-              success: true,
-              token: 'tok-1',
-              user: { id: 7, first_name: 'Abebe', last_name: 'Kebede' },
-              merchants: this.merchants,
-              merchant_id: this.activeMerchant,
-            },
-          };
-        }
-        return { json: { success: true } };
       case '/api/finance.php':
         return this.needsSetup.has(this.activeMerchant)
           ? { json: { needs_setup: true, accounts: [] } }

@@ -9,11 +9,13 @@ import { FakeSecureStore } from '../../src/platform/secureStore/fake';
 import { LiveProvider } from '../../src/providers/liveProvider';
 import { signIn, StackNav, tempDisk, testApiClient, testAuthProvider } from '../helpers/appHarness';
 import { ScriptedServer, type Recorded, type Reply } from '../helpers/scriptedServer';
+import { SHOP, signInReply, USER } from '../helpers/signedIn';
 
 export type Json = Record<string, unknown>;
 
-export const USER_ID = 7;
-export const MERCHANT_ID = 3;
+// The signed-in user and business, as the scripted sign-in gives them.
+export const USER_ID = USER.id;
+export const MERCHANT_ID = SHOP.id;
 
 /** A notification as the server stores it. */
 export interface StoredNotification {
@@ -42,23 +44,10 @@ export class LiveBackend {
   }
 
   answer(req: Recorded): Reply | Promise<Reply> {
-    const custom = this.override(req);
+    const custom = this.override(req) ?? signInReply(req, { token: 'tok-live', needs_finance_setup: false });
     if (custom) return custom;
     const body = (req.json ?? {}) as Json;
     switch (req.path) {
-      case '/api/auth.php':
-        if (req.query.action === 'login') {
-          return {
-            json: {
-              success: true,
-              token: 'tok-live',
-              user: { id: USER_ID, first_name: 'Abebe', last_name: 'Kebede' },
-              merchants: [{ id: MERCHANT_ID, name: 'Abebe Shop' }],
-              needs_finance_setup: false,
-            },
-          };
-        }
-        return { json: { success: true } };
       case '/api/live.php': {
         const since = Number(req.query.since ?? 0);
         const notifSince = Number(req.query.notif_since ?? 0);

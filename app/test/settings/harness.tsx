@@ -8,13 +8,12 @@ import { LiveProvider } from '../../src/providers/liveProvider';
 import { startAppHarness } from '../helpers/appHarness';
 import type { Recorded, Reply } from '../helpers/scriptedServer';
 import { AM, EN } from '../helpers/l10n';
+import { saveRow, signInReply, USER } from '../helpers/signedIn';
 
 /** The app's own texts (from assets/l10n), as the screens show them. */
 export { EN, AM };
 
-
-
-export const USER = { id: 7, first_name: 'Abebe', last_name: 'Kebede', country_code: '+251', phone: '912345678' };
+export { USER };
 
 type Json = Record<string, unknown>;
 
@@ -31,15 +30,10 @@ export class FakeSettingsServer {
   private nextId = 50;
 
   answer(req: Recorded): Reply {
-    const custom = this.override(req);
+    const custom = this.override(req) ?? signInReply(req);
     if (custom) return custom;
     const body = (req.json ?? {}) as Json;
     switch (req.path) {
-      case '/api/auth.php':
-        if (req.query.action === 'login') {
-          return { json: { success: true, token: 'tok-1', user: USER, merchants: [{ id: 3, name: 'Abebe Shop' }] } };
-        }
-        return { json: { success: true } };
       case '/api/live.php':
         return { json: { events: [], notifications: [], unread: 0, last_event_id: 0, last_notif_id: 0 } };
       case '/api/notifications.php':
@@ -65,15 +59,7 @@ export class FakeSettingsServer {
     if (typeof rest.name !== 'string' || rest.name.trim() === '' || typeof rest.rate !== 'number') {
       return { status: 400, json: { error: 'invalid_input' } };
     }
-    if (id !== undefined) {
-      const i = this.taxes.findIndex((t) => String(t.id) === String(id));
-      if (i < 0) return { status: 404, json: { error: 'not_found' } };
-      this.taxes[i] = { ...this.taxes[i], ...rest };
-      return { json: { id } };
-    }
-    const created = { id: this.nextId++, ...rest };
-    this.taxes.push(created);
-    return { json: { id: created.id } };
+    return saveRow(this.taxes, id, rest, () => this.nextId++);
   }
 
   private deleteTax(body: Json): Reply {
