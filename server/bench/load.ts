@@ -29,7 +29,7 @@ interface Cluster {
 }
 interface ClusterModule {
   findPostgres(): string | null;
-  startCluster(): Promise<Cluster>;
+  startCluster(binDir?: string | null, opts?: { durable?: boolean }): Promise<Cluster>;
 }
 
 function freePort(): Promise<number> {
@@ -267,7 +267,8 @@ for (const engine of ENGINES) {
       console.log('\nPostgreSQL: skipped (not installed)');
       continue;
     }
-    const pg = await cluster.startCluster();
+    // PostgreSQL's default durability: every commit is on disk before it is answered.
+    const pg = await cluster.startCluster(undefined, { durable: true });
     try {
       await runEngine('PostgreSQL', pg.url);
     } finally {

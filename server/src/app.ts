@@ -189,9 +189,28 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   if (config.demo) await seedDemo(ctx);
 
   await app.register(fastifyHelmet, {
+    // Applied by the hook below: the plugin's own hook builds helmet afresh for every request.
+    global: false,
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     frameguard: { action: 'deny' },
+  });
+  // The security headers are the same for every answer (no nonces): taken from helmet once, on
+  // the first request, then set as they are.
+  let securityHeaders: Array<[string, string | number | string[]]> | null = null;
+  app.addHook('onRequest', (_req, reply, done) => {
+    const raw = reply.raw;
+    if (securityHeaders === null) {
+      const before = new Set(raw.getHeaderNames());
+      reply.helmet();
+      securityHeaders = raw
+        .getHeaderNames()
+        .filter((name) => !before.has(name))
+        .map((name) => [name, raw.getHeader(name) as string | number | string[]]);
+    } else {
+      for (const [name, value] of securityHeaders) raw.setHeader(name, value);
+    }
+    done();
   });
 
   // JSON bodies: an empty body counts as none (clients send the JSON content type on DELETE too),
