@@ -21,7 +21,7 @@ import {
   type Transaction,
   sql,
 } from 'kysely';
-import { acquireMigrationLock, engineOf, isRetryable, pgTypes, PostgresTypesPlugin, precompiled, preparingPool, releaseMigrationLock, type Engine } from './engine.ts';
+import { acquireMigrationLock, batchedLookup, engineOf, isRetryable, pgTypes, PostgresTypesPlugin, precompiled, preparingPool, releaseMigrationLock, type Engine } from './engine.ts';
 import type { Database } from './schema.ts';
 
 export type { Engine } from './engine.ts';
@@ -183,11 +183,22 @@ export async function bumpBooksVersion(trx: Transaction<Database> | Kysely<Datab
 }
 
 const versionOf = precompiled((db: Kysely<Database>, arg: (name: 'merchantId') => string) =>
-  db.selectFrom('books_versions').select('version').where('merchant_id', '=', arg('merchantId') as unknown as number),
+  db.selectFrom('books_versions').select(['version', sql<string>`cast(merchant_id as text)`.as('key')]).where('merchant_id', '=', arg('merchantId') as unknown as number),
+);
+const versionsOf = precompiled((db: Kysely<Database>, arg: (name: 'merchantIds') => string) =>
+  db
+    .selectFrom('books_versions')
+    .select(['version', sql<string>`cast(merchant_id as text)`.as('key')])
+    .where('merchant_id', '=', sql<number>`any(${arg('merchantIds')}::bigint[])`),
+);
+// Every dashboard load asks it; on PostgreSQL the asks of the moment go as one statement.
+const versionLookup = batchedLookup(
+  (db, merchantId) => versionOf(db, { merchantId: Number(merchantId) }),
+  (db, merchantIds) => versionsOf(db, { merchantIds: merchantIds.map(Number) }),
 );
 
 /** The merchant's books version: one primary-key lookup. */
 export async function booksVersion(db: Kysely<Database> | Transaction<Database>, merchantId: number): Promise<number> {
-  const [row] = await versionOf(db, { merchantId });
+  const row = await versionLookup(db, String(merchantId));
   return Number(row?.version ?? 0);
 }

@@ -160,7 +160,8 @@ export function precompiled<A extends string, R>(
 export function batchedLookup<R extends { key: string }>(
   byKey: (db: AnyKysely, key: string) => Promise<R[]>,
   byKeys: (db: AnyKysely, keys: string[]) => Promise<R[]>,
-  maxInFlight = 4,
+  // Two batches on their way at most: larger batches cost the process less than more of them.
+  maxInFlight = 2,
 ): (db: AnyKysely, key: string) => Promise<R | undefined> {
   interface Waiting {
     key: string;

@@ -10,6 +10,7 @@ import { addDays, daysBetween, localDate, periodRange, type DateRange, type Peri
 import { lowStockCount } from './items.ts';
 import { listTransactions } from './transactions.ts';
 import { computeZekat } from './zekat.ts';
+import { sessionLookup } from './sessions.ts';
 
 async function categoryBreakdown(db: Db, totals: PeriodTotals) {
   const groups = [...totals.categories.values()];
@@ -86,14 +87,26 @@ const answers = new WeakMap<object, Map<string, { version: number; answer: Dashb
 
 type DashboardAnswer = Awaited<ReturnType<typeof computeDashboard>>;
 
+/** The session check of a dashboard load, reading the books version of the session's merchant beside it. */
+export const dashboardSession = sessionLookup<{ booksVersion: number | null }>((q) =>
+  q.select((eb) =>
+    eb.selectFrom('books_versions').select('books_versions.version').whereRef('books_versions.merchant_id', '=', 'sessions.merchant_id').as('booksVersion'),
+  ) as never,
+);
+
+/**
+ * The dashboard of a period. `knownVersion` is the merchant's books version when the caller has
+ * just read it (with the session check); otherwise it is read here.
+ */
 export async function dashboard(
   db: Kysely<Database>,
   merchantId: number,
   period: Period,
   config: ServerConfig,
   extensions: readonly BookExtension[],
+  knownVersion?: number,
 ): Promise<DashboardAnswer> {
-  const version = await booksVersion(db, merchantId);
+  const version = knownVersion ?? (await booksVersion(db, merchantId));
   const key = `${merchantId}|${period}|${localDate()}`;
   let cache = answers.get(db);
   if (!cache) {
