@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 import { openDatabase } from '../src/db/database.ts';
 import { rebuildDailyTotals } from '../src/domain/dailyTotals.ts';
 import { addDays, localDate } from '../src/domain/time.ts';
@@ -134,6 +135,10 @@ async function seedYear(target: { databaseUrl: string | null; dbFile: string }, 
     await opened.db.insertInto('transactions').values(rows).execute();
   }
   await rebuildDailyTotals(opened.db, merchantId);
+  // PostgreSQL's planner works from table statistics, which autovacuum refreshes within a minute
+  // of a bulk load like this one; refreshed here at once, the figures are those of the books in
+  // steady state rather than of that first minute.
+  if (opened.engine === 'postgres') await sql`analyze transactions`.execute(opened.db);
   await opened.close();
   return (performance.now() - started) / 1000;
 }

@@ -17,7 +17,7 @@ import { pruneEvents } from './domain/live.ts';
 import { pruneWindows, refillMs } from './domain/signin.ts';
 import { uploadMaxBytes } from './domain/uploads.ts';
 import { removeUnreferencedUploads } from './domain/uploadsHousekeeping.ts';
-import { registerEndpoints, sendError, type AppContext } from './http/kit.ts';
+import { noteLegacyKeys, registerEndpoints, sendError, type AppContext } from './http/kit.ts';
 import { bookExtensions, endpoints } from './http/routes.ts';
 import { seedDemo } from './demo.ts';
 import { startPush } from './domain/push/index.ts';
@@ -167,6 +167,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     const cutoff = new Date(Date.now() - config.idempotencyKeepDays * DAY_MS).toISOString();
     await opened.db.deleteFrom('idempotency_records').where('created_at', '<', cutoff).execute();
     await opened.db.deleteFrom('idempotency_keys').where('created_at', '<', cutoff).execute();
+    await noteLegacyKeys(opened.db);
     await pruneEvents(opened.db, config.liveEventKeepDays);
     await pruneWindows(opened.db);
     // A budget untouched for this long has refilled completely: its row says nothing any more.

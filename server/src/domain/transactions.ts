@@ -5,7 +5,7 @@ import { categoryTypeFor, visibleCategories } from './categories.ts';
 import { createCredit, removeLinkedCredit, reviseLinkedCredit, type CreditType, type NewCredit } from './credit.ts';
 import type { BookExtension, TransactionLine } from './extensions.ts';
 import { countTransaction, type CountedTransaction } from './dailyTotals.ts';
-import { checkAccount, moveBalance } from './finance.ts';
+import { moveBalance } from './finance.ts';
 import { likePattern } from './items.ts';
 import { MAX_AMOUNT_CENTS, toBirr, toCents } from './money.ts';
 import { localDate, type DateRange } from './time.ts';
@@ -139,7 +139,7 @@ async function book(db: Db, merchantId: number, input: NewTransaction, extension
   }
   // On credit no money changes hands until a repayment, so no account moves.
   const accountId = onCredit ? null : input.financeAccountId;
-  await checkAccount(db, merchantId, accountId);
+  // Moving the balance refuses an account that is not this merchant's, as checking would.
   if (accountId !== null) await moveBalance(db, merchantId, accountId, balanceEffect(input.type, amounts.netCents));
   return { amounts, lines, costCents, accountId };
 }

@@ -286,7 +286,7 @@ async function run(app: AppContext, ep: Endpoint, req: FastifyRequest, reply: Fa
           userId: caller.userId,
           merchantId: caller.merchantId ?? 0,
           key: idemKey,
-          legacyRoute: `${req.method} ${ep.path} ${routeAction}`,
+          legacyRoute: legacyKeysGone.has(app.db) ? null : `${req.method} ${ep.path} ${routeAction}`,
           fingerprint: fingerprintOf([req.method, ep.path, routeAction, caller.merchantId ?? 0, canonical(req.query ?? {}), bodyShape]),
         }
       : null;
@@ -332,13 +332,23 @@ async function run(app: AppContext, ep: Endpoint, req: FastifyRequest, reply: Fa
   );
 }
 
+// Records of keys answered before records carried fingerprints. Nothing writes them any more, so
+// once housekeeping has seen the last one age out the lookup is skipped for good.
+const legacyKeysGone = new WeakSet<object>();
+
+/** Notes whether keys answered before fingerprints remain (housekeeping calls it after pruning). */
+export async function noteLegacyKeys(db: Kysely<Database>): Promise<void> {
+  const left = await db.selectFrom('idempotency_keys').select('idem_key').limit(1).executeTakeFirst();
+  if (!left) legacyKeysGone.add(db);
+}
+
 interface IdemClaim {
   userId: number;
   merchantId: number;
   key: string;
   fingerprint: string;
-  /** How records kept from before fingerprints named their request. */
-  legacyRoute: string;
+  /** How records kept from before fingerprints named their request; null: none remain. */
+  legacyRoute: string | null;
 }
 
 /** JSON with object members in name order, so equal bodies give equal fingerprints. */
@@ -401,12 +411,14 @@ async function idempotent(trx: Db, claim: IdemClaim | null, change: () => Promis
   }
 
   // A key answered before records carried fingerprints (kept until they age out).
-  const legacy = await trx
-    .selectFrom('idempotency_keys')
-    .select(['route', 'status_code', 'response'])
-    .where('user_id', '=', claim.userId)
-    .where('idem_key', '=', claim.key)
-    .executeTakeFirst();
+  const legacy =
+    claim.legacyRoute !== null &&
+    (await trx
+      .selectFrom('idempotency_keys')
+      .select(['route', 'status_code', 'response'])
+      .where('user_id', '=', claim.userId)
+      .where('idem_key', '=', claim.key)
+      .executeTakeFirst());
   if (legacy) {
     if (legacy.route !== claim.legacyRoute) throw new ApiError(422, 'idempotency_key_reused');
     if (legacy.response !== null && legacy.status_code !== null) {
