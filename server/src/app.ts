@@ -7,7 +7,6 @@ import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import { checkConfig, type ServerConfig } from './config.ts';
 import { migrate, openDatabase } from './db/database.ts';
-import { withMigrationLock } from './db/migrationLock.ts';
 import { adsAdminToken } from './domain/ads.ts';
 import { configuredRelease } from './domain/appUpdate.ts';
 import { CountPool } from './domain/countPool.ts';
@@ -154,7 +153,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   const opened = openDatabase({ databaseUrl: config.databaseUrl, dbFile: config.dbFile, poolSize: config.dbPoolSize });
   try {
-    await withMigrationLock(opened.db, () => migrate(opened.db));
+    await migrate(opened.db);
   } catch (err) {
     await opened.close();
     throw err;

@@ -380,6 +380,8 @@ export interface ListOptions {
   /** Finds text in the description, category or party, or an amount ("250" or "250.50"). */
   search?: string;
   categoryId?: number;
+  /** False when the caller knows the transactions have no item lines (one just recorded without any). */
+  withItems?: boolean;
 }
 
 /** Engine-neutral search: lower() on both sides and LIKE with an explicit escape. */
@@ -431,9 +433,10 @@ export async function listTransactions(db: Db, merchantId: number, opts: ListOpt
   const rows = await q.orderBy('t.transaction_date', 'desc').orderBy('t.id', 'desc').limit(opts.limit).execute();
 
   const ids = rows.map((r) => r.id);
-  const items = ids.length
-    ? await db.selectFrom('transaction_items').selectAll().where('transaction_id', 'in', ids).orderBy('id').execute()
-    : [];
+  const items =
+    ids.length && opts.withItems !== false
+      ? await db.selectFrom('transaction_items').selectAll().where('transaction_id', 'in', ids).orderBy('id').execute()
+      : [];
   const byTx = new Map<number, Array<Record<string, unknown>>>();
   for (const i of items) {
     const list = byTx.get(i.transaction_id) ?? [];
