@@ -125,9 +125,15 @@ export async function dashboard(
 export async function computeDashboard(db: Db, merchantId: number, period: Period, config: ServerConfig, extensions: readonly BookExtension[]) {
   const today = localDate();
   const range = periodRange(period, today);
-  const sums = await periodTotals(db, merchantId, range);
+  // The reads do not depend on each other: on PostgreSQL they run side by side on the pool's
+  // connections, so a fresh dashboard waits for the slowest rather than for their sum.
+  const [sums, z, lowStock, recent] = await Promise.all([
+    periodTotals(db, merchantId, range),
+    computeZekat(db, merchantId, config, extensions, today),
+    lowStockCount(db, merchantId),
+    listTransactions(db, merchantId, { range, limit: 10 }),
+  ]);
   const totals = sums.totals;
-  const z = await computeZekat(db, merchantId, config, extensions, today);
   const figures = figuresDocument(z.position);
   const summary = {
     ...figures,
@@ -150,14 +156,14 @@ export async function computeDashboard(db: Db, merchantId: number, period: Perio
     zekat_status: z.status,
     zekat_days_left: z.daysLeft,
     zekat_used_cost_fallback: z.usedCostFallback ? 1 : 0,
-    low_stock_count: await lowStockCount(db, merchantId),
+    low_stock_count: lowStock,
   };
   return {
     period,
     range,
     summary,
     figures,
-    recent_transactions: await listTransactions(db, merchantId, { range, limit: 10 }),
+    recent_transactions: recent,
     category_breakdown: await categoryBreakdown(db, sums),
     chart_data: chartOf(period, range, sums),
   };
