@@ -62,7 +62,7 @@ try {
   const project = path.join(scratch, 'project');
   fs.mkdirSync(project);
   for (const f of ['app.json', 'app.config.js', 'package.json']) fs.copyFileSync(path.join(appDir, f), path.join(project, f));
-  fs.cpSync(path.join(appDir, 'assets'), path.join(project, 'assets'), { recursive: true });
+  for (const dir of ['assets', 'plugins']) fs.cpSync(path.join(appDir, dir), path.join(project, dir), { recursive: true });
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
   expo(['prebuild', '-p', 'android', '--no-install', '--template', TEMPLATE], project);
 
@@ -75,10 +75,11 @@ try {
   for (const p of asked) if (!allowed.has(p)) failures.push(`the manifest asks for ${p}, which android-permissions.json does not allow`);
   for (const p of allowed) if (!asked.has(p)) failures.push(`android-permissions.json allows ${p}, which the manifest no longer asks for`);
   for (const p of policy.removed) if (!removed.has(p)) failures.push(`${p} is not removed from the merged manifest`);
-  for (const file of ['res/mipmap-anydpi-v26/ic_launcher.xml', 'res/mipmap-xxxhdpi/ic_launcher.webp', 'res/drawable-xxxhdpi/notification_icon.png']) {
+  for (const file of ['res/mipmap-anydpi-v26/ic_launcher.xml', 'res/mipmap-xxxhdpi/ic_launcher.webp', 'res/drawable-xxxhdpi/ic_stat_notification.png', 'res/drawable-mdpi/ic_stat_notification.png']) {
     if (!fs.existsSync(path.join(res, file))) failures.push(`prebuild made no ${file}`);
   }
-  if (!xml.includes('android:resource="@drawable/notification_icon"')) failures.push('no default notification icon in the manifest');
+  if (!xml.includes('android:resource="@drawable/ic_stat_notification"')) failures.push('the manifest does not name ic_stat_notification as the default notification icon');
+  if (xml.includes('@drawable/notification_icon')) failures.push('the manifest still names the drawable notification_icon, which is renamed');
   console.log(`manifest permissions: ${[...asked].sort().join(', ')}; removed: ${[...removed].sort().join(', ')}`);
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true });

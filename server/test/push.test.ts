@@ -237,3 +237,45 @@ test('notices: stock crossing its reorder level, credit due today once', async (
   assert.equal(due.title, 'ዛሬ የሚከፈል ብድር');
   assert.match((await notifications(user)).find((n) => n.category === 'credit')?.title ?? '', /ብድር/);
 });
+
+test('notices: credit due today comes as one notice per direction, counting parties as the parties list does', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const user = await registerUser(server, { language: 'en' });
+  const other = await registerUser(server, { language: 'om' });
+  const today = localDate();
+  const credits: Array<[TestUser, string, string, string | null, number, string | null]> = [
+    // Almaz twice (one phone, two spellings), Tola and Hana owe the shop; the shop owes Dawit.
+    [user, 'lent', 'Almaz', '0911223344', 300, today],
+    [user, 'lent', 'almaz k.', '+251 911 223 344', 200, today],
+    [user, 'lent', 'Tola', null, 250.5, today],
+    [user, 'lent', 'Hana', null, 100, today],
+    [user, 'lent', 'Later', null, 999, '2099-01-01'],
+    [user, 'borrowed', 'Dawit', null, 400, today],
+    [other, 'lent', 'Gemechu', null, 80, today],
+  ];
+  for (const [who, type, person, phone, amount, due] of credits) {
+    const res = await who.call('POST', '/api/credit.php', { body: { action: 'create', type, person_name: person, person_phone: phone, amount, due_date: due } });
+    assert.equal(res.status, 200);
+  }
+  const db = server.app.velka.db;
+  assert.equal(await noticeCreditsDueToday(db, today), 3, 'lent and borrowed for one merchant, lent for the other');
+  assert.equal(await noticeCreditsDueToday(db, today), 0, 'each credit is counted once per due date');
+
+  const mine = (await notifications(user)).filter((n) => n.category === 'credit');
+  const bodies = new Map(mine.map((n) => [n.title, (n as { body?: string }).body]));
+  assert.deepEqual(bodies, new Map([
+    ['Credit due today', '3 customers owe you 850.50 ብር, due today.'],
+    ['Debt due today', 'You owe Dawit 400.00 ብር, due today.'],
+  ]));
+  const lent = mine.find((n) => n.title === 'Credit due today');
+  assert.deepEqual((lent?.payload?.party_keys as string[]).sort(), ['nhana', 'ntola', 'p911223344']);
+  const [theirs] = (await notifications(other)).filter((n) => n.category === 'credit');
+  assert.equal((theirs as { body?: string }).body, "Gemechu 80.00 ብር isiniif kaffaluu qaba; guyyaan kaffaltii har'a.");
+
+  // A credit falling due later the same day makes a notice of its own.
+  await user.call('POST', '/api/credit.php', { body: { action: 'create', type: 'lent', person_name: 'Sara', amount: 60, due_date: today } });
+  assert.equal(await noticeCreditsDueToday(db, today), 1);
+  const latest = (await notifications(user)).filter((n) => n.category === 'credit');
+  assert.ok(latest.some((n) => (n as { body?: string }).body === 'Sara owes you 60.00 ብር, due today.'));
+});

@@ -229,6 +229,56 @@ test('parties: grouped by phone or name, history with a running balance, repayme
   assert.equal(bobPays.status, 404);
 });
 
+test('parties: a repayment over chosen entries, and every split that does not fit refused whole', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const alice = await registerUser(server);
+  const bob = await registerUser(server);
+  const account = await addAccount(alice, { current_balance: 0 });
+  const credit = async (who: typeof alice, type: string, person: string, amount: number) => {
+    const res = await who.call('POST', '/api/credit.php', { body: { action: 'create', type, person_name: person, person_phone: '0911223344', amount } });
+    assert.equal(res.status, 200);
+    return res.body.id as number;
+  };
+  const a = await credit(alice, 'lent', 'Almaz', 100);
+  const b = await credit(alice, 'lent', 'Almaz', 50);
+  const owedByMe = await credit(alice, 'borrowed', 'Almaz', 70);
+  const bobs = await credit(bob, 'lent', 'Almaz', 30);
+  const otherParty = (await alice.call('POST', '/api/credit.php', { body: { action: 'create', type: 'lent', person_name: 'Tola', amount: 20 } })).body.id as number;
+  const key = 'p911223344';
+  const remaining = async () => {
+    const h = await alice.call('GET', '/api/parties.php', { query: { action: 'history', key } });
+    return Object.fromEntries(h.body.open_entries.map((e: { id: number; remaining: number }) => [e.id, e.remaining]));
+  };
+  const pay = (amount: number, allocations: Array<{ credit_id: unknown; amount: number }>) =>
+    alice.call('POST', '/api/parties.php', { body: { action: 'pay', key, type: 'lent', amount, finance_account_id: account, allocations } });
+
+  const refusals: Array<[string, number, Array<{ credit_id: unknown; amount: number }>, number, string]> = [
+    ['shares short of the amount', 60, [{ credit_id: a, amount: 50 }], 400, 'invalid_input'],
+    ['shares above the amount', 60, [{ credit_id: a, amount: 50 }, { credit_id: b, amount: 20 }], 400, 'invalid_input'],
+    ['a share above its entry, after one that fits', 80, [{ credit_id: a, amount: 20 }, { credit_id: b, amount: 60 }], 400, 'payment_exceeds_remaining'],
+    ['one entry twice, past what remains on it', 120, [{ credit_id: b, amount: 50 }, { credit_id: b, amount: 50 }, { credit_id: a, amount: 20 }], 400, 'payment_exceeds_remaining'],
+    ["an entry the merchant owes, in a payment received", 10, [{ credit_id: owedByMe, amount: 10 }], 404, 'not_found'],
+    ["another party's entry", 10, [{ credit_id: otherParty, amount: 10 }], 404, 'not_found'],
+    ["another merchant's entry", 10, [{ credit_id: bobs, amount: 10 }], 404, 'not_found'],
+    ['a negative share', 10, [{ credit_id: a, amount: 20 }, { credit_id: b, amount: -10 }], 400, 'invalid_input'],
+    ['a share without an entry', 10, [{ credit_id: 'x', amount: 10 }], 400, 'invalid_input'],
+  ];
+  for (const [why, amount, allocations, status, error] of refusals) {
+    const res = await pay(amount, allocations);
+    assert.equal(res.status, status, why);
+    assert.equal(res.body.error, error, why);
+  }
+  assert.deepEqual(await remaining(), { [a]: 100, [b]: 50, [owedByMe]: 70 }, 'nothing of a refused split is booked');
+
+  const paid = await pay(70, [{ credit_id: b, amount: 50 }, { credit_id: a, amount: 20 }, { credit_id: a, amount: 0 }]);
+  assert.equal(paid.status, 200, JSON.stringify(paid.body));
+  assert.deepEqual(paid.body.applied.map((x: { credit_id: number; amount: number; status: string }) => [x.credit_id, x.amount, x.status]), [[b, 50, 'paid'], [a, 20, 'pending']]);
+  assert.deepEqual(await remaining(), { [a]: 80, [owedByMe]: 70 });
+  const funds = await alice.call('GET', '/api/finance.php');
+  assert.equal(funds.body.accounts?.[0]?.current_balance ?? funds.body.accounts?.[0]?.balance, 70);
+});
+
 test('transactions search: text, party, amount, dates and category, wildcards taken literally', async (t) => {
   const server = await startServer();
   t.after(() => server.close());

@@ -58,7 +58,24 @@ function has(payload: NotificationMap, key: string): boolean {
   return payload[key] !== undefined && payload[key] !== null;
 }
 
-/** The screen a notification is about (an ad, the credit ledger, transactions), if any. */
+/**
+ * Credit falling due names the parties it counts ("party_keys", a list, or its JSON text when it
+ * came by push): one party opens that party, several the customers and suppliers list.
+ */
+function partiesRoute(payload: NotificationMap): string | null {
+  let keys: unknown = payload.party_keys;
+  if (typeof keys === 'string') {
+    try {
+      keys = JSON.parse(keys);
+    } catch {
+      return null;
+    }
+  }
+  if (!Array.isArray(keys) || keys.length === 0 || !keys.every((k) => typeof k === 'string' && k !== '')) return null;
+  return keys.length === 1 ? `/parties/${encodeURIComponent(keys[0] as string)}` : '/parties';
+}
+
+/** The screen a notification is about (an ad, the credit ledger, a party, transactions), if any. */
 export function relatedRouteForNotification(
   body: string,
   category: string,
@@ -71,7 +88,7 @@ export function relatedRouteForNotification(
 
   if (c === 'greeting' || isWelcomeTitle(title)) return null;
   if (c === 'ads') return relatedId < 1 ? '/advertise' : `/ads/${relatedId}`;
-  if (c === 'credit') return '/credit';
+  if (c === 'credit') return partiesRoute(payload) ?? '/credit';
   if (c === 'transactions' || c === 'transaction') return '/transactions';
   if (has(payload, 'ad_id')) {
     const adId = parseNotificationId(text(payload.ad_id));

@@ -38,7 +38,11 @@ export function partyFromJson(j: JsonMap): PartySummary {
 export interface PartyLine {
   date: string;
   kind: 'entry' | 'payment';
+  /** The entry the line opened or paid. */
+  creditId: number;
   creditType: string;
+  /** The sale or purchase the entry came with; null for credit given or taken in money. */
+  transactionId: number | null;
   description: string;
   amount: number;
   balance: number;
@@ -67,7 +71,9 @@ export function partyHistoryFromJson(j: unknown): PartyHistory {
     lines: list(m.history).map((l) => ({
       date: asText(l.date, ''),
       kind: l.kind === 'payment' ? 'payment' : 'entry',
+      creditId: asInt(l.credit_id),
       creditType: asText(l.credit_type, 'lent'),
+      transactionId: asInt(l.transaction_id) > 0 ? asInt(l.transaction_id) : null,
       description: asText(l.description, ''),
       amount: asReal(l.amount),
       balance: asReal(l.balance),

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import am from '../../assets/l10n/am.json';
 import en from '../../assets/l10n/en.json';
 import { FakeBiometrics } from '../../src/platform/biometrics/fake';
@@ -54,11 +54,15 @@ class ReportsServer {
   history: Json = {
     party: ALMAZ,
     history: [
-      { date: '2026-03-10', kind: 'entry', credit_type: 'lent', description: 'ቡና', amount: 4000, balance: 4000 },
-      { date: '2026-03-12', kind: 'entry', credit_type: 'lent', description: 'ስኳር', amount: 750, balance: 4750 },
-      { date: '2026-03-15', kind: 'payment', credit_type: 'lent', description: '', amount: 500, balance: 4250 },
+      { date: '2026-03-10', kind: 'entry', credit_id: 2, credit_type: 'lent', transaction_id: 81, description: 'ቡና', amount: 4000, balance: 4000 },
+      { date: '2026-03-12', kind: 'entry', credit_id: 3, credit_type: 'lent', transaction_id: null, description: 'ስኳር', amount: 750, balance: 4750 },
+      { date: '2026-03-15', kind: 'payment', credit_id: 2, credit_type: 'lent', transaction_id: 81, description: '', amount: 500, balance: 4250 },
     ],
-    open_entries: [],
+    open_entries: [
+      { id: 1, type: 'borrowed', opened_on: '2026-01-02', due_date: '2026-02-01', amount: 300, remaining: 300, description: '' },
+      { id: 2, type: 'lent', opened_on: '2026-03-10', due_date: '2026-03-24', amount: 4000, remaining: 3500, description: 'ቡና' },
+      { id: 3, type: 'lent', opened_on: '2026-03-12', due_date: null, amount: 750, remaining: 750, description: 'ስኳር' },
+    ],
   };
   settings = { vat_registered: false, turnover_tax_id: null as number | null };
   csvStatus = 200;
@@ -194,12 +198,24 @@ describe('customers and suppliers', () => {
     const documents = new FakeDocumentOutput();
     await app.render(<PartyScreen partyKey="p911223344" documents={documents} prefs={new FakePreferenceStore({ velka_calendar: 'gregorian' })} />);
     expect(await screen.findByText('Balance: 4,750.00 ብር')).toBeTruthy();
+    // The sale the first entry came with, money lent without one, and the repayment that went to the sale.
+    expect(within(screen.getByTestId('party-line-entry-2')).getByText(en.statement_sale_on_credit)).toBeTruthy();
+    expect(within(screen.getByTestId('party-line-entry-2')).getByText(/Sale #81/)).toBeTruthy();
+    expect(within(screen.getByTestId('party-line-entry-3')).getByText(en.lent)).toBeTruthy();
+    expect(within(screen.getByTestId('party-line-payment-2')).getByText(en.parties_line_received)).toBeTruthy();
+    expect(within(screen.getByTestId('party-line-payment-2')).getByText(/towards ቡና/)).toBeTruthy();
 
     await fireEvent.press(screen.getByText(en.parties_receive_payment));
     await fireEvent.changeText(await screen.findByLabelText(en.amount), '250');
     await fireEvent.press(screen.getByText(en.save));
     await waitFor(() => expect(calls('/api/parties.php', 'pay')).toHaveLength(1));
-    expect(calls('/api/parties.php', 'pay')[0].json).toMatchObject({ key: 'p911223344', type: 'lent', amount: 250, finance_account_id: 11 });
+    expect(calls('/api/parties.php', 'pay')[0].json).toMatchObject({
+      key: 'p911223344',
+      type: 'lent',
+      amount: 250,
+      finance_account_id: 11,
+      allocations: [{ credit_id: 2, amount: 250 }],
+    });
     await waitFor(() => expect(calls('/api/parties.php', 'history')).toHaveLength(2));
 
     await fireEvent.press(screen.getByText(en.statement_pdf));
@@ -210,6 +226,8 @@ describe('customers and suppliers', () => {
     expect(html).toContain('Abebe Suq');
     expect(html).toContain('12 Mar 2026');
     expect(html).toContain('4,750.00 ብር');
+    expect(html).toContain(en.statement_sale_on_credit);
+    expect(html).toContain(en.parties_line_received);
   });
 });
 

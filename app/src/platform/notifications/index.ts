@@ -13,6 +13,9 @@ import {
   type TrayTaps,
 } from './types';
 
+// Every notification's small icon is the manifest's default, the drawable ic_stat_notification
+// (app/plugins/withStatusBarIcon.js): expo-notifications takes no icon per notification.
+
 /** The app's one tray channel; a new suffix gives devices with an older channel fresh settings. */
 export const TRAY_CHANNEL_ID = 'velka_heads_up_v6';
 

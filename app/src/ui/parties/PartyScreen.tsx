@@ -1,11 +1,11 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { formatDate, localToday } from '../../core/dates';
-import { parseReal } from '../../core/numbers';
 import { composeReminder, reminderLink, type ReminderChannel } from '../../core/reminder';
 import { velkaBorder, velkaGrey, velkaInflow, velkaInk, velkaInputFill, velkaOutflow, velkaPurple, velkaRed } from '../../core/theme';
 import { debugLog } from '../../core/logger';
 import { apiErrorKey } from '../../data/apiErrors';
+import type { WriteOutcome } from '../../data/offline/offlineApi';
 import type { PartyHistory } from '../../models/reports';
 import { clipboard as deviceClipboard } from '../../platform/clipboard';
 import type { Clipboard } from '../../platform/clipboard/types';
@@ -15,16 +15,21 @@ import type { TextShare } from '../../platform/share/types';
 import { urlLauncher as deviceUrlLauncher } from '../../platform/urlLauncher';
 import type { UrlLauncher } from '../../platform/urlLauncher/types';
 import { AuthProvider } from '../../providers/appProviders';
-import { useProvider, useProviderInstance } from '../../providers/context';
+import { ConnectivityProvider } from '../../providers/connectivityProvider';
+import { useOptionalProvider, useProvider, useProviderInstance } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { EmptyState, formatBirr, LoadingView, useVelkaScrollPadding, VelkaButton, VelkaCard } from '../components/common';
-import { showBottomSheet, showSnackBar, showVelkaFormSheet } from '../components/formSheet';
-import { FormDropdown, FormTextField, ToolPage } from '../credit/ledgerControls';
+import { showBottomSheet, showSnackBar } from '../components/formSheet';
+import { ToolPage } from '../credit/ledgerControls';
 import type { FinanceAccountModel } from '../../models/models';
-import { defaultMoneyAccount, moneyAccountEntries, withMoneyAccount } from '../credit/moneyAccounts';
+import { withMoneyAccount } from '../credit/moneyAccounts';
 import { statementHtml } from '../reports/documents';
 import { deviceDocumentOutput, deviceTextShare, useCalendarChoice } from '../reports/takeAway';
 import { useLoad, type LoadTicket } from '../hooks/useLoad';
+import { savedText } from '../shell/WaitingChanges';
+import { PartyWaiting } from './PartyWaiting';
+import { lineTitleKey, paidEntry, reminderDates } from './partyLines';
+import { showRepaymentSheet, type Repayment } from './RepaymentSheet';
 
 export interface PartyScreenProps {
   partyKey: string;
@@ -45,6 +50,7 @@ const CHANNELS: { channel: ReminderChannel; labelKey: string }[] = [
 export function PartyScreen({ partyKey, urlLauncher = deviceUrlLauncher, clipboard = deviceClipboard, textShare, documents, prefs }: PartyScreenProps) {
   const locale = useProvider(LocaleProvider);
   const auth = useProviderInstance(AuthProvider);
+  const connectivity = useOptionalProvider(ConnectivityProvider);
   const padding = useVelkaScrollPadding();
   const calendar = useCalendarChoice(prefs, locale.language);
   const busy = useRef(false);
@@ -65,18 +71,29 @@ export function PartyScreen({ partyKey, urlLauncher = deviceUrlLauncher, clipboa
   }, [auth, partyKey]),
   );
 
+  // A repayment kept on the phone changes the books once it is sent: read them again then.
+  const pending = connectivity?.pending ?? 0;
+  const pendingBefore = useRef(pending);
+  useEffect(() => {
+    const before = pendingBefore.current;
+    pendingBefore.current = pending;
+    if (pending < before) void load();
+  }, [pending, load]);
+
   const party = history?.party ?? null;
   const dateText = (iso: string | null) => formatDate(iso, calendar, locale.language);
   const shopName = auth.activeMerchant?.name ?? '';
 
-  const reminderText = () =>
-    composeReminder((k) => locale.t(k), {
+  const reminderText = () => {
+    const { since, due } = reminderDates(history?.open ?? []);
+    return composeReminder((k) => locale.t(k), {
       partyName: party?.name ?? '',
       amount: formatBirr(party?.owedToMe ?? 0),
-      since: party?.oldestOpenOn ? dateText(party.oldestOpenOn) : null,
-      due: party?.nextDueDate ? dateText(party.nextDueDate) : null,
+      since: since ? dateText(since) : null,
+      due: due ? dateText(due) : null,
       shopName,
     });
+  };
 
   const openReminder = async () => {
     if (busy.current || !party) return;
@@ -126,46 +143,41 @@ export function PartyScreen({ partyKey, urlLauncher = deviceUrlLauncher, clipboa
   };
 
   const openPayment = async (type: 'lent' | 'borrowed') => {
-    if (busy.current || !party) return;
+    if (busy.current || !history) return;
     busy.current = true;
-    let accounts: FinanceAccountModel[] = [];
+    let repayment: Repayment | null = null;
     try {
-      accounts = await auth.repo.payableAccounts();
-    } catch {
-      // No accounts to offer: the payment can still be recorded without moving money.
-    }
-    const form = { amount: '', accountId: defaultMoneyAccount(accounts) };
-    let saved: boolean | null = null;
-    try {
-      saved = await showVelkaFormSheet({
+      let accounts: FinanceAccountModel[] = [];
+      try {
+        accounts = await auth.repo.payableAccounts();
+      } catch {
+        // No accounts to offer: the payment can still be recorded without moving money.
+      }
+      if (!shown.current) return;
+      repayment = await showRepaymentSheet({
         title: locale.t(type === 'lent' ? 'parties_receive_payment' : 'parties_make_payment'),
-        saveLabel: locale.t('save'),
-        cancelLabel: locale.t('cancel'),
-        fields: [
-          <Text key="hint" style={styles.hint}>
-            {locale.t('parties_payment_oldest_first')}
-          </Text>,
-          <FormTextField key="amount" label={locale.t('amount')} initial="" onChange={(t) => (form.amount = t)} keyboardType="decimal-pad" autoFocus />,
-          <FormDropdown<number>
-            key="account"
-            label={locale.t(type === 'lent' ? 'pay_into' : 'pay_from')}
-            initial={form.accountId}
-            entries={moneyAccountEntries(accounts, locale.t('no_money_moved'))}
-            onChange={(v) => (form.accountId = v)}
-          />,
-        ],
+        accountLabel: locale.t(type === 'lent' ? 'pay_into' : 'pay_from'),
+        entries: history.open.filter((e) => e.type === type),
+        accounts,
+        locale,
+        dateText,
       });
     } finally {
       busy.current = false;
     }
-    if (saved !== true) return;
+    if (!repayment) return;
+    let outcome: WriteOutcome;
     try {
-      await auth.repo.reports.payParty(withMoneyAccount({ key: partyKey, type, amount: parseReal(form.amount) }, form.accountId));
+      outcome = await auth.repo.reports.payParty(
+        withMoneyAccount({ key: partyKey, type, amount: repayment.amount, allocations: repayment.allocations }, repayment.accountId),
+      );
     } catch (e) {
       if (shown.current) showSnackBar(locale.t(apiErrorKey(e)));
       return;
     }
-    if (shown.current) await load();
+    if (!shown.current) return;
+    if (outcome === 'queued') showSnackBar(locale.t(savedText(outcome, connectivity?.online ?? true)));
+    await load();
   };
 
   const printStatement = async () => {
@@ -225,27 +237,35 @@ export function PartyScreen({ partyKey, urlLauncher = deviceUrlLauncher, clipboa
                 ) : null}
                 <VelkaButton label={locale.t('statement_pdf')} variant="outlined" onPress={() => void printStatement()} />
               </View>
+              <PartyWaiting partyKey={partyKey} />
               <Text style={styles.section}>{locale.t('statement_history')}</Text>
             </View>
           }
           ItemSeparatorComponent={Separator}
           ListEmptyComponent={<EmptyState message={locale.t('no_data')} />}
-          renderItem={({ item }) => (
-            <View style={styles.line}>
-              <View style={styles.texts}>
-                <Text style={styles.lineTitle}>
-                  {item.kind === 'payment'
-                    ? locale.t('statement_payment')
-                    : locale.t(item.creditType === 'lent' ? 'statement_sale_on_credit' : 'statement_bought_on_credit')}
-                </Text>
-                <Text style={styles.sub}>{[dateText(item.date), item.description].filter(Boolean).join(' · ')}</Text>
+          renderItem={({ item }) => {
+            const entry = paidEntry(item, history.lines);
+            const linked =
+              item.kind === 'entry' && item.transactionId !== null
+                ? locale.t(item.creditType === 'lent' ? 'parties_sale_number' : 'parties_purchase_number', { id: String(item.transactionId) })
+                : null;
+            const towards = entry ? locale.t('parties_line_towards', { entry: entry.description || dateText(entry.date) }) : null;
+            const paymentIn = item.creditType === 'lent';
+            return (
+              <View style={styles.line} testID={`party-line-${item.kind}-${item.creditId}`}>
+                <View style={styles.texts}>
+                  <Text style={styles.lineTitle}>{locale.t(lineTitleKey(item))}</Text>
+                  <Text style={styles.sub}>{[dateText(item.date), item.description, linked, towards].filter(Boolean).join(' · ')}</Text>
+                </View>
+                <View style={styles.amounts}>
+                  <Text style={[styles.amount, { color: item.kind === 'payment' ? (paymentIn ? velkaInflow : velkaOutflow) : velkaInk }]}>
+                    {formatBirr(item.amount)}
+                  </Text>
+                  <Text style={styles.sub}>{`${locale.t('statement_balance')}: ${formatBirr(item.balance)}`}</Text>
+                </View>
               </View>
-              <View style={styles.amounts}>
-                <Text style={[styles.amount, { color: item.kind === 'payment' ? velkaInflow : velkaInk }]}>{formatBirr(item.amount)}</Text>
-                <Text style={styles.sub}>{`${locale.t('statement_balance')}: ${formatBirr(item.balance)}`}</Text>
-              </View>
-            </View>
-          )}
+            );
+          }}
         />
       )}
     </ToolPage>

@@ -2,6 +2,7 @@ import { formatDate, type CalendarChoice } from '../../core/dates';
 import { renderDocument, type DocSection } from '../../core/reportHtml';
 import type { PartyHistory, PeriodReport, TaxSummary } from '../../models/reports';
 import { formatBirr } from '../components/common';
+import { lineTitleKey } from '../parties/partyLines';
 
 // The documents the merchant prints or saves as PDF, built from the server's figures in the
 // merchant's language and calendar.
@@ -22,7 +23,7 @@ export function statementHtml(ctx: DocContext, history: PartyHistory): string {
   const rows = history.lines.map((l) => ({
     cells: [
       d(ctx, l.date),
-      l.kind === 'payment' ? ctx.t('statement_payment') : ctx.t(l.creditType === 'lent' ? 'statement_sale_on_credit' : 'statement_bought_on_credit'),
+      ctx.t(lineTitleKey(l)),
       l.description,
       formatBirr(l.amount),
       formatBirr(l.balance),

@@ -1,6 +1,7 @@
 import type { Db } from '../../db/schema.ts';
 import { createNotification, insertEvents, type NewNotification } from '../live.ts';
 import { toBirr } from '../money.ts';
+import { partyKey } from '../parties.ts';
 import { localDate } from '../time.ts';
 
 // Notifications the server raises by itself: stock running low, credit falling due, and the
@@ -65,35 +66,62 @@ export async function noticeStockChange(db: Db, merchantId: number, itemId: numb
   await insertEvents(db, [event]);
 }
 
-export function creditDueText(language: Language, type: string, person: string, remaining: string): { title: string; body: string } {
+function birrText(cents: number): string {
+  return `${toBirr(cents).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })} ብር`;
+}
+
+/**
+ * The day's notice for one direction of credit: how many customers owe the merchant (or how many
+ * suppliers the merchant owes) and how much, due today. One party is named.
+ */
+export function creditDueText(language: Language, type: string, parties: number, person: string, totalCents: number): { title: string; body: string } {
   const lent = type === 'lent';
+  const amount = birrText(totalCents);
+  const one = parties === 1;
   switch (language) {
     case 'am':
       return lent
-        ? { title: 'ዛሬ የሚከፈል ብድር', body: `${person} ዛሬ ${remaining} ብር መክፈል አለበት።` }
-        : { title: 'ዛሬ የሚከፈል ዕዳ', body: `ለ${person} ዛሬ ${remaining} ብር መክፈል አለብዎት።` };
+        ? { title: 'ዛሬ የሚከፈል ብድር', body: one ? `${person} ${amount} ዕዳ አለበት፤ የመክፈያ ቀኑ ዛሬ ነው።` : `${parties} ደንበኞች ${amount} ዕዳ አለባቸው፤ የመክፈያ ቀኑ ዛሬ ነው።` }
+        : { title: 'ዛሬ የሚከፈል ዕዳ', body: one ? `ለ${person} ${amount} መክፈል አለብዎት፤ የመክፈያ ቀኑ ዛሬ ነው።` : `ለ${parties} አቅራቢዎች ${amount} መክፈል አለብዎት፤ የመክፈያ ቀኑ ዛሬ ነው።` };
     case 'om':
       return lent
-        ? { title: 'Liqii har\'a kaffalamu', body: `${person} har'a qarshii ${remaining} kaffaluu qaba.` }
-        : { title: 'Idaa har\'a kaffalamu', body: `${person}f har'a qarshii ${remaining} kaffaluu qabdu.` };
+        ? {
+            title: "Liqii har'a kaffalamu",
+            body: one ? `${person} ${amount} isiniif kaffaluu qaba; guyyaan kaffaltii har'a.` : `Maamiltoonni ${parties} ${amount} isiniif kaffaluu qabu; guyyaan kaffaltii har'a.`,
+          }
+        : {
+            title: "Idaa har'a kaffalamu",
+            body: one ? `${person}f ${amount} kaffaluu qabdu; guyyaan kaffaltii har'a.` : `Dhiyeessitoota ${parties}f ${amount} kaffaluu qabdu; guyyaan kaffaltii har'a.`,
+          };
     default:
       return lent
-        ? { title: 'Credit due today', body: `${person} is due to pay back ${remaining} birr today.` }
-        : { title: 'Debt due today', body: `You are due to pay ${person} ${remaining} birr today.` };
+        ? { title: 'Credit due today', body: one ? `${person} owes you ${amount}, due today.` : `${parties} customers owe you ${amount}, due today.` }
+        : { title: 'Debt due today', body: one ? `You owe ${person} ${amount}, due today.` : `You owe ${parties} suppliers ${amount}, due today.` };
   }
 }
 
 /**
- * One notice per open credit whose due date is today (Ethiopian local date). A credit is
- * reported once per due date, whichever process and however often this runs; moving the due
- * date to a later day reports it again on that day. Answers how many notices were made.
+ * One notice per merchant and direction for the open credit whose due date is today (Ethiopian
+ * local date), counting customers or suppliers as the parties screen groups them. A credit is
+ * counted once per due date, whichever process and however often this runs (a credit falling due
+ * later the same day makes a notice of its own); moving the due date to a later day counts it
+ * again on that day. Answers how many notices were made.
  */
 export async function noticeCreditsDueToday(db: Db, today: string = localDate()): Promise<number> {
   const due = await db
     .selectFrom('credits')
     .innerJoin('merchants', 'merchants.id', 'credits.merchant_id')
     .innerJoin('users', 'users.id', 'merchants.user_id')
-    .select(['credits.id', 'credits.merchant_id', 'credits.type', 'credits.person_name', 'credits.amount_cents', 'credits.paid_cents', 'users.language'])
+    .select([
+      'credits.id',
+      'credits.merchant_id',
+      'credits.type',
+      'credits.person_name',
+      'credits.person_phone',
+      'credits.amount_cents',
+      'credits.paid_cents',
+      'users.language',
+    ])
     .where('credits.status', '!=', 'paid')
     .where('credits.due_date', '=', today)
     .where((eb) =>
@@ -109,22 +137,33 @@ export async function noticeCreditsDueToday(db: Db, today: string = localDate())
     )
     .orderBy('credits.id')
     .execute();
-  let made = 0;
+  const groups = new Map<string, typeof due>();
   for (const c of due) {
+    const key = `${c.merchant_id}:${c.type}`;
+    groups.set(key, [...(groups.get(key) ?? []), c]);
+  }
+  let made = 0;
+  for (const group of groups.values()) {
     made += await db.transaction().execute(async (trx) => {
-      const claim = await trx
-        .insertInto('credit_due_notices')
-        .values({ credit_id: c.id, due_date: today, created_at: new Date().toISOString() })
-        .onConflict((oc) => oc.columns(['credit_id', 'due_date']).doNothing())
-        .executeTakeFirst();
-      if (Number(claim.numInsertedOrUpdatedRows ?? 0) === 0) return 0;
-      const remaining = toBirr(Number(c.amount_cents) - Number(c.paid_cents)).toFixed(2);
+      const claimed: typeof due = [];
+      for (const c of group) {
+        const claim = await trx
+          .insertInto('credit_due_notices')
+          .values({ credit_id: c.id, due_date: today, created_at: new Date().toISOString() })
+          .onConflict((oc) => oc.columns(['credit_id', 'due_date']).doNothing())
+          .executeTakeFirst();
+        if (Number(claim.numInsertedOrUpdatedRows ?? 0) > 0) claimed.push(c);
+      }
+      const [first] = claimed;
+      if (!first) return 0;
+      const parties = [...new Set(claimed.map((c) => partyKey(c.person_name, c.person_phone)))];
+      const totalCents = claimed.reduce((s, c) => s + Number(c.amount_cents) - Number(c.paid_cents), 0);
       const { event } = await createNotification(trx, {
         targetType: 'merchant',
-        targetId: c.merchant_id,
-        ...creditDueText(lang(c.language), c.type, c.person_name, remaining),
+        targetId: first.merchant_id,
+        ...creditDueText(lang(first.language), first.type, parties.length, first.person_name, totalCents),
         category: 'credit',
-        payload: { credit_id: c.id, due_date: today },
+        payload: { credit_id: first.id, credit_ids: claimed.map((c) => c.id), party_keys: parties, type: first.type, due_date: today, total: toBirr(totalCents) },
       });
       await insertEvents(trx, [event]);
       return 1;

@@ -1,0 +1,92 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { debugLog } from '../../core/logger';
+import { velkaBorder, velkaGrey, velkaInk, velkaPurple } from '../../core/theme';
+import { ConnectivityProvider, type WaitingChange } from '../../providers/connectivityProvider';
+import { useOptionalProvider, useProvider } from '../../providers/context';
+import { LocaleProvider } from '../../providers/localeProvider';
+import { formatBirr } from '../components/common';
+import { changeTime } from '../shell/ConnectivityBanner';
+
+const PAY_PATH = '/api/parties.php';
+
+interface WaitingRepayment {
+  id: number;
+  type: string;
+  amount: number;
+  createdAt: number;
+}
+
+/** The queued repayments of one party, read from a queued write's body; others are not its. */
+export function waitingRepayments(changes: readonly WaitingChange[], partyKey: string): WaitingRepayment[] {
+  return changes.flatMap((c) => {
+    const body = c.body !== null && typeof c.body === 'object' && !Array.isArray(c.body) ? (c.body as Record<string, unknown>) : null;
+    if (c.path !== PAY_PATH || !body || body.action !== 'pay' || body.key !== partyKey) return [];
+    const amount = typeof body.amount === 'number' ? body.amount : Number(body.amount);
+    return [{ id: c.id, type: body.type === 'borrowed' ? 'borrowed' : 'lent', amount: Number.isFinite(amount) ? amount : 0, createdAt: c.createdAt }];
+  });
+}
+
+/**
+ * Repayments of this party still waiting on the phone: the server (and so the balance above)
+ * has not seen them yet. Nothing when none waits.
+ */
+export function PartyWaiting({ partyKey }: { partyKey: string }) {
+  const connectivity = useOptionalProvider(ConnectivityProvider);
+  const locale = useProvider(LocaleProvider);
+  const [waiting, setWaiting] = useState<WaitingRepayment[]>([]);
+  const pending = connectivity?.pending ?? 0;
+  const syncing = connectivity?.syncing ?? false;
+
+  useEffect(() => {
+    let live = true;
+    if (!connectivity || pending === 0) return;
+    connectivity.waitingChanges().then(
+      (list) => {
+        if (live) setWaiting(waitingRepayments(list, partyKey));
+      },
+      (e: unknown) => debugLog(`[VelkaApi] listing waiting repayments failed: ${String(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [connectivity, partyKey, pending, syncing]);
+
+  // With nothing waiting, a list read earlier is out of date.
+  const shown = pending === 0 ? [] : waiting;
+  if (shown.length === 0) return null;
+  return (
+    <View style={styles.list} testID="party-waiting">
+      {shown.map((w) => (
+        <View key={w.id} style={styles.row}>
+          <MaterialCommunityIcons name="cloud-upload-outline" size={20} color={velkaPurple} />
+          <View style={styles.text}>
+            <Text style={styles.title}>{`${locale.t(w.type === 'lent' ? 'parties_line_received' : 'parties_line_paid')} · ${formatBirr(w.amount)}`}</Text>
+            <Text style={styles.time}>{changeTime(w.createdAt)}</Text>
+          </View>
+          <Text style={styles.badge}>{locale.t('waiting_to_sync')}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { gap: 10 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 14,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: velkaBorder,
+    backgroundColor: '#FAF5FF',
+  },
+  text: { flex: 1, gap: 2 },
+  title: { fontSize: 15, fontWeight: '700', color: velkaInk },
+  time: { fontSize: 12, color: velkaGrey },
+  badge: { fontSize: 11, fontWeight: '700', color: '#6D28D9' },
+});
