@@ -73,7 +73,18 @@ test('a credit sale from stock, a repayment, an edit and an undo keep every scre
     await choose(page, 'payment-dropdown', en('credit'));
     await byLabel(page, en('customer')).fill('Abebe Kebede');
     assert.deepEqual(await keyLikeTexts(page), [], 'the sale form shows a raw key');
-    await visible(page.getByTestId('add-save')).click();
+    // The longest form (item lines, credit party) still has Save in sight, above the tab bar,
+    // without a scroll: nothing scrolled yet, and the button is what sits at its own centre.
+    const saveButton = visible(page.getByTestId('add-save'));
+    const saveAt = await saveButton.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      return { top: box.top, bottom: box.bottom, onTop: el.contains(document.elementFromPoint(x, y)), height: window.innerHeight };
+    });
+    assert.ok(saveAt.top >= 0 && saveAt.bottom <= saveAt.height - 81, `Save is out of sight: ${JSON.stringify(saveAt)}`);
+    assert.ok(saveAt.onTop, 'something covers the Save button');
+    await saveButton.click();
     await page.getByRole('alert').filter({ hasText: en('save') }).waitFor();
 
     let held = await eventually(async () => {

@@ -72,7 +72,7 @@ export type RepositoryClient = Pick<
   ApiClient,
   'get' | 'post' | 'uploadReceipt' | 'uploadAttendancePhoto' | 'countObjects' | 'submitAd'
 >;
-export type RepositoryOffline = Pick<OfflineApi, 'getJson' | 'mutate'>;
+export type RepositoryOffline = Pick<OfflineApi, 'getJson' | 'mutate' | 'writesSettled'>;
 
 /** Every business operation against the server, apart from sign-in, live updates and push. */
 export class VelkaRepository {
@@ -184,6 +184,14 @@ export class VelkaRepository {
     const query: JsonMap = { action: 'report', from, to };
     if (offset > 0) query.offset = offset;
     return this.attendanceAnswer(await this.api.get('/api/attendance.php', query));
+  }
+
+  /**
+   * Settles once the writes made so far have been sent (or queued): a read that depends on one
+   * (the language the server answers in) waits for it.
+   */
+  writesSettled(): Promise<void> {
+    return this.offline.writesSettled();
   }
 
   async customsMeta(): Promise<JsonMap> {

@@ -69,7 +69,7 @@ afterEach(async () => {
 const ALMAZ = { id: 4, first_name: '', full_name: 'Almaz Bekele', status: 'retired', gender: 'female', region: 'Nowhere', department: 'Sales', class_name: '', enrolled: false };
 
 describe('people', () => {
-  test('saving a person at a school: student, age not a number as null, first status when the old one is gone', async () => {
+  test('saving a person at a school: student, no age as null, first status when the old one is gone', async () => {
     run = await startAttendance({ ...CHOSEN, settings: { org_type: 'school' }, people: [ALMAZ] });
     await run.show();
     await fireEvent.press(screen.getByText('att_people'));
@@ -77,11 +77,20 @@ describe('people', () => {
     await fireEvent.press(screen.getByLabelText('att_edit_person'));
     await fireEvent.changeText(screen.getByLabelText('att_age'), 'abc');
     await fireEvent.changeText(screen.getByLabelText('att_class'), ' 7B ');
+    // Without a first name and with an age that is no number the form stays open and says so under each.
+    await fireEvent.press(screen.getByText('save'));
+    expect(await screen.findByText('att_first_name_required')).toBeTruthy();
+    expect(screen.getByText('att_age_whole')).toBeTruthy();
+    expect(run.fake.actions).toHaveLength(0);
+    await fireEvent.changeText(screen.getByLabelText('att_first_name'), 'Almaz');
+    await fireEvent.changeText(screen.getByLabelText('att_age'), '');
+    expect(screen.queryByText('att_age_whole')).toBeNull();
     await fireEvent.press(screen.getByText('save'));
     await until(() => run!.fake.actions.length === 1);
     expect(run.fake.actions[0]).toMatchObject({
       action: 'save_person',
       id: 4,
+      first_name: 'Almaz',
       gender: 'female',
       age: null,
       status: 'active',
@@ -90,7 +99,7 @@ describe('people', () => {
       department: 'Sales',
       person_type: 'student',
     });
-    await until(() => screen.queryByText('att_person_saved') !== null);
+    await until(() => screen.queryByText('att_person_saved_named') !== null);
   });
 
   test('a refused save shows the server key and reloads nothing', async () => {
@@ -100,9 +109,10 @@ describe('people', () => {
     await fireEvent.press(screen.getByText('att_people'));
     await fireEvent.press(screen.getByLabelText('att_add_person'));
     const reads = run.fake.documentReads().length;
+    await fireEvent.changeText(screen.getByLabelText('att_first_name'), 'Hana');
     await fireEvent.press(screen.getByText('save'));
     await until(() => screen.queryByText('att_first_name_required') !== null);
-    expect(run.fake.actions[0]).toMatchObject({ person_type: 'employee', first_name: '' });
+    expect(run.fake.actions[0]).toMatchObject({ person_type: 'employee', first_name: 'Hana' });
     expect(run.fake.documentReads().length).toBe(reads);
   });
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { parseOptionalReal as parseDecimal } from '../../src/core/numbers';
 import { checkEstimate, readResult } from '../../src/ui/customs/customsForm';
-import { CURRENCIES, EN, RESULT, startCustoms, type CustomsApp, type FakeCustoms } from './harness';
+import { AM, CURRENCIES, EN, RESULT, startCustoms, type CustomsApp, type FakeCustoms } from './harness';
 
 let app: CustomsApp | null = null;
 
@@ -50,8 +50,8 @@ describe('estimate request and answer', () => {
     const draft = {
       commodity: { code: '8517.13.00', description: '', supplementaryUnitCode: 'U' },
       origin: { code: 'CN', name: 'China' },
-      cifText: ' 1000 ',
-      suppText: 'two',
+      cifText: ' 1,000 ',
+      suppText: ' ',
       currencyCode: 'USD',
       currencies: CURRENCIES,
       declarationModel: 'IM',
@@ -69,7 +69,7 @@ describe('estimate request and answer', () => {
             commodityDescription: '8517.13.00', // no description: the code stands in
             cifForeignAmount: 1000,
             currencyCode: 'USD',
-            supplementaryUnit: 1, // the quantity does not parse
+            supplementaryUnit: 1, // no quantity typed: one unit
           },
         ],
       },
@@ -227,13 +227,41 @@ describe('CustomsScreen', () => {
     expect(screen.queryByTestId('customs-suggestions')).toBeNull();
   });
 
-  it.each(['0', '-5', 'abc', '  '])('refuses a CIF of %p before sending', async (cif) => {
+  it.each([
+    // CIF typed, quantity typed, the message in the snack bar and under the wrong field
+    ['0', '1', EN.customs_cif_invalid],
+    ['-5', '1', EN.customs_cif_invalid],
+    ['  ', '1', EN.customs_cif_invalid],
+    ['abc', '1', EN.amount_format_hint],
+    ['12,5', '1', EN.amount_format_hint],
+    ['1000', 'two', EN.customs_qty_invalid],
+    ['1000', '0', EN.customs_qty_invalid],
+  ])('refuses a CIF of %p with quantity %p before sending', async (cif, qty, message) => {
     const a = await open();
     await chooseCommodity('smart', '8517.13.00');
     await fireEvent.changeText(screen.getByLabelText(EN.customs_cif), cif);
+    await fireEvent.changeText(screen.getByLabelText(EN.customs_supp), qty);
     await calculate();
-    await expectSnack(EN.customs_cif_invalid);
+    await expectSnack(message);
+    // The same words under the field, gone once it is edited.
+    expect(screen.getAllByText(message)).toHaveLength(2);
     expect(a.hits('estimate')).toHaveLength(0);
+    const field = message === EN.customs_qty_invalid ? EN.customs_supp : EN.customs_cif;
+    await fireEvent.changeText(screen.getByLabelText(field), '2');
+    await waitFor(() => expect(screen.getAllByText(message)).toHaveLength(1));
+  });
+
+  it('accepts grouped thousands in the CIF and the quantity', async () => {
+    const a = await open();
+    await chooseCommodity('smart', '8517.13.00');
+    await fireEvent.changeText(screen.getByLabelText(EN.customs_cif), '12,500.75');
+    await fireEvent.changeText(screen.getByLabelText(EN.customs_supp), '1 200');
+    await calculate();
+    await waitFor(() => expect(a.hits('estimate')).toHaveLength(1));
+    expect((a.hits('estimate')[0].json as { items: Record<string, unknown>[] }).items[0]).toMatchObject({
+      cifForeignAmount: 12500.75,
+      supplementaryUnit: 1200,
+    });
   });
 
   it('refuses to estimate without an origin when the country list is empty', async () => {
@@ -315,5 +343,44 @@ describe('CustomsScreen', () => {
     await calculate();
     expect(screen.queryByTestId('customs-result')).toBeNull();
     await waitFor(() => expect(screen.getByTestId('customs-result')).toBeTruthy());
+  });
+});
+
+describe('a change of language', () => {
+  it('asks for the reference data and the shown estimate again once the server knows it, keeping the choices', async () => {
+    const a = await open();
+    await fireEvent.press(screen.getByRole('button', { name: EN.customs_origin }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Kenya (KE)' }));
+    await chooseCommodity('smart', '8517.13.00');
+    await fireEvent.changeText(screen.getByLabelText(EN.customs_cif), '2,500');
+    await calculate();
+    await waitFor(() => expect(screen.getByText('Customs duty')).toBeTruthy());
+
+    await act(() => a.switchLanguage('am'));
+    // The server names taxes, countries and procedures in Amharic once it has the change.
+    await waitFor(() => expect(screen.getByText('የጉምሩክ ቀረጥ')).toBeTruthy(), { timeout: 10_000 });
+    expect(screen.getByText('ኬንያ (KE)')).toBeTruthy();
+    expect(screen.getByText('ገቢ ዕቃ (IM)')).toBeTruthy();
+    expect(screen.getByText('ምሳሌ ተመኖች፤ ከጉምሩክ ያረጋግጡ።')).toBeTruthy();
+    expect(screen.getByText(AM.customs_calculate)).toBeTruthy();
+    expect(a.hits('meta')).toHaveLength(2);
+    expect(a.hits('countries')).toHaveLength(2);
+    expect(a.hits('currencies')).toHaveLength(2);
+    // The estimate asked again is the one shown, for the origin chosen before.
+    const estimates = a.hits('estimate');
+    expect(estimates).toHaveLength(2);
+    expect(estimates[1].json).toEqual(estimates[0].json);
+    expect((estimates[1].json as { items: Record<string, unknown>[] }).items[0]).toMatchObject({ countryOfOriginCode: 'KE', cifForeignAmount: 2500 });
+    // The language change went first.
+    const order = a.requests.map((r) => (r.path === '/api/merchants.php' ? 'language' : r.query.action));
+    expect(order.lastIndexOf('meta')).toBeGreaterThan(order.indexOf('language'));
+  });
+
+  it('with nothing estimated yet only reads the reference data again', async () => {
+    const a = await open();
+    await act(() => a.switchLanguage('am'));
+    await waitFor(() => expect(screen.getByText('ቻይና (CN)')).toBeTruthy(), { timeout: 10_000 });
+    expect(a.hits('meta')).toHaveLength(2);
+    expect(a.hits('estimate')).toHaveLength(0);
   });
 });

@@ -46,9 +46,31 @@ function Probe({ answers, log }: { answers: Answers; log: Log }) {
   return <Text>{shown}</Text>;
 }
 
+// Frames come when the test says: on a busy machine a real frame can pass inside `render` itself,
+// which would start a load the test means to happen later (or never).
+const frames = new Map<number, FrameRequestCallback>();
+let lastFrame = 0;
+const realFrames = { request: global.requestAnimationFrame, cancel: global.cancelAnimationFrame };
+
 async function nextFrame(): Promise<void> {
-  await act(async () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+  await act(async () => {
+    const due = [...frames.values()];
+    frames.clear();
+    for (const run of due) run(Date.now());
+  });
 }
+
+beforeAll(() => {
+  global.requestAnimationFrame = (run: FrameRequestCallback) => {
+    frames.set(++lastFrame, run);
+    return lastFrame;
+  };
+  global.cancelAnimationFrame = (id: number) => void frames.delete(id);
+});
+afterAll(() => {
+  global.requestAnimationFrame = realFrames.request;
+  global.cancelAnimationFrame = realFrames.cancel;
+});
 
 describe('useLoad', () => {
   let answers: Answers;
@@ -58,11 +80,13 @@ describe('useLoad', () => {
     answers = new Answers();
     log = { started: [], applied: [] };
     handle = null;
+    frames.clear();
   });
 
   it('starts the first load after the first frame, with the first arguments', async () => {
     await render(<Probe answers={answers} log={log} />);
     expect(screen.getByText('loading')).toBeTruthy();
+    expect(log.started).toEqual([]);
     await nextFrame();
     expect(log.started).toEqual(['first']);
     await answers.release('first');

@@ -103,6 +103,11 @@ export class OfflineApi {
     return run;
   }
 
+  /** Settles once every write handed to `mutate` so far has been sent or queued. */
+  writesSettled(): Promise<void> {
+    return this.tail.then(() => undefined);
+  }
+
   private async mutateInLine(method: string, path: string, data: unknown, query: Query): Promise<WriteOutcome> {
     const m = method.toUpperCase();
     const key = this.newKey();

@@ -2,13 +2,26 @@ import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { velkaGrey, velkaInk, velkaLilac, velkaPageBackground, velkaPurple, velkaWhite } from '../../core/theme';
-import { apiErrorKey } from '../../data/apiErrors';
+import type { WriteOutcome } from '../../data/offline/offlineApi';
 import type { MerchantModel } from '../../models/models';
 import { AuthProvider } from '../../providers/appProviders';
-import { useProvider } from '../../providers/context';
+import { ConnectivityProvider } from '../../providers/connectivityProvider';
+import { useOptionalProvider, useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
-import { EmptyState, LoadingView, useVelkaScrollPadding, VelkaButton, VelkaCard, VelkaTextField } from '../components/common';
+import {
+  CheckedTextField,
+  EmptyState,
+  FieldErrors,
+  LoadingView,
+  refusal,
+  savedMessage,
+  useVelkaScrollPadding,
+  VelkaButton,
+  VelkaCard,
+  type Translate,
+} from '../components/common';
 import { showSnackBar, showVelkaFormSheet } from '../components/formSheet';
+import { useShellScroll } from '../shell/shellScroll';
 
 /** Room below the list so the floating add button never covers the last card. */
 const FAB_CLEARANCE = 88;
@@ -57,14 +70,22 @@ function MerchantCard({ merchant, isCurrent, switchLabel, onSwitch, onLongPress 
   );
 }
 
-/** Opens the merchant form; the trimmed name when it was saved with one, otherwise null. */
-async function askMerchantName(t: (key: string) => string): Promise<string | null> {
+/** Opens the merchant form; the trimmed name when it was saved (it stays open without one), otherwise null. */
+async function askMerchantName(t: Translate): Promise<string | null> {
   const form = { name: '' };
+  const errors = new FieldErrors();
   const saved = await showVelkaFormSheet({
     title: t('add_merchant'),
+    onSave: () => {
+      const named = form.name.trim() !== '';
+      errors.set('name', named ? null : t('enter_business_name'));
+      return named;
+    },
     fields: [
-      <VelkaTextField
+      <CheckedTextField
         key="name"
+        errors={errors}
+        field="name"
         label={t('merchant')}
         autoFocus
         onChangeText={(text) => {
@@ -86,7 +107,9 @@ async function askMerchantName(t: (key: string) => string): Promise<string | nul
 export function AccountsScreen() {
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
+  const connectivity = useOptionalProvider(ConnectivityProvider);
   const padding = useVelkaScrollPadding({ extraBottom: FAB_CLEARANCE, includeSystem: false });
+  const shellScroll = useShellScroll();
   const shown = useRef(false);
   const [loading, setLoading] = useState(false);
 
@@ -101,7 +124,7 @@ export function AccountsScreen() {
 
   const reportFailure = useCallback(
     (error: unknown) => {
-      if (shown.current) showSnackBar(locale.t(apiErrorKey(error)));
+      if (shown.current) showSnackBar(refusal(error, locale.t.bind(locale), { name: locale.t('merchant') }).text);
     },
     [locale],
   );
@@ -119,16 +142,17 @@ export function AccountsScreen() {
   }, [auth, reportFailure]);
 
   const runChange = useCallback(
-    async (change: () => Promise<unknown>, refreshAfter: boolean, done?: () => void) => {
-      let outcome: unknown;
+    async (change: () => Promise<WriteOutcome | void>, refreshAfter: boolean, done?: (outcome: WriteOutcome) => void) => {
+      let outcome: WriteOutcome;
       try {
-        outcome = await change();
+        // A change that reports no outcome (switching) was applied here and now.
+        outcome = (await change()) ?? 'sent';
       } catch (error) {
         // Not applied: say why, and leave the list as it is.
         reportFailure(error);
         return;
       }
-      done?.();
+      done?.(outcome);
       // A change still waiting on the phone is not on the server yet: a reload could only fail or bring the old list.
       if (refreshAfter && outcome !== 'queued') await refresh();
     },
@@ -144,12 +168,21 @@ export function AccountsScreen() {
       },
     );
 
+  /** Says what a change did, or that it waits on the phone. */
+  const tell = (key: string, name: string) => (outcome: WriteOutcome) => {
+    if (shown.current) showSnackBar(savedMessage(outcome, connectivity?.online ?? true, t, key, { name }));
+  };
+
   const toggle = (m: MerchantModel) =>
-    runChange(() => (m.isActive ? auth.repo.pauseMerchant(m.id) : auth.repo.activateMerchant(m.id)), true);
+    runChange(
+      () => (m.isActive ? auth.repo.pauseMerchant(m.id) : auth.repo.activateMerchant(m.id)),
+      true,
+      tell(m.isActive ? 'merchant_paused_msg' : 'merchant_activated_msg', m.name),
+    );
 
   const addMerchant = async () => {
     const name = await askMerchantName(t);
-    if (name !== null) await runChange(() => auth.repo.createMerchant(name), true);
+    if (name !== null) await runChange(() => auth.repo.createMerchant(name), true, tell('merchant_created', name));
   };
 
   const merchants = auth.merchants;
@@ -160,7 +193,7 @@ export function AccountsScreen() {
       {loading ? (
         <LoadingView />
       ) : (
-        <ScrollView testID="accounts-list" contentContainerStyle={padding} refreshControl={refreshControl}>
+        <ScrollView testID="accounts-list" contentContainerStyle={padding} refreshControl={refreshControl} {...shellScroll}>
           {merchants.length === 0 ? (
             <EmptyState message={t('no_data')} />
           ) : (

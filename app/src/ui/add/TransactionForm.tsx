@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { amountProblem, parseReal } from '../../core/numbers';
-import { velkaGrey, velkaInk, velkaInputFill, velkaPageBackground, velkaPurple } from '../../core/theme';
+import { velkaBorder, velkaGrey, velkaInk, velkaInputFill, velkaPageBackground, velkaPurple } from '../../core/theme';
 import { apiErrorKey } from '../../data/apiErrors';
 import type { ProgressCallback } from '../../data/repositories';
 import type { TxRecord } from '../../models/ledger';
@@ -13,6 +13,7 @@ import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { ConnectivityProvider } from '../../providers/connectivityProvider';
 import { useOptionalProvider, useProvider } from '../../providers/context';
 import { savedText } from '../shell/WaitingChanges';
+import { useShellScroll } from '../shell/shellScroll';
 import {
   FormGap,
   formatBirr,
@@ -87,6 +88,8 @@ export function TransactionForm({ datePicker: datePickerProp, imagePicker: image
   const repo = auth.repo;
   const shown = useShown();
   const padding = useVelkaScrollPadding();
+  // The carousel above the tab folds while the form is scrolled.
+  const shellScroll = useShellScroll();
 
   const initialKind: TxKind = record && isTxKind(record.type) ? record.type : 'expense';
   const [kind, setKind] = useState<TxKind>(initialKind);
@@ -363,137 +366,149 @@ export function TransactionForm({ datePicker: datePickerProp, imagePicker: image
   const computed = withLines && lines.length > 0;
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={padding} keyboardShouldPersistTaps="handled">
-      <View style={styles.chips}>
-        {TX_KINDS.map((k) => (
-          <VelkaChoiceChip key={k} label={locale.t(k)} selected={kind === k} onSelected={() => chooseKind(k)} />
-        ))}
-      </View>
-      <FormGap />
-      <VelkaDropdown
-        label={locale.t('category')}
-        entries={categories.map((c) => ({ value: c.id, label: c.label(lang) }))}
-        value={categoryId}
-        onChange={setCategoryId}
-        testID="category-dropdown"
-      />
-      <FormGap />
-      {withLines ? (
-        <>
-          <ItemLines kind={kind} lines={lines} onChange={setLines} search={searchItems} t={(k, p) => locale.t(k, p)} />
-          <FormGap />
-        </>
-      ) : null}
-      <VelkaTextField
-        label={locale.t('amount')}
-        value={computed ? String(linesTotal(lines)) : amountText}
-        onChangeText={(text) => {
-          setAmountText(text);
-          setAmountError(null);
-        }}
-        error={computed ? null : amountError}
-        editable={!computed}
-        keyboardType="decimal-pad"
-        inputMode="decimal"
-      />
-      {computed ? <Text style={styles.hint}>{locale.t('amount_from_items')}</Text> : null}
-      <FormGap />
-      <VelkaTextField
-        label={locale.t('tax_rate')}
-        value={taxRateText}
-        onChangeText={setTaxRateText}
-        keyboardType="decimal-pad"
-        inputMode="decimal"
-      />
-      <FormGap />
-      <VelkaDropdown
-        label={locale.t('payment_method')}
-        entries={PAYMENT_METHODS.map((m) => ({ value: m, label: locale.t(m) }))}
-        value={paymentMethod}
-        onChange={setPaymentMethod}
-        testID="payment-dropdown"
-      />
-      {paymentMethod === 'credit' ? (
-        <>
-          <FormGap />
-          <VelkaTextField label={locale.t(partyLabelKey(kind))} value={partyName} onChangeText={setPartyName} autoCorrect={false} />
-          <FormGap />
-          <VelkaTextField
-            label={locale.t('party_phone')}
-            value={partyPhone}
-            onChangeText={setPartyPhone}
-            keyboardType="phone-pad"
-            inputMode="tel"
-          />
-          <FormGap />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={locale.t('due_date')}
-            accessibilityHint={dueDate ? isoDay(dueDate) : locale.t('no_due_date')}
-            onPress={() => void pickDueDate()}
-            style={styles.dateRow}
-          >
-            <View style={styles.dateText}>
-              <Text style={styles.dateLabel}>{locale.t('due_date')}</Text>
-              <Text style={styles.dateValue}>{dueDate ? isoDay(dueDate) : locale.t('no_due_date')}</Text>
-            </View>
-            <MaterialCommunityIcons name="calendar-clock-outline" size={22} color={velkaPurple} />
-          </Pressable>
-        </>
-      ) : null}
-      {showAccounts ? (
-        <>
-          <FormGap />
-          <VelkaDropdown
-            label={locale.t('pay_from')}
-            entries={accounts.map((a) => ({ value: a.id, label: a.label }))}
-            value={accountId}
-            onChange={chooseAccount}
-            testID="account-dropdown"
-          />
-        </>
-      ) : null}
-      <FormGap />
-      <VelkaTextField
-        label={locale.t('description')}
-        value={descriptionText}
-        onChangeText={setDescriptionText}
-        multiline
-        numberOfLines={2}
-      />
-      <FormGap />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={locale.t('date')}
-        accessibilityHint={isoDay(date)}
-        onPress={() => void pickDate()}
-        style={styles.dateRow}
-      >
-        <View style={styles.dateText}>
-          <Text style={styles.dateLabel}>{locale.t('date')}</Text>
-          <Text style={styles.dateValue}>{isoDay(date)}</Text>
+    <View style={styles.page}>
+      <ScrollView style={styles.page} contentContainerStyle={padding} keyboardShouldPersistTaps="handled" {...shellScroll}>
+        <View style={styles.chips}>
+          {TX_KINDS.map((k) => (
+            <VelkaChoiceChip key={k} label={locale.t(k)} selected={kind === k} onSelected={() => chooseKind(k)} />
+          ))}
         </View>
-        <MaterialCommunityIcons name="calendar-month-outline" size={22} color={velkaPurple} />
-      </Pressable>
-      <FormGap />
-      <VelkaDropUploadCard
-        title={locale.t('drag_drop_files')}
-        subtitle={locale.t('upload_receipt_hint')}
-        onTap={() => void pickReceipt()}
-        fileName={receiptServerPath !== null ? locale.t('receipt_attached') : receiptName}
-        filePath={receiptLocalPath}
-        progress={uploadProgress}
-        onClear={receiptLocalPath !== null ? clearReceipt : undefined}
-        picker={imagePicker}
-      />
-      <FormGap />
-      <VelkaButton label={locale.t('save')} onPress={() => void save()} disabled={saving || !linesReady} testID={record ? 'edit-save' : 'add-save'} />
-    </ScrollView>
+        <FormGap />
+        <VelkaDropdown
+          label={locale.t('category')}
+          entries={categories.map((c) => ({ value: c.id, label: c.label(lang) }))}
+          value={categoryId}
+          onChange={setCategoryId}
+          testID="category-dropdown"
+        />
+        <FormGap />
+        {withLines ? (
+          <>
+            <ItemLines kind={kind} lines={lines} onChange={setLines} search={searchItems} t={(k, p) => locale.t(k, p)} />
+            <FormGap />
+          </>
+        ) : null}
+        <VelkaTextField
+          label={locale.t('amount')}
+          value={computed ? String(linesTotal(lines)) : amountText}
+          onChangeText={(text) => {
+            setAmountText(text);
+            setAmountError(null);
+          }}
+          error={computed ? null : amountError}
+          editable={!computed}
+          keyboardType="decimal-pad"
+          inputMode="decimal"
+        />
+        {computed ? <Text style={styles.hint}>{locale.t('amount_from_items')}</Text> : null}
+        <FormGap />
+        <VelkaTextField
+          label={locale.t('tax_rate')}
+          value={taxRateText}
+          onChangeText={setTaxRateText}
+          keyboardType="decimal-pad"
+          inputMode="decimal"
+        />
+        <FormGap />
+        <VelkaDropdown
+          label={locale.t('payment_method')}
+          entries={PAYMENT_METHODS.map((m) => ({ value: m, label: locale.t(m) }))}
+          value={paymentMethod}
+          onChange={setPaymentMethod}
+          testID="payment-dropdown"
+        />
+        {paymentMethod === 'credit' ? (
+          <>
+            <FormGap />
+            <VelkaTextField label={locale.t(partyLabelKey(kind))} value={partyName} onChangeText={setPartyName} autoCorrect={false} />
+            <FormGap />
+            <VelkaTextField
+              label={locale.t('party_phone')}
+              value={partyPhone}
+              onChangeText={setPartyPhone}
+              keyboardType="phone-pad"
+              inputMode="tel"
+            />
+            <FormGap />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={locale.t('due_date')}
+              accessibilityHint={dueDate ? isoDay(dueDate) : locale.t('no_due_date')}
+              onPress={() => void pickDueDate()}
+              style={styles.dateRow}
+            >
+              <View style={styles.dateText}>
+                <Text style={styles.dateLabel}>{locale.t('due_date')}</Text>
+                <Text style={styles.dateValue}>{dueDate ? isoDay(dueDate) : locale.t('no_due_date')}</Text>
+              </View>
+              <MaterialCommunityIcons name="calendar-clock-outline" size={22} color={velkaPurple} />
+            </Pressable>
+          </>
+        ) : null}
+        {showAccounts ? (
+          <>
+            <FormGap />
+            <VelkaDropdown
+              label={locale.t('pay_from')}
+              entries={accounts.map((a) => ({ value: a.id, label: a.label }))}
+              value={accountId}
+              onChange={chooseAccount}
+              testID="account-dropdown"
+            />
+          </>
+        ) : null}
+        <FormGap />
+        <VelkaTextField
+          label={locale.t('description')}
+          value={descriptionText}
+          onChangeText={setDescriptionText}
+          multiline
+          numberOfLines={2}
+        />
+        <FormGap />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={locale.t('date')}
+          accessibilityHint={isoDay(date)}
+          onPress={() => void pickDate()}
+          style={styles.dateRow}
+        >
+          <View style={styles.dateText}>
+            <Text style={styles.dateLabel}>{locale.t('date')}</Text>
+            <Text style={styles.dateValue}>{isoDay(date)}</Text>
+          </View>
+          <MaterialCommunityIcons name="calendar-month-outline" size={22} color={velkaPurple} />
+        </Pressable>
+        <FormGap />
+        <VelkaDropUploadCard
+          title={locale.t('drag_drop_files')}
+          subtitle={locale.t('upload_receipt_hint')}
+          onTap={() => void pickReceipt()}
+          fileName={receiptServerPath !== null ? locale.t('receipt_attached') : receiptName}
+          filePath={receiptLocalPath}
+          progress={uploadProgress}
+          onClear={receiptLocalPath !== null ? clearReceipt : undefined}
+          picker={imagePicker}
+        />
+      </ScrollView>
+      {/* Below the fields, never scrolled away: saving never needs a scroll past a long form. */}
+      <View style={styles.actionBar}>
+        <VelkaButton label={locale.t('save')} onPress={() => void save()} disabled={saving || !linesReady} testID={record ? 'edit-save' : 'add-save'} />
+      </View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: velkaPageBackground },
+  actionBar: {
+    paddingHorizontal: 16,
+    paddingTop: 10,
+    paddingBottom: 10,
+    backgroundColor: velkaPageBackground,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: velkaBorder,
+  },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   dateRow: {
     flexDirection: 'row',

@@ -8,7 +8,16 @@ import { apiErrorKey } from '../../data/apiErrors';
 import type { JsonMap } from '../../models/models';
 import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
-import { EmptyState, FormGap, VelkaButton, VelkaCard, VelkaDropUploadCard, VelkaTextField, useVelkaScrollPadding } from '../components/common';
+import {
+  EmptyState,
+  FormGap,
+  refusal,
+  VelkaButton,
+  VelkaCard,
+  VelkaDropUploadCard,
+  VelkaTextField,
+  useVelkaScrollPadding,
+} from '../components/common';
 import { showSnackBar } from '../components/formSheet';
 import { ScreenAppBar } from '../components/ScreenAppBar';
 import { useLoad } from '../hooks/useLoad';
@@ -30,6 +39,25 @@ interface FormText {
   link: string;
 }
 
+/** The request member each field fills, as a refusal names it. */
+const FIELD_MEMBERS: Record<keyof FormText, string> = {
+  title: 'title',
+  subtitle: 'subtitle',
+  phone: 'contact_phone',
+  address: 'address',
+  website: 'website',
+  link: 'link_url',
+};
+
+const FIELD_LABELS: Record<keyof FormText, string> = {
+  title: 'ads_title',
+  subtitle: 'ads_subtitle',
+  phone: 'ads_phone',
+  address: 'ads_address',
+  website: 'ads_website',
+  link: 'ads_link',
+};
+
 const EMPTY_FORM: FormText = { title: '', subtitle: '', phone: '', address: '', website: '', link: '' };
 
 /** Submitting an ad for review, and the review status of the ads submitted before. */
@@ -47,6 +75,8 @@ export function AdvertiseScreen() {
   const [bannerPath, setBannerPath] = useState<string | null>(null);
   const [progress, setProgress] = useState<number | null>(null);
   const [saving, setSaving] = useState(false);
+  // The wrong field of the last submission (its request member), shown under it until edited.
+  const [fieldError, setFieldError] = useState<{ field: string; text: string } | null>(null);
   const [loadingMine, setLoadingMine] = useState(true);
   const [myAds, setMyAds] = useState<JsonMap[]>([]);
   // Presses arrive faster than re-renders: this turns away a second submission at once.
@@ -56,7 +86,11 @@ export function AdvertiseScreen() {
     latest.current = { form, readyMade };
   });
 
-  const set = (key: keyof FormText) => (value: string) => setForm((f) => ({ ...f, [key]: value }));
+  const set = (key: keyof FormText) => (value: string) => {
+    setForm((f) => ({ ...f, [key]: value }));
+    setFieldError((e) => (e !== null && e.field === FIELD_MEMBERS[key] ? null : e));
+  };
+  const errorOf = (key: keyof FormText) => (fieldError !== null && fieldError.field === FIELD_MEMBERS[key] ? fieldError.text : null);
 
   const { run: loadMine, shown } = useLoad(
     useCallback(
@@ -113,9 +147,11 @@ export function AdvertiseScreen() {
       return;
     }
     if (form.title.trim() === '') {
+      setFieldError({ field: 'title', text: locale.t('title_required') });
       showSnackBar(locale.t('title_required'));
       return;
     }
+    setFieldError(null);
     savingRef.current = true;
     setSaving(true);
     setProgress(0);
@@ -143,7 +179,12 @@ export function AdvertiseScreen() {
     } catch (e) {
       if (!shown.current) return;
       setSaving(false);
-      showSnackBar(locale.t(apiErrorKey(e)));
+      const labels = Object.fromEntries(
+        (Object.keys(FIELD_MEMBERS) as (keyof FormText)[]).map((k) => [FIELD_MEMBERS[k], locale.t(FIELD_LABELS[k])]),
+      );
+      const refused = refusal(e, locale.t.bind(locale), labels);
+      if (refused.field !== null && refused.field in labels) setFieldError({ field: refused.field, text: refused.text });
+      showSnackBar(refused.text);
     } finally {
       savingRef.current = false;
     }
@@ -172,28 +213,35 @@ export function AdvertiseScreen() {
           />
         </View>
         <FormGap />
-        <VelkaTextField label={locale.t('ads_title')} value={form.title} onChangeText={set('title')} returnKeyType="next" />
+        <VelkaTextField
+          label={locale.t('ads_title')}
+          value={form.title}
+          onChangeText={set('title')}
+          error={errorOf('title')}
+          returnKeyType="next"
+        />
         {!readyMade ? (
           <>
             <FormGap />
-            <VelkaTextField label={locale.t('ads_subtitle')} value={form.subtitle} onChangeText={set('subtitle')} multiline numberOfLines={2} />
+            <VelkaTextField label={locale.t('ads_subtitle')} value={form.subtitle} onChangeText={set('subtitle')} error={errorOf('subtitle')} multiline numberOfLines={2} />
           </>
         ) : null}
         <FormGap />
-        <VelkaTextField label={locale.t('ads_phone')} value={form.phone} onChangeText={set('phone')} keyboardType="phone-pad" />
+        <VelkaTextField label={locale.t('ads_phone')} value={form.phone} onChangeText={set('phone')} error={errorOf('phone')} keyboardType="phone-pad" />
         <FormGap />
-        <VelkaTextField label={locale.t('ads_address')} value={form.address} onChangeText={set('address')} />
+        <VelkaTextField label={locale.t('ads_address')} value={form.address} onChangeText={set('address')} error={errorOf('address')} />
         <FormGap />
         <VelkaTextField
           label={locale.t('ads_website')}
           placeholder="https://"
           value={form.website}
           onChangeText={set('website')}
+          error={errorOf('website')}
           keyboardType="url"
           autoCapitalize="none"
         />
         <FormGap />
-        <VelkaTextField label={locale.t('ads_link')} placeholder="https://" value={form.link} onChangeText={set('link')} keyboardType="url" autoCapitalize="none" />
+        <VelkaTextField label={locale.t('ads_link')} placeholder="https://" value={form.link} onChangeText={set('link')} error={errorOf('link')} keyboardType="url" autoCapitalize="none" />
         {!readyMade ? (
           <>
             <FormGap />

@@ -40,7 +40,7 @@ export function DevicesTab({ doc, repo, t, services, reload, shown }: Attendance
     if (sure !== true || !shown()) return;
     const answer = await sendAction(repo, { action: 'delete_device', id: device.id });
     if (!shown()) return;
-    if (answer) showSnackBar(answer.success === true ? t('att_person_saved') : refusalText(answer, t));
+    if (answer) showSnackBar(answer.success === true ? t('att_device_deleted') : refusalText(answer, t));
     await reload();
   };
 

@@ -4,7 +4,16 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { ApiConfig } from '../../core/apiConfig';
 import { velkaGrey, velkaInk, velkaLilac, velkaPurple, velkaWhite } from '../../core/theme';
 import type { JsonMap } from '../../models/models';
-import { EmptyState, useVelkaScrollPadding, VelkaCard, VelkaChoiceChip, VelkaDropUploadCard, VelkaTextField } from '../components/common';
+import {
+  CheckedTextField,
+  EmptyState,
+  FieldErrors,
+  useVelkaScrollPadding,
+  VelkaCard,
+  VelkaChoiceChip,
+  VelkaDropUploadCard,
+  VelkaTextField,
+} from '../components/common';
 import { showBottomSheet, showSnackBar, showVelkaFormSheet } from '../components/formSheet';
 import {
   activeDevices,
@@ -14,6 +23,7 @@ import {
   isSchool,
   peopleOf,
   personDraft,
+  personProblems,
   personSaveMap,
   refusalText,
   textOf,
@@ -47,7 +57,7 @@ export function PeopleTab(props: AttendanceTabProps & { searchText: string }) {
   const enroll = async (person: JsonMap) => {
     const readers = activeDevices(doc);
     if (readers.length === 0) {
-      showSnackBar(t('att_no_devices'));
+      showSnackBar(t('att_enroll_needs_reader'));
       return;
     }
     let deviceId: number | null;
@@ -155,13 +165,21 @@ async function personForm({ doc, repo, t, services, reload, shown }: AttendanceT
   // The fields report every change; the last draft is read once the sheet closes.
   let draft: PersonDraft = personDraft(person, statuses, regions);
   const initial = draft;
+  const errors = new FieldErrors();
   const saved = await showVelkaFormSheet({
     title: t(person ? 'att_edit_person' : 'att_add_person'),
     saveLabel: t('save'),
     cancelLabel: t('cancel'),
+    onSave: () => {
+      const problems = personProblems(draft);
+      errors.set('first_name', problems.first_name ? t(problems.first_name) : null);
+      errors.set('age', problems.age ? t(problems.age) : null);
+      return Object.keys(problems).length === 0;
+    },
     fields: () =>
       PersonFields({
         initial,
+        errors,
         onChange: (d) => {
           draft = d;
         },
@@ -177,7 +195,8 @@ async function personForm({ doc, repo, t, services, reload, shown }: AttendanceT
   const answer = await sendAction(repo, personSaveMap(person, draft, school));
   if (!answer || !shown()) return;
   if (answer.success === true) {
-    showSnackBar(t('att_person_saved'));
+    const name = [draft.texts.first_name, draft.texts.father_name].map((n) => n.trim()).filter((n) => n !== '').join(' ');
+    showSnackBar(t('att_person_saved_named').replace('{name}', name));
     await reload();
   } else {
     showSnackBar(refusalText(answer, t));
@@ -186,6 +205,7 @@ async function personForm({ doc, repo, t, services, reload, shown }: AttendanceT
 
 interface PersonFieldsProps {
   initial: PersonDraft;
+  errors: FieldErrors;
   onChange: (draft: PersonDraft) => void;
   statuses: string[];
   regions: string[];
@@ -196,14 +216,16 @@ interface PersonFieldsProps {
 }
 
 /** The form's fields; called as a hook-using render function inside the sheet. */
-function PersonFields({ initial, onChange, statuses, regions, school, t, services, repo }: PersonFieldsProps) {
+function PersonFields({ initial, errors, onChange, statuses, regions, school, t, services, repo }: PersonFieldsProps) {
   const [draft, setDraft] = useState(initial);
   useEffect(() => onChange(draft), [draft, onChange]);
   const update = (patch: (d: PersonDraft) => Partial<PersonDraft>) => setDraft((d) => ({ ...d, ...patch(d) }));
 
   const text = (key: keyof PersonDraft['texts'], label: string, extra: Partial<Parameters<typeof VelkaTextField>[0]> = {}) => (
-    <VelkaTextField
+    <CheckedTextField
       key={key}
+      errors={errors}
+      field={key}
       label={t(label)}
       value={draft.texts[key]}
       onChangeText={(v) => update((d) => ({ texts: { ...d.texts, [key]: v } }))}

@@ -311,3 +311,12 @@ export function refusalText(answer: unknown, t: (key: string) => string): string
   const text = e === null || e === undefined ? '' : textOf(e).trim();
   return text !== '' ? t(text) : t('error');
 }
+
+/** What keeps the person form from being saved, by field: a first name is needed, an age is whole years. */
+export function personProblems(draft: PersonDraft): Partial<Record<'first_name' | 'age', string>> {
+  const problems: Partial<Record<'first_name' | 'age', string>> = {};
+  if (draft.texts.first_name.trim() === '') problems.first_name = 'att_first_name_required';
+  const age = draft.texts.age.trim();
+  if (age !== '' && !/^\d{1,3}$/.test(age)) problems.age = 'att_age_whole';
+  return problems;
+}

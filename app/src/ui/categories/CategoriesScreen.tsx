@@ -4,12 +4,23 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useVelkaRouter } from '../../core/router';
 import { velkaGrey, velkaInk, velkaLilac, velkaPageBackground, velkaPurple } from '../../core/theme';
-import { apiErrorKey } from '../../data/apiErrors';
+import type { WriteOutcome } from '../../data/offline/offlineApi';
 import type { CategoryModel } from '../../models/models';
 import { AuthProvider } from '../../providers/appProviders';
-import { useProvider, useProviderInstance } from '../../providers/context';
+import { ConnectivityProvider } from '../../providers/connectivityProvider';
+import { useOptionalProvider, useProvider, useProviderInstance } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
-import { EmptyState, LoadingView, useVelkaScrollPadding, VelkaCard, VelkaTextField } from '../components/common';
+import {
+  CheckedTextField,
+  EmptyState,
+  FieldErrors,
+  LoadingView,
+  refusal,
+  savedMessage,
+  useVelkaScrollPadding,
+  VelkaCard,
+  type Translate,
+} from '../components/common';
 import { showSnackBar, showVelkaFormSheet } from '../components/formSheet';
 import { AppBarIconAction, ScreenAppBar } from '../components/ScreenAppBar';
 import { VelkaDropdown } from '../components/VelkaDropdown';
@@ -34,14 +45,23 @@ function KindField({ label, labels, initial, onChange }: { label: string; labels
 }
 
 /** Opens the category form; what was typed and chosen when it was saved, otherwise null. */
-async function askNewCategory(t: (key: string) => string): Promise<{ name: string; kind: CategoryKind } | null> {
+async function askNewCategory(t: Translate): Promise<{ name: string; kind: CategoryKind } | null> {
   const form: { name: string; kind: CategoryKind } = { name: '', kind: DEFAULT_CATEGORY_KIND };
   const labels = { income: t('income'), expense: t('expense'), sale: t('sale') };
+  const errors = new FieldErrors();
   const saved = await showVelkaFormSheet({
     title: t('add_category'),
+    // A nameless category would only be refused by the server (or later, from the queue).
+    onSave: () => {
+      const named = form.name.trim() !== '';
+      errors.set('name', named ? null : t('enter_category_name'));
+      return named;
+    },
     fields: [
-      <VelkaTextField
+      <CheckedTextField
         key="name"
+        errors={errors}
+        field="name"
         label={t('item_name')}
         onChangeText={(text) => {
           form.name = text;
@@ -87,6 +107,7 @@ export function CategoriesScreen() {
   const auth = useProviderInstance(AuthProvider);
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
+  const connectivity = useOptionalProvider(ConnectivityProvider);
   const padding = useVelkaScrollPadding();
   const [loading, setLoading] = useState(true);
   const [categories, setCategories] = useState<CategoryModel[]>([]);
@@ -115,18 +136,17 @@ export function CategoriesScreen() {
   const addCategory = async () => {
     const form = await askNewCategory(t);
     if (form === null) return;
-    if (form.name.trim() === '') {
-      // A nameless category would only be refused by the server (or later, from the queue).
-      if (shown.current) showSnackBar(t('invalid_input'));
-      return;
-    }
+    const name = form.name.trim();
+    let outcome: WriteOutcome;
     try {
-      await auth.repo.saveCategory(newCategoryData(form.name, form.kind));
+      outcome = await auth.repo.saveCategory(newCategoryData(name, form.kind));
     } catch (error) {
-      if (shown.current) showSnackBar(t(apiErrorKey(error)));
+      if (shown.current) showSnackBar(refusal(error, t, { name: t('item_name') }).text);
       return;
     }
-    if (shown.current) await load();
+    if (!shown.current) return;
+    showSnackBar(savedMessage(outcome, connectivity?.online ?? true, t, 'category_saved', { name, kind: t(form.kind) }));
+    await load();
   };
 
   const lang = locale.language;

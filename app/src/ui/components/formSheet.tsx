@@ -206,6 +206,11 @@ export interface VelkaFormSheetOptions {
   fields: FormSheetFields;
   saveLabel: string;
   cancelLabel: string;
+  /**
+   * Checks the fields when Save is pressed: the sheet closes (answering true) only when it returns
+   * true, and otherwise stays open with what was typed, so the fields can show what is wrong.
+   */
+  onSave?: () => boolean;
 }
 
 function FieldList({ fields }: { fields: FormSheetFields }) {
@@ -249,7 +254,13 @@ function FormSheet({ options, close }: { options: VelkaFormSheetOptions; close: 
         <Pressable accessibilityRole="button" onPress={() => close(false)} style={[styles.action, styles.cancel]}>
           <Text style={styles.cancelText}>{options.cancelLabel}</Text>
         </Pressable>
-        <Pressable accessibilityRole="button" onPress={() => close(true)} style={[styles.action, styles.save]}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => {
+            if (!options.onSave || options.onSave()) close(true);
+          }}
+          style={[styles.action, styles.save]}
+        >
           <Text style={styles.saveText}>{options.saveLabel}</Text>
         </Pressable>
       </View>
@@ -259,8 +270,8 @@ function FormSheet({ options, close }: { options: VelkaFormSheetOptions; close: 
 
 /**
  * Opens the standard form sheet. Answers true when saved, false when cancelled or closed with the
- * close icon, and null when dismissed by dragging, tapping outside or the back button. It checks
- * nothing: the caller validates the fields after a true answer.
+ * close icon, and null when dismissed by dragging, tapping outside or the back button. Without
+ * `onSave` it checks nothing: the caller validates the fields after a true answer.
  */
 export function showVelkaFormSheet(options: VelkaFormSheetOptions): Promise<boolean | null> {
   return showOverlay<boolean | null>((close) => <FormSheet options={options} close={close} />);

@@ -3,12 +3,24 @@ import { createRef, useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useVelkaRouter } from '../../core/router';
 import { velkaGrey, velkaInk, velkaPurple } from '../../core/theme';
-import { apiErrorKey } from '../../data/apiErrors';
+import type { WriteOutcome } from '../../data/offline/offlineApi';
 import { CreditModel, type FinanceAccountModel, type JsonMap } from '../../models/models';
 import { AuthProvider } from '../../providers/appProviders';
-import { useProvider, useProviderInstance } from '../../providers/context';
+import { ConnectivityProvider } from '../../providers/connectivityProvider';
+import { useOptionalProvider, useProvider, useProviderInstance } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
-import { EmptyState, LoadingView, VelkaCard, VelkaChoiceChip, formatBirr, useVelkaScrollPadding } from '../components/common';
+import {
+  EmptyState,
+  FieldErrors,
+  LoadingView,
+  VelkaCard,
+  VelkaChoiceChip,
+  amountFieldProblem,
+  formatBirr,
+  refusal,
+  savedMessage,
+  useVelkaScrollPadding,
+} from '../components/common';
 import { showSnackBar, showVelkaFormSheet } from '../components/formSheet';
 import { useLoad, type LoadTicket } from '../hooks/useLoad';
 import { parseReal } from '../../core/numbers';
@@ -28,6 +40,7 @@ export function CreditScreen() {
   const locale = useProvider(LocaleProvider);
   const auth = useProviderInstance(AuthProvider);
   const router = useVelkaRouter();
+  const connectivity = useOptionalProvider(ConnectivityProvider);
   const padding = useVelkaScrollPadding();
   const [filter, setFilter] = useState<CreditDirection | null>(null);
   const [loading, setLoading] = useState(true);
@@ -80,15 +93,29 @@ export function CreditScreen() {
     load(direction);
   };
 
-  /** Sends a write; on success reloads the list, on failure tells why and leaves the list. */
-  const send = async (write: () => Promise<unknown>) => {
+  /**
+   * Sends a write; on success says what was saved (or that it waits on the phone) and reloads the
+   * list, on failure tells why and leaves the list.
+   */
+  const send = async (write: () => Promise<WriteOutcome>, savedKey: string, params: Record<string, string>) => {
+    const t = locale.t.bind(locale);
+    let outcome: WriteOutcome;
     try {
-      await write();
+      outcome = await write();
     } catch (error) {
-      if (shown.current) showSnackBar(locale.t(apiErrorKey(error)));
+      if (shown.current) showSnackBar(refusal(error, t, { amount: t('amount'), person_name: t('person_name') }).text);
       return;
     }
-    if (shown.current) load(filterRef.current);
+    if (!shown.current) return;
+    showSnackBar(savedMessage(outcome, connectivity?.online ?? true, t, savedKey, params));
+    load(filterRef.current);
+  };
+
+  /** Puts the amount's problem under its field; true when the amount is fine. */
+  const checkAmount = (errors: FieldErrors, text: string): boolean => {
+    const problem = amountFieldProblem(text);
+    errors.set('amount', problem === null ? null : locale.t(problem));
+    return problem === null;
   };
 
   const openNewCredit = async () => {
@@ -104,11 +131,19 @@ export function CreditScreen() {
       accountId: defaultMoneyAccount(accounts),
     };
     const amountRef = createRef<TextInput>();
+    const errors = new FieldErrors();
     try {
       saved = await showVelkaFormSheet({
         title: locale.t('credit'),
         saveLabel: locale.t('save'),
         cancelLabel: locale.t('cancel'),
+        // A nameless credit or an amount that cannot be read for sure is never sent.
+        onSave: () => {
+          const named = form.name.trim() !== '';
+          errors.set('name', named ? null : locale.t('enter_person_name'));
+          const amountOk = checkAmount(errors, form.amount);
+          return named && amountOk;
+        },
         fields: [
           <FormDropdown<CreditDirection>
             key="type"
@@ -129,6 +164,8 @@ export function CreditScreen() {
             label={locale.t('person_name')}
             initial=""
             onChange={(t) => (form.name = t)}
+            errors={errors}
+            field="name"
             returnKeyType="next"
             onSubmitEditing={() => amountRef.current?.focus()}
           />,
@@ -138,6 +175,8 @@ export function CreditScreen() {
             label={locale.t('amount')}
             initial=""
             onChange={(t) => (form.amount = t)}
+            errors={errors}
+            field="amount"
             keyboardType="decimal-pad"
           />,
           <FormDropdown<number>
@@ -153,18 +192,13 @@ export function CreditScreen() {
       formOpen.current = false;
     }
     if (saved !== true) return;
-    // Nothing is checked here: the server decides on an empty name or a zero amount.
+    const amount = parseReal(form.amount);
+    const name = form.name.trim();
     const data: JsonMap = withMoneyAccount(
-      {
-        type: form.type,
-        credit_mode: 'money',
-        person_name: form.name.trim(),
-        amount: parseReal(form.amount),
-        collectibility: form.collectibility,
-      },
+      { type: form.type, credit_mode: 'money', person_name: name, amount, collectibility: form.collectibility },
       form.accountId,
     );
-    await send(() => auth.repo.createCredit(data));
+    await send(() => auth.repo.createCredit(data), `credit_${form.type}_saved`, { amount: formatBirr(amount), name });
   };
 
   const openRepayment = async (record: CreditModel) => {
@@ -174,17 +208,21 @@ export function CreditScreen() {
     let saved: boolean | null;
     const accounts = accountsRef.current;
     let accountId = defaultMoneyAccount(accounts);
+    const errors = new FieldErrors();
     try {
       saved = await showVelkaFormSheet({
         title: locale.t('make_payment'),
         saveLabel: locale.t('save'),
         cancelLabel: locale.t('cancel'),
+        onSave: () => checkAmount(errors, amount),
         fields: [
           <FormTextField
             key="amount"
             label={locale.t('amount')}
             initial=""
             onChange={(t) => (amount = t)}
+            errors={errors}
+            field="amount"
             keyboardType="decimal-pad"
             autoFocus
           />,
@@ -201,8 +239,9 @@ export function CreditScreen() {
       formOpen.current = false;
     }
     if (saved !== true) return;
-    const data: JsonMap = withMoneyAccount({ credit_id: record.id, amount: parseReal(amount) }, accountId);
-    await send(() => auth.repo.payCredit(data));
+    const paid = parseReal(amount);
+    const data: JsonMap = withMoneyAccount({ credit_id: record.id, amount: paid }, accountId);
+    await send(() => auth.repo.payCredit(data), 'repayment_saved', { amount: formatBirr(paid), name: record.personName });
   };
 
   return (

@@ -25,10 +25,12 @@ import {
   velkaLilac,
   velkaPageBackground,
   velkaPurple,
+  velkaRed,
   velkaTheme,
 } from '../../core/theme';
 import { useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
+import { useFieldError, type FieldErrors } from '../components/common';
 import { showOverlay } from '../components/formSheet';
 import { AppBarIconAction, ScreenAppBar } from '../components/ScreenAppBar';
 import type { DropdownEntry } from '../components/VelkaDropdown';
@@ -68,6 +70,9 @@ export interface FormTextFieldProps {
   onSubmitEditing?: () => void;
   autoFocus?: boolean;
   ref?: Ref<TextInput>;
+  /** The form's errors and this field's name in them: its error shows under it until it is edited. */
+  errors?: FieldErrors;
+  field?: string;
 }
 
 /** A labelled, filled text field for form sheets; purple border while focused. */
@@ -80,9 +85,12 @@ export function FormTextField({
   onSubmitEditing,
   autoFocus,
   ref,
+  errors,
+  field,
 }: FormTextFieldProps) {
   const [text, setText] = useState(initial);
   const [focused, setFocused] = useState(false);
+  const error = useFieldError(errors, field);
   return (
     <View>
       <Text style={[styles.fieldLabel, focused ? styles.fieldLabelFocused : null]}>{label}</Text>
@@ -92,6 +100,7 @@ export function FormTextField({
         value={text}
         onChangeText={(t) => {
           setText(t);
+          if (field !== undefined) errors?.set(field, null);
           onChange(t);
         }}
         keyboardType={keyboardType}
@@ -103,8 +112,9 @@ export function FormTextField({
         placeholderTextColor={velkaHint}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        style={[styles.field, focused ? styles.fieldFocused : null]}
+        style={[styles.field, focused ? styles.fieldFocused : null, error ? styles.fieldWrong : null]}
       />
+      {error ? <Text style={styles.fieldError}>{error}</Text> : null}
     </View>
   );
 }
@@ -221,6 +231,8 @@ const styles = StyleSheet.create({
     color: velkaInk,
   },
   fieldFocused: { borderColor: field.focusedBorder.color },
+  fieldWrong: { borderColor: velkaRed },
+  fieldError: { color: velkaRed, fontSize: 12, marginTop: 6 },
   dropdownField: {
     flexDirection: 'row',
     alignItems: 'center',

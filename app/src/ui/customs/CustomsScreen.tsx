@@ -28,6 +28,7 @@ import {
   DEFAULT_SUPP_TEXT,
   hasSupplementaryUnit,
   initialChoices,
+  keptChoices,
   MAX_SUGGESTIONS,
   proceduresOf,
   rateLine,
@@ -36,6 +37,8 @@ import {
   SEARCH_DEBOUNCE_MS,
   SEARCH_MIN_CHARS,
   textOf,
+  type EstimateField,
+  type InitialChoices,
   type ResultView,
 } from './customsForm';
 
@@ -91,6 +94,8 @@ export function CustomsScreen() {
   const t = useCallback((key: string) => locale.t(key), [locale]);
 
   const [loading, setLoading] = useState(true);
+  // The language of the reference data on screen; null before the first load.
+  const lastLanguage = useRef<string | null>(null);
   const [calculating, setCalculating] = useState(false);
   const [noticeKey, setNoticeKey] = useState<string | null>(null);
   const [meta, setMeta] = useState<JsonMap | null>(null);
@@ -107,6 +112,16 @@ export function CustomsScreen() {
   const [commodityText, setCommodityText] = useState('');
   const [result, setResult] = useState<ResultView | null>(null);
   const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The wrong input of the last check, shown under it until it is edited.
+  const [problem, setProblem] = useState<{ field: EstimateField; key: string } | null>(null);
+  // The server names taxes, countries and procedures in the caller's language: the reference
+  // data (and a shown estimate) come again when the language changes, keeping the choices made.
+  const language = locale.language;
+  const choices = useRef<InitialChoices | null>(null);
+  const lastRequest = useRef<JsonMap | null>(null);
+  useEffect(() => {
+    choices.current = { origin, currencyCode, declarationModel, generalProcedureCode };
+  });
 
   const cancelSearch = () => {
     if (searchTimer.current !== null) clearTimeout(searchTimer.current);
@@ -119,11 +134,15 @@ export function CustomsScreen() {
         setLoading(true);
         setNoticeKey(null);
         try {
+          // After a language change the server must have heard of it before it answers.
+          if (lastLanguage.current !== null && lastLanguage.current !== language) await auth.repo.writesSettled();
           const m = await auth.repo.customsMeta();
           const c = await auth.repo.customsCountries();
           const cur = await auth.repo.customsCurrencies().catch((): JsonMap[] => []);
           if (!ticket.current) return;
-          const initial = initialChoices(m, c, cur);
+          const kept = choices.current;
+          const initial = kept !== null && lastLanguage.current !== language ? keptChoices(kept, m, c, cur) : initialChoices(m, c, cur);
+          lastLanguage.current = language;
           setMeta(m);
           setCountries(c);
           setCurrencies(cur);
@@ -137,9 +156,19 @@ export function CustomsScreen() {
           if (!ticket.current) return;
           setLoading(false);
           setNoticeKey(apiErrorKey(e));
+          return;
+        }
+        // A shown estimate is asked again, so its tax names and disclaimer read in the new language.
+        const request = lastRequest.current;
+        if (request === null) return;
+        try {
+          const answer = await auth.repo.customsEstimate(request);
+          if (ticket.current) setResult(readResult(answer));
+        } catch {
+          // The estimate shown so far stays.
         }
       },
-      [auth],
+      [auth, language],
     ),
   );
 
@@ -202,14 +231,18 @@ export function CustomsScreen() {
       generalProcedureCode,
     });
     if (!check.ok) {
+      setProblem({ field: check.field, key: check.key });
       showSnackBar(t(check.key));
       return;
     }
+    setProblem(null);
     setCalculating(true);
     setResult(null);
+    lastRequest.current = null;
     try {
       const answer = await auth.repo.customsEstimate(check.body);
       if (!shown.current) return;
+      lastRequest.current = check.body;
       setResult(readResult(answer));
       setCalculating(false);
     } catch (e) {
@@ -325,7 +358,11 @@ export function CustomsScreen() {
           style={styles.gapTop}
           label={t('customs_cif')}
           value={cifText}
-          onChangeText={setCifText}
+          error={problem?.field === 'cif' ? t(problem.key) : null}
+          onChangeText={(text) => {
+            setCifText(text);
+            if (problem?.field === 'cif') setProblem(null);
+          }}
           keyboardType="decimal-pad"
           inputMode="decimal"
         />
@@ -335,7 +372,11 @@ export function CustomsScreen() {
             <VelkaTextField
               label={t('customs_supp')}
               value={suppText}
-              onChangeText={setSuppText}
+              error={problem?.field === 'supp' ? t(problem.key) : null}
+              onChangeText={(text) => {
+                setSuppText(text);
+                if (problem?.field === 'supp') setProblem(null);
+              }}
               keyboardType="decimal-pad"
               inputMode="decimal"
             />

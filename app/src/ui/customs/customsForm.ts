@@ -1,7 +1,7 @@
 // The customs estimator's reading of the server's reference data and results, and the request it
 // builds. The server's documents stay maps; every member is read with a default.
 
-import { groupedNumber, parseOptionalReal } from '../../core/numbers';
+import { groupedNumber, parseOptionalReal, readAmount } from '../../core/numbers';
 import { formatBirr } from '../components/common';
 import { ApiFailure, apiErrorKey } from '../../data/apiErrors';
 import { asText, isJsonMap, type JsonMap } from '../../models/models';
@@ -46,6 +46,27 @@ export interface InitialChoices {
   currencyCode: string;
   declarationModel: string;
   generalProcedureCode: string;
+}
+
+/**
+ * The choices kept when the reference data comes again (in another language): each kept while the
+ * new data still offers it, the origin taken from the new list so its name reads in the new language.
+ */
+export function keptChoices(now: InitialChoices, meta: JsonMap, countries: JsonMap[], currencies: JsonMap[]): InitialChoices {
+  const fresh = initialChoices(meta, countries, currencies);
+  const originCode = now.origin === null ? null : textOf(now.origin.code);
+  const origin = countries.find((c) => textOf(c.code) === originCode) ?? fresh.origin;
+  const currencyCode = currencies.some((c) => textOf(c.code) === now.currencyCode) ? now.currencyCode : fresh.currencyCode;
+  const model = declarationModels(meta).find((m) => textOf(m.code) === now.declarationModel);
+  if (!model) return { origin, currencyCode, declarationModel: fresh.declarationModel, generalProcedureCode: fresh.generalProcedureCode };
+  const procedures = mapsOf(model.procedures);
+  const keepProcedure = procedures.some((p) => textOf(p.code) === now.generalProcedureCode);
+  return {
+    origin,
+    currencyCode,
+    declarationModel: now.declarationModel,
+    generalProcedureCode: keepProcedure ? now.generalProcedureCode : procedures.length > 0 ? textOf(procedures[0].code) : fresh.generalProcedureCode,
+  };
 }
 
 /** What the form starts with once the reference data has come. */
@@ -98,15 +119,25 @@ export interface EstimateDraft {
   generalProcedureCode: string;
 }
 
-export type EstimateCheck = { ok: true; body: JsonMap } | { ok: false; key: string };
+/** The form's inputs a failed check can point at. */
+export type EstimateField = 'commodity' | 'origin' | 'cif' | 'supp' | 'currency';
+
+export type EstimateCheck = { ok: true; body: JsonMap } | { ok: false; key: string; field: EstimateField };
 
 /** Checks the form in the order the user should fix it, and builds the request when it passes. */
 export function checkEstimate(d: EstimateDraft): EstimateCheck {
-  if (d.commodity === null) return { ok: false, key: 'customs_pick_commodity' };
-  if (d.origin === null) return { ok: false, key: 'customs_origin_required' };
-  const cif = parseOptionalReal(d.cifText);
-  if (cif === null || cif <= 0) return { ok: false, key: 'customs_cif_invalid' };
-  if (d.currencies.length === 0) return { ok: false, key: 'customs_rates_stale' };
+  if (d.commodity === null) return { ok: false, key: 'customs_pick_commodity', field: 'commodity' };
+  if (d.origin === null) return { ok: false, key: 'customs_origin_required', field: 'origin' };
+  // Thousands may be grouped ("12,500.75"); text that stays ambiguous shows the expected form.
+  const cifReading = readAmount(d.cifText);
+  if (cifReading.kind === 'unclear') return { ok: false, key: 'amount_format_hint', field: 'cif' };
+  const cif = cifReading.kind === 'number' ? cifReading.value : null;
+  if (cif === null || cif <= 0) return { ok: false, key: 'customs_cif_invalid', field: 'cif' };
+  // An empty quantity counts as one unit; a typed one that cannot be read is never sent as one.
+  const withUnit = hasSupplementaryUnit(d.commodity);
+  const supp = d.suppText.trim() === '' ? 1.0 : parseOptionalReal(d.suppText);
+  if (withUnit && (supp === null || supp <= 0)) return { ok: false, key: 'customs_qty_invalid', field: 'supp' };
+  if (d.currencies.length === 0) return { ok: false, key: 'customs_rates_stale', field: 'currency' };
   const description = textOf(d.commodity.description);
   const item: JsonMap = {
     countryOfOriginCode: textOf(d.origin.code),
@@ -114,7 +145,7 @@ export function checkEstimate(d: EstimateDraft): EstimateCheck {
     commodityDescription: description !== '' ? description : textOf(d.commodity.code),
     cifForeignAmount: cif,
     currencyCode: d.currencyCode,
-    supplementaryUnit: hasSupplementaryUnit(d.commodity) ? (parseOptionalReal(d.suppText) ?? 1.0) : 1.0,
+    supplementaryUnit: withUnit ? (supp ?? 1.0) : 1.0,
   };
   return {
     ok: true,

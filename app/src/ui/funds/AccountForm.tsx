@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { VelkaTextField } from '../components/common';
+import { amountFieldProblem, CheckedTextField, FieldErrors } from '../components/common';
 import { showVelkaFormSheet } from '../components/formSheet';
 import { VelkaDropdown } from '../components/VelkaDropdown';
 import type { ProviderEntry } from '../../data/readers/finance';
@@ -9,12 +9,14 @@ type Translate = (key: string) => string;
 
 /**
  * Opens the account form over `initial` and answers the edited draft when saved, or null when
- * cancelled or dismissed. `initial` is never changed.
+ * cancelled or dismissed. `initial` is never changed. `errors` may carry what the server refused
+ * last time; a balance that cannot be read keeps the form open with the problem under it.
  */
 export async function openAccountForm(
   initial: AccountDraft,
   providers: readonly ProviderEntry[],
   t: Translate,
+  errors: FieldErrors = new FieldErrors(),
 ): Promise<AccountDraft | null> {
   const draft: AccountDraft = { ...initial };
   const entries = providers.map((p) => ({ value: p.code, label: p.name }));
@@ -44,8 +46,10 @@ export async function openAccountForm(
     ];
     if (code === OTHER_PROVIDER_CODE) {
       fields.push(
-        <VelkaTextField
+        <CheckedTextField
           key="provider_name"
+          errors={errors}
+          field="provider_name"
           label={t('provider_name')}
           value={providerName}
           onChangeText={(v) => {
@@ -58,8 +62,10 @@ export async function openAccountForm(
     if (type !== 'cash') {
       const wallet = type === 'wallet';
       fields.push(
-        <VelkaTextField
+        <CheckedTextField
           key={wallet ? 'phone' : 'account_number'}
+          errors={errors}
+          field="account_number"
           label={wallet ? t('phone') : t('account_number')}
           keyboardType={wallet ? 'phone-pad' : 'default'}
           value={accountNumber}
@@ -71,8 +77,10 @@ export async function openAccountForm(
       );
     }
     fields.push(
-      <VelkaTextField
+      <CheckedTextField
         key="account_holder"
+        errors={errors}
+        field="account_name"
         label={t('account_holder')}
         value={accountName}
         onChangeText={(v) => {
@@ -80,8 +88,10 @@ export async function openAccountForm(
           setAccountName(v);
         }}
       />,
-      <VelkaTextField
+      <CheckedTextField
         key="current_balance"
+        errors={errors}
+        field="current_balance"
         label={t('current_balance')}
         keyboardType="decimal-pad"
         inputMode="decimal"
@@ -100,6 +110,12 @@ export async function openAccountForm(
     fields: AccountFormFields,
     saveLabel: t('save'),
     cancelLabel: t('cancel'),
+    onSave: () => {
+      // A balance may be 0 or below it (an overdrawn account), never text that cannot be read.
+      const problem = amountFieldProblem(draft.balance, { allowZero: true, allowNegative: true });
+      errors.set('current_balance', problem === null ? null : t(problem));
+      return problem === null;
+    },
   });
   return saved === true ? draft : null;
 }

@@ -4,13 +4,25 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 import { SafeAreaInsetsContext, SafeAreaView } from 'react-native-safe-area-context';
 import { useVelkaRouter } from '../../core/router';
 import { velkaGrey, velkaIndigo, velkaInk, velkaLilac, velkaPageBackground, velkaPurple, velkaWhite } from '../../core/theme';
-import { apiErrorKey } from '../../data/apiErrors';
+import type { WriteOutcome } from '../../data/offline/offlineApi';
 import type { FinanceAnswer } from '../../data/readers/finance';
 import type { FinanceAccountModel } from '../../models/models';
 import { AuthProvider } from '../../providers/appProviders';
-import { useProvider } from '../../providers/context';
+import { ConnectivityProvider } from '../../providers/connectivityProvider';
+import { useOptionalProvider, useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
-import { EmptyState, formatBirr, LoadingView, MoneyText, useVelkaScrollPadding, VelkaButton, VelkaCard } from '../components/common';
+import {
+  EmptyState,
+  FieldErrors,
+  formatBirr,
+  LoadingView,
+  MoneyText,
+  refusal,
+  savedMessage,
+  useVelkaScrollPadding,
+  VelkaButton,
+  VelkaCard,
+} from '../components/common';
 import { showSnackBar } from '../components/formSheet';
 import { AppBarAction, ScreenAppBar } from '../components/ScreenAppBar';
 import { figuresMakeUp } from '../dashboard/moneyLine';
@@ -18,7 +30,7 @@ import { readFigures } from '../../models/ledger';
 import { useLoad } from '../hooks/useLoad';
 import { usePlatform } from '../hooks/usePlatform';
 import { openAccountForm } from './AccountForm';
-import { accountSaveMap, draftFor, type AccountDraft } from './financeData';
+import { accountSaveMap, draftFor, providerLabel, type AccountDraft } from './financeData';
 
 const BALANCE_GRADIENT = { colors: [velkaPurple, velkaIndigo], start: { x: 0, y: 0.5 }, end: { x: 1, y: 0.5 } };
 
@@ -74,6 +86,7 @@ export function FundsScreen() {
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
+  const connectivity = useOptionalProvider(ConnectivityProvider);
   const padding = useVelkaScrollPadding({ extraBottom: 88 });
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const t = useCallback((key: string) => locale.t(key), [locale]);
@@ -132,29 +145,44 @@ export function FundsScreen() {
   const save = async (draft: AccountDraft) => {
     const wasSetup = auth.needsFinanceSetup;
     const map = accountSaveMap(draft, dataRef.current.providers);
+    // The form refuses a balance it cannot read, so this holds only for a draft changed since.
     if (map === null) {
-      showSnackBar(t('invalid_input'));
       void editDraft(draft);
       return;
     }
+    let outcome: WriteOutcome;
     try {
-      await auth.repo.saveFinanceAccount(map);
+      outcome = await auth.repo.saveFinanceAccount(map);
     } catch (e) {
       if (!shown.current) return;
-      showSnackBar(t(apiErrorKey(e)));
-      // Give the typed values back rather than lose them.
-      void editDraft(draft);
+      const labels = {
+        current_balance: t('current_balance'),
+        account_number: t('account_number'),
+        account_name: t('account_holder'),
+        provider_name: t('provider_name'),
+      };
+      const refused = refusal(e, locale.t.bind(locale), labels);
+      showSnackBar(refused.text);
+      // Give the typed values back rather than lose them, with the refused field marked.
+      const errors = new FieldErrors();
+      if (refused.field !== null && refused.field in labels) errors.set(refused.field, refused.text);
+      void editDraft(draft, errors);
       return;
     }
     await load();
-    if (shown.current && wasSetup && dataRef.current.accounts.length > 0) showSnackBar(t('finance_setup_added'));
+    if (!shown.current) return;
+    if (wasSetup && dataRef.current.accounts.length > 0) showSnackBar(t('finance_setup_added'));
+    else {
+      const name = providerLabel(draft, dataRef.current.providers);
+      showSnackBar(savedMessage(outcome, connectivity?.online ?? true, locale.t.bind(locale), 'account_saved', { name }));
+    }
   };
 
-  const editDraft = async (initial: AccountDraft) => {
+  const editDraft = async (initial: AccountDraft, errors?: FieldErrors) => {
     if (!shown.current) return;
     let answer: AccountDraft | null;
     try {
-      answer = await openAccountForm(initial, dataRef.current.providers, t);
+      answer = await openAccountForm(initial, dataRef.current.providers, t, errors);
     } catch {
       return; // no overlay host: nothing to show the form in
     }

@@ -1,3 +1,4 @@
+import { readAmount } from '../../core/numbers';
 import type { ProviderEntry } from '../../data/readers/finance';
 import type { FinanceAccountModel, JsonMap } from '../../models/models';
 
@@ -44,18 +45,15 @@ export function draftFor(account: FinanceAccountModel | null, providers: readonl
   };
 }
 
-const AMOUNT = /^[+-]?(\d+\.?\d*|\.\d+)$/;
-
 /**
- * An amount typed by the user: empty text is 0, plain decimal text its value, anything else null.
- * Text such as "12,000" is refused rather than read as 0: saving it would silently lose money.
+ * An amount typed by the user: empty text is 0, a number (thousands may be grouped: "12,000",
+ * "12 000.50") its value, anything that cannot be read for sure null: saving it as 0 would
+ * silently lose money.
  */
 export function parseAmountText(text: string): number | null {
-  const t = text.trim();
-  if (t === '') return 0;
-  if (!AMOUNT.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
+  const reading = readAmount(text);
+  if (reading.kind === 'empty') return 0;
+  return reading.kind === 'number' ? reading.value : null;
 }
 
 /** The map sent to save an account; null when the balance text is not a number. */
@@ -71,4 +69,11 @@ export function accountSaveMap(draft: AccountDraft, providers: readonly Provider
   map.account_name = draft.accountName.trim();
   map.current_balance = balance;
   return map;
+}
+
+/** How a saved account is named to the merchant: the typed provider name, else the provider's. */
+export function providerLabel(draft: AccountDraft, providers: readonly ProviderEntry[]): string {
+  const typed = draft.providerName.trim();
+  if (typed !== '') return typed;
+  return providers.find((p) => p.code === draft.providerCode)?.name ?? draft.providerCode;
 }

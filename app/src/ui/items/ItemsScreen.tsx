@@ -2,17 +2,28 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { velkaGrey, velkaHint, velkaInk, velkaInputFill, velkaPurple, velkaRed, velkaTheme } from '../../core/theme';
-import { apiErrorKey } from '../../data/apiErrors';
+import type { WriteOutcome } from '../../data/offline/offlineApi';
 import type { ItemModel, UnitModel } from '../../models/models';
 import { AuthProvider } from '../../providers/appProviders';
-import { useProvider, useProviderInstance } from '../../providers/context';
+import { ConnectivityProvider } from '../../providers/connectivityProvider';
+import { useOptionalProvider, useProvider, useProviderInstance } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
-import { EmptyState, LoadingView, MoneyText, VelkaCard, useVelkaScrollPadding } from '../components/common';
+import {
+  EmptyState,
+  FieldErrors,
+  LoadingView,
+  MoneyText,
+  VelkaCard,
+  amountFieldProblem,
+  refusal,
+  savedMessage,
+  useVelkaScrollPadding,
+} from '../components/common';
 import { showSnackBar, showVelkaFormSheet } from '../components/formSheet';
 import { quantityText } from '../../core/numbers';
 import { FormDropdown, FormTextField, ToolPage } from '../credit/ledgerControls';
 import { useLoad } from '../hooks/useLoad';
-import { ASSET_TYPES, itemFormValues, itemSaveMap } from './itemForm';
+import { ASSET_TYPES, ITEM_NUMBER_FIELDS, itemFormValues, itemSaveMap, type ItemFormValues } from './itemForm';
 
 interface Catalogue {
   loading: boolean;
@@ -40,6 +51,7 @@ export function unitLabel(units: readonly UnitModel[], unitId: number | null, la
 export function ItemsScreen() {
   const locale = useProvider(LocaleProvider);
   const auth = useProviderInstance(AuthProvider);
+  const connectivity = useOptionalProvider(ConnectivityProvider);
   const padding = useVelkaScrollPadding();
   const [search, setSearch] = useState('');
   const [searchFocused, setSearchFocused] = useState(false);
@@ -71,15 +83,39 @@ export function ItemsScreen() {
     void fetchCatalogue();
   };
 
-  /** Sends a write; on success reloads the list, on failure tells why and leaves the list. */
-  const send = async (write: () => Promise<unknown>) => {
+  /**
+   * Sends a write; on success says what was done (or that it waits on the phone) and reloads the
+   * list, on failure tells why and leaves the list.
+   */
+  const send = async (write: () => Promise<WriteOutcome>, doneKey: string, name: string) => {
+    const t = locale.t.bind(locale);
+    let outcome: WriteOutcome;
     try {
-      await write();
+      outcome = await write();
     } catch (error) {
-      if (shown.current) showSnackBar(locale.t(apiErrorKey(error)));
+      if (shown.current) showSnackBar(refusal(error, t, fieldLabels()).text);
       return;
     }
-    if (shown.current) load();
+    if (!shown.current) return;
+    showSnackBar(savedMessage(outcome, connectivity?.online ?? true, t, doneKey, { name }));
+    load();
+  };
+
+  /** The labels of the request members the form fills, for a refusal that names one. */
+  const fieldLabels = (): Record<string, string> => ({
+    name: locale.t('item_name'),
+    ...Object.fromEntries(ITEM_NUMBER_FIELDS.map((f) => [f.member, locale.t(f.labelKey)])),
+  });
+
+  /** Puts each wrong field's problem under it; true when everything can be sent. */
+  const checkForm = (form: ItemFormValues, errors: FieldErrors): boolean => {
+    errors.set('name', form.name.trim() === '' ? locale.t('enter_item_name') : null);
+    for (const f of ITEM_NUMBER_FIELDS) {
+      const text = form[f.field];
+      const problem = f.optional && text.trim() === '' ? null : amountFieldProblem(text, { allowZero: true });
+      errors.set(f.field, problem === null ? null : locale.t(problem));
+    }
+    return errors.first(['name', ...ITEM_NUMBER_FIELDS.map((f) => f.field)]) === null;
   };
 
   const openForm = async (item: ItemModel | null) => {
@@ -88,16 +124,22 @@ export function ItemsScreen() {
     const units = catalogue.units;
     const form = itemFormValues(item, units);
     const decimal = 'decimal-pad' as const;
+    const errors = new FieldErrors();
     let saved: boolean | null;
     try {
       saved = await showVelkaFormSheet({
         title: locale.t(item ? 'edit' : 'add_item'),
         saveLabel: locale.t('save'),
         cancelLabel: locale.t('cancel'),
+        onSave: () => checkForm(form, errors),
         fields: [
-          <FormTextField key="name" label={locale.t('item_name')} initial={form.name} onChange={(t) => (form.name = t)} />,
+          <FormTextField key="name"
+            errors={errors}
+            field="name" label={locale.t('item_name')} initial={form.name} onChange={(t) => (form.name = t)} />,
           <FormTextField
             key="retail"
+            errors={errors}
+            field="retailPrice"
             label={locale.t('retail_price')}
             initial={form.retailPrice}
             onChange={(t) => (form.retailPrice = t)}
@@ -105,6 +147,8 @@ export function ItemsScreen() {
           />,
           <FormTextField
             key="wholesale"
+            errors={errors}
+            field="wholesalePrice"
             label={locale.t('wholesale_price')}
             initial={form.wholesalePrice}
             onChange={(t) => (form.wholesalePrice = t)}
@@ -112,6 +156,8 @@ export function ItemsScreen() {
           />,
           <FormTextField
             key="pack"
+            errors={errors}
+            field="packSize"
             label={locale.t('pack_size')}
             initial={form.packSize}
             onChange={(t) => (form.packSize = t)}
@@ -119,6 +165,8 @@ export function ItemsScreen() {
           />,
           <FormTextField
             key="cost"
+            errors={errors}
+            field="costPrice"
             label={locale.t('cost_price')}
             initial={form.costPrice}
             onChange={(t) => (form.costPrice = t)}
@@ -126,6 +174,8 @@ export function ItemsScreen() {
           />,
           <FormTextField
             key="market"
+            errors={errors}
+            field="marketValue"
             label={locale.t('market_value')}
             initial={form.marketValue}
             onChange={(t) => (form.marketValue = t)}
@@ -140,6 +190,8 @@ export function ItemsScreen() {
           />,
           <FormTextField
             key="stock"
+            errors={errors}
+            field="stock"
             label={locale.t('stock')}
             initial={form.stock}
             onChange={(t) => (form.stock = t)}
@@ -147,6 +199,8 @@ export function ItemsScreen() {
           />,
           <FormTextField
             key="reorder"
+            errors={errors}
+            field="reorderLevel"
             label={locale.t('reorder_level')}
             initial={form.reorderLevel}
             onChange={(t) => (form.reorderLevel = t)}
@@ -169,12 +223,11 @@ export function ItemsScreen() {
       formOpen.current = false;
     }
     if (saved !== true) return;
-    // Nothing is checked here: the server decides on an empty name or a zero price.
     const data = itemSaveMap(form, item);
-    await send(() => auth.repo.saveItem(data, item !== null));
+    await send(() => auth.repo.saveItem(data, item !== null), 'item_saved', form.name.trim());
   };
 
-  const remove = (item: ItemModel) => void send(() => auth.repo.deleteItem(item.id));
+  const remove = (item: ItemModel) => void send(() => auth.repo.deleteItem(item.id), 'item_deleted', item.name);
 
   const changeSearch = (text: string) => {
     searchRef.current = text;

@@ -25,6 +25,25 @@ export interface ItemFormValues {
   unitId: number | null;
 }
 
+/**
+ * The number fields of the form: the form value, the request member it fills, its label, and
+ * whether it may stay empty. Each must read as a number of zero or more (thousands may be grouped).
+ */
+export const ITEM_NUMBER_FIELDS: readonly {
+  field: 'retailPrice' | 'wholesalePrice' | 'packSize' | 'costPrice' | 'marketValue' | 'stock' | 'reorderLevel';
+  member: string;
+  labelKey: string;
+  optional: boolean;
+}[] = [
+  { field: 'retailPrice', member: 'default_price', labelKey: 'retail_price', optional: false },
+  { field: 'wholesalePrice', member: 'wholesale_price', labelKey: 'wholesale_price', optional: false },
+  { field: 'packSize', member: 'pack_size', labelKey: 'pack_size', optional: false },
+  { field: 'costPrice', member: 'default_cost', labelKey: 'cost_price', optional: false },
+  { field: 'marketValue', member: 'market_value', labelKey: 'market_value', optional: true },
+  { field: 'stock', member: 'stock_quantity', labelKey: 'stock', optional: false },
+  { field: 'reorderLevel', member: 'reorder_level', labelKey: 'reorder_level', optional: true },
+];
+
 /** The form filled from `item`, or for a new item when it is null. */
 export function itemFormValues(item: ItemModel | null, units: readonly UnitModel[]): ItemFormValues {
   return {

@@ -16,12 +16,13 @@ import { velkaBorder, velkaGrey, velkaInk, velkaLilac, velkaPurple, velkaRed, ve
 import { AuthProvider, LocaleProvider } from '../../providers/appProviders';
 import { useProvider } from '../../providers/context';
 import { LiveProvider } from '../../providers/liveProvider';
-import { AdsCarousel } from '../components/adsCarousel';
+import { AdsCarousel, SLIM_HEIGHT } from '../components/adsCarousel';
 import { confirmAndExitApp } from '../components/exitConfirm';
 import { FeedbackPromptHost } from '../components/feedbackPrompt';
 import { LOGO } from '../auth/LoginScreen';
 import { ConnectivityBanner } from './ConnectivityBanner';
 import { MENU_ENTRIES, shellBack, unreadBadgeText, type MenuEntry } from './shellEntries';
+import { ShellScroll, ShellScrollContext, useCarouselFolded } from './shellScroll';
 import { useShown } from '../hooks/useLoad';
 import { usePlatform } from '../hooks/usePlatform';
 
@@ -161,6 +162,29 @@ function SideMenu({ currentIndex, onClose, onEntry, onLogout }: {
   );
 }
 
+/**
+ * The carousel above the tab page. Unscrolled, the dashboard shows the full cards and the other
+ * tabs a slim strip that keeps their forms in reach; once the page is scrolled the dashboard's
+ * cards fold to the strip and the other tabs' strip folds away, giving the page the room.
+ */
+function ShellCarousel({ scroll, dashboard }: { scroll: ShellScroll; dashboard: boolean }) {
+  const folded = useCarouselFolded();
+  return (
+    <View
+      testID={folded ? 'ads-carousel-folded' : 'ads-carousel-open'}
+      style={folded && !dashboard ? styles.carouselGone : null}
+      onLayout={(e) => {
+        // What a page gains when the carousel folds: measured unfolded, as the fold rule needs it before.
+        if (folded) return;
+        const h = e.nativeEvent.layout.height;
+        scroll.setGrowth(dashboard ? h - SLIM_HEIGHT : h);
+      }}
+    >
+      <AdsCarousel compact={!dashboard || folded} />
+    </View>
+  );
+}
+
 /** The frame around the five tabs: app bar, side menu, connectivity banner and the back rule. */
 export function AppShell({ currentIndex, switchTo, active = true, children }: AppShellProps) {
   // The system back action, and the browser's Escape key, which closes the side menu.
@@ -171,6 +195,10 @@ export function AppShell({ currentIndex, switchTo, active = true, children }: Ap
   const insets = useSafeAreaInsets();
   const shown = useShown();
   const [menuOpen, setMenuOpen] = useState(false);
+  const [scroll] = useState(() => new ShellScroll());
+  useEffect(() => {
+    scroll.setCurrent(currentIndex);
+  }, [scroll, currentIndex]);
 
   // The newest values for the back handler, which is registered once per activation.
   const latest = useRef({ currentIndex, switchTo, locale, menuOpen });
@@ -227,11 +255,12 @@ export function AppShell({ currentIndex, switchTo, active = true, children }: Ap
     <View style={[styles.shell, { paddingTop: insets.top }]} testID="app-shell">
       <AppBar onMenu={() => setMenuOpen(true)} />
       <ConnectivityBanner />
-      {/* Full cards on the dashboard; a slim strip on the other tabs keeps their forms in reach. */}
-      <AdsCarousel compact={currentIndex !== 0} />
-      <View style={styles.page} {...edgeSwipe.panHandlers}>
-        {children}
-      </View>
+      <ShellScrollContext.Provider value={scroll}>
+        <ShellCarousel scroll={scroll} dashboard={currentIndex === 0} />
+        <View style={styles.page} {...edgeSwipe.panHandlers}>
+          {children}
+        </View>
+      </ShellScrollContext.Provider>
       {menuOpen ? (
         <SideMenu
           currentIndex={currentIndex}
@@ -249,6 +278,7 @@ const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: '#F8F9FA' },
   flex: { flex: 1 },
   page: { flex: 1 },
+  carouselGone: { height: 0, overflow: 'hidden' },
   appBar: {
     height: 56,
     flexDirection: 'row',

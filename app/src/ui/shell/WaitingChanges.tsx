@@ -11,7 +11,7 @@ import { changeTime, describeChange } from './ConnectivityBanner';
 
 /** What a save tells the merchant: sent, kept on the phone while offline, or kept behind older writes. */
 export function savedText(outcome: WriteOutcome, online: boolean): string {
-  if (outcome === 'sent') return 'save';
+  if (outcome === 'sent') return 'changes_saved';
   return online ? 'saved_in_line' : 'saved_offline';
 }
 

@@ -3,14 +3,25 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useVelkaRouter } from '../../core/router';
 import { velkaBorder, velkaGrey, velkaInk, velkaPageBackground } from '../../core/theme';
-import { apiErrorKey } from '../../data/apiErrors';
+import type { WriteOutcome } from '../../data/offline/offlineApi';
 import type { ZekatInput, ZekatView } from '../../data/readers/zekat';
 import type { FinanceAccountModel } from '../../models/models';
 import { AuthProvider } from '../../providers/appProviders';
 import { stockBasisKey } from '../../models/ledger';
-import { useProvider } from '../../providers/context';
+import { ConnectivityProvider } from '../../providers/connectivityProvider';
+import { useOptionalProvider, useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
-import { formatBirr, LoadingView, useVelkaScrollPadding, VelkaButton, VelkaCard, VelkaTextField } from '../components/common';
+import {
+  amountFieldProblem,
+  formatBirr,
+  LoadingView,
+  refusal,
+  savedMessage,
+  useVelkaScrollPadding,
+  VelkaButton,
+  VelkaCard,
+  VelkaTextField,
+} from '../components/common';
 import { showDialog, showSnackBar } from '../components/formSheet';
 import { VelkaDropdown } from '../components/VelkaDropdown';
 import { ZekatInfoCard } from '../dashboard/ZekatInfoCard';
@@ -28,16 +39,20 @@ function PaymentFields({
   initial,
   accounts,
   onChange,
+  error,
   t,
 }: {
   initial: PaymentDraft;
   accounts: FinanceAccountModel[];
+  /** What was wrong with the amount at the last Save, shown under it until it is edited. */
+  error: string | null;
   /** Told every change, so the values can be read once the dialog has closed. */
   onChange: (draft: PaymentDraft) => void;
   t: (key: string) => string;
 }) {
   const [amount, setAmount] = useState(initial.amount);
   const [accountId, setAccountId] = useState(initial.accountId);
+  const [amountError, setAmountError] = useState(error);
   return (
     <View style={styles.paymentFields}>
       <VelkaTextField
@@ -45,8 +60,10 @@ function PaymentFields({
         keyboardType="decimal-pad"
         inputMode="decimal"
         value={amount}
+        error={amountError}
         onChangeText={(v) => {
           setAmount(v);
+          setAmountError(null);
           onChange({ amount: v, accountId });
         }}
       />
@@ -81,6 +98,7 @@ export function ZekatScreen() {
   const router = useVelkaRouter();
   const padding = useVelkaScrollPadding();
   const t = useCallback((key: string) => locale.t(key), [locale]);
+  const connectivity = useOptionalProvider(ConnectivityProvider);
 
   const [loading, setLoading] = useState(true);
   const [doc, setDoc] = useState<ZekatView | null>(null);
@@ -117,35 +135,43 @@ export function ZekatScreen() {
       }
       if (!shown.current) return;
       let draft: PaymentDraft = { amount: initialPaymentText(due), accountId: accounts[0]?.id ?? 0 };
-      const answer = await showDialog<boolean>({
-        title: t('pay_zakat'),
-        content: (
-          <PaymentFields
-            initial={draft}
-            accounts={accounts}
-            onChange={(d) => {
-              draft = d;
-            }}
-            t={t}
-          />
-        ),
-        actions: [
-          { label: t('cancel'), value: false },
-          { label: t('save'), value: true, variant: 'filled' },
-        ],
-      });
-      if (answer !== true || !shown.current) return;
-      const amount = parseAmountText(draft.amount);
-      if (amount === null || amount <= 0) {
-        showSnackBar(t('invalid_input'));
-        return;
+      let amount: number | null = null;
+      let error: string | null = null;
+      // The dialog comes back with what was typed and the problem under the amount until the
+      // amount reads as a number above zero, or the merchant cancels.
+      while (amount === null) {
+        const answer = await showDialog<boolean>({
+          title: t('pay_zakat'),
+          content: (
+            <PaymentFields
+              initial={draft}
+              accounts={accounts}
+              error={error}
+              onChange={(d) => {
+                draft = d;
+              }}
+              t={t}
+            />
+          ),
+          actions: [
+            { label: t('cancel'), value: false },
+            { label: t('save'), value: true, variant: 'filled' },
+          ],
+        });
+        if (answer !== true || !shown.current) return;
+        const problem = amountFieldProblem(draft.amount);
+        if (problem === null) amount = parseAmountText(draft.amount);
+        else error = t(problem);
       }
+      let outcome: WriteOutcome;
       try {
-        await auth.repo.payZakat(draft.accountId, amount);
+        outcome = await auth.repo.payZakat(draft.accountId, amount);
       } catch (e) {
-        if (shown.current) showSnackBar(t(apiErrorKey(e)));
+        if (shown.current) showSnackBar(refusal(e, locale.t.bind(locale), { amount: t('amount') }).text);
         return;
       }
+      if (!shown.current) return;
+      showSnackBar(savedMessage(outcome, connectivity?.online ?? true, locale.t.bind(locale), 'zekat_paid', { amount: formatBirr(amount) }));
       if (shown.current) await load();
     } catch {
       // No overlay host to show the dialog in: nothing was paid.

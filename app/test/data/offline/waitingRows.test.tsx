@@ -78,7 +78,8 @@ describe('texts', () => {
   });
 
   it.each([
-    ['sent', true, 'save'],
+    // A sentence, never the button's own label.
+    ['sent', true, 'changes_saved'],
     ['queued', false, 'saved_offline'],
     ['queued', true, 'saved_in_line'],
   ] as const)('a save that was %s (online %s) says %s', (outcome, online, key) => {

@@ -131,6 +131,9 @@ describe('pause and reactivate', () => {
     });
     await fireEvent(card(id), 'longPress');
     await eventually(() => expect(within(card(id)).getByText(shownAfter)).toBeTruthy());
+    const name = app.books.merchants.find((m) => m.id === id)!.name;
+    const said = (action === 'pause' ? EN.merchant_paused_msg : EN.merchant_activated_msg).replace('{name}', name);
+    expect(screen.getByText(said)).toBeTruthy();
 
     const writes = app.writes('/api/merchants.php');
     expect(writes).toHaveLength(1);
@@ -178,10 +181,21 @@ describe('new merchant', () => {
     expect(within(card(3)).getByTestId('merchant-current')).toBeTruthy();
   });
 
-  it.each([
-    ['only spaces, saved', '   ', EN.save],
-    ['a name, cancelled', 'Abebe Kiosk', EN.cancel],
-  ])('sends nothing for %s', async (_label, text, button) => {
+  it('keeps the form open for a blank name and says under the field what to do', async () => {
+    await showTab();
+    await fireEvent.changeText(await openForm(), '   ');
+    await fireEvent.press(screen.getByText(EN.save));
+    expect(await screen.findByText(EN.enter_business_name)).toBeTruthy();
+    expect(screen.getByLabelText(EN.merchant)).toBeTruthy();
+    expect(app.server.requests).toHaveLength(0);
+    await fireEvent.changeText(screen.getByLabelText(EN.merchant), 'Abebe Kiosk');
+    expect(screen.queryByText(EN.enter_business_name)).toBeNull();
+    await fireEvent.press(screen.getByText(EN.save));
+    expect(await screen.findByText(EN.merchant_created.replace('{name}', 'Abebe Kiosk'))).toBeTruthy();
+    expect(app.writes('/api/merchants.php').map((w) => w.json)).toEqual([{ action: 'create', name: 'Abebe Kiosk' }]);
+  });
+
+  it.each([['a name, cancelled', 'Abebe Kiosk', EN.cancel]])('sends nothing for %s', async (_label, text, button) => {
     await showTab();
     await fireEvent.changeText(await openForm(), text);
     await fireEvent.press(screen.getByText(button));

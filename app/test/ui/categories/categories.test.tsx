@@ -121,15 +121,20 @@ describe('new category', () => {
     expect(kinds).toEqual([EN.income, EN.expense, EN.sale]);
   });
 
-  it.each([
-    ['a blank name, saved', '   ', EN.save, EN.invalid_input],
-    ['a name, cancelled', 'Water bill', EN.cancel, null],
-  ])('sends nothing for %s', async (_label, name, button, message) => {
+  it('keeps the form open for a blank name, with what to do under the field, and sends nothing', async () => {
     await showScreen([FUEL]);
-    await fillForm(name);
-    await fireEvent.press(screen.getByText(button));
-    if (message) expect(await screen.findByText(message)).toBeTruthy();
-    else expectNoMessage();
+    await fillForm('   ');
+    await fireEvent.press(screen.getByText(EN.save));
+    expect(await screen.findByText(EN.enter_category_name)).toBeTruthy();
+    expect(screen.getByText(EN.add_category)).toBeTruthy();
+    expect(app.writes('/api/categories.php')).toHaveLength(0);
+  });
+
+  it('sends nothing for a name, cancelled', async () => {
+    await showScreen([FUEL]);
+    await fillForm('Water bill');
+    await fireEvent.press(screen.getByText(EN.cancel));
+    expectNoMessage();
     expect(app.writes('/api/categories.php')).toHaveLength(0);
     expect(screen.getByText('Fuel')).toBeTruthy();
   });

@@ -200,24 +200,45 @@ describe('the new-credit form', () => {
     expect(await screen.findByText('Genet Tadesse')).toBeTruthy();
   });
 
-  it('sends the chosen direction and collectibility; an empty name and an unreadable amount go as they are', async () => {
+  it('sends the chosen direction and collectibility, the amount read with grouped thousands', async () => {
     await open();
     await openForm();
     await choose(en.credit, en.borrowed);
     await choose(en.collectibility, en.doubtful);
     expect(screen.getByRole('button', { name: en.credit }).props.accessibilityValue).toEqual({ text: en.borrowed });
-    await type(en.amount, '1,00');
+    await type(en.person_name, 'Kebede');
+    await type(en.amount, '1,250');
     await save();
 
     await waitFor(() => expect(creditPosts(bench)).toHaveLength(1));
     expect(creditPosts(bench)[0].json).toStrictEqual({
       type: 'borrowed',
       credit_mode: 'money',
-      person_name: '',
-      amount: 0,
+      person_name: 'Kebede',
+      amount: 1250,
       collectibility: 'doubtful',
       action: 'create',
     });
+    expect(await screen.findByText('Borrowed 1,250.00 ብር from Kebede: saved')).toBeTruthy();
+  });
+
+  it.each([
+    // name, amount, what shows under the name, under the amount
+    ['', '100', en.enter_person_name, null],
+    ['Hana', '', null, en.enter_amount],
+    ['Hana', '0', null, en.enter_amount],
+    ['Hana', '1,00', null, en.amount_format_hint],
+    ['  ', '12,5', en.enter_person_name, en.amount_format_hint],
+  ])('keeps the form open for name %p and amount %p, says what to do under each field', async (name, amount, nameError, amountError) => {
+    await open();
+    await openForm();
+    await type(en.person_name, name);
+    await type(en.amount, amount);
+    await save();
+    for (const message of [nameError, amountError]) if (message) expect(await screen.findByText(message)).toBeTruthy();
+    if (!nameError) expect(screen.queryByText(en.enter_person_name)).toBeNull();
+    expect(screen.getByRole('button', { name: en.collectibility })).toBeTruthy();
+    expect(creditPosts(bench)).toHaveLength(0);
   });
 
   it('is queued while offline and counts as sent', async () => {
@@ -241,10 +262,11 @@ describe('the new-credit form', () => {
   it('shows the server refusal and does not reload', async () => {
     await open();
     await openForm();
-    bench.server.script({ status: 400, json: { error: 'invalid_input' } });
-    await type(en.amount, '-5');
+    bench.server.script({ status: 400, json: { error: 'invalid_input', field: 'amount' } });
+    await type(en.person_name, 'Hana');
+    await type(en.amount, '99999999');
     await save();
-    expect(await screen.findByText(en.invalid_input)).toBeTruthy();
+    expect(await screen.findByText(en.save_failed_field.replace('{field}', en.amount))).toBeTruthy();
     expect(creditGets(bench)).toHaveLength(1);
   });
 });
@@ -261,6 +283,22 @@ describe('repayment', () => {
     await waitFor(() => expect(creditGets(bench)).toHaveLength(2));
     expect(creditPosts(bench).map((r) => r.json)).toStrictEqual([{ credit_id: 9, amount: 150, action: 'payment' }]);
     await waitFor(() => expect(card(9).getByText(/Remaining: 50\.00 ብር/)).toBeTruthy());
+    expect(screen.getByText('Payment of 150.00 ብር for Dawit Alemu saved')).toBeTruthy();
+  });
+
+  it.each([
+    ['', en.enter_amount],
+    ['12,5', en.amount_format_hint],
+  ])('keeps the repayment open for the amount %p and says what to do under it', async (typed, message) => {
+    await open();
+    await press(card(9).getByRole('button', { name: en.make_payment }));
+    await screen.findByRole('header', { name: en.make_payment });
+    await type(en.amount, typed);
+    await save();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(creditPosts(bench)).toHaveLength(0);
+    await type(en.amount, '1,000');
+    expect(screen.queryByText(message)).toBeNull();
   });
 });
 

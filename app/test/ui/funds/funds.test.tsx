@@ -224,15 +224,45 @@ describe('the account form', () => {
     expect(app.hits('/api/finance.php', 'POST')).toHaveLength(0);
   });
 
-  it('refuses a balance that is not a number and gives the typed values back', async () => {
+  it.each([
+    // typed balance, what is sent
+    ['12,000', 12000],
+    ['12 000.50', 12000.5],
+    ['-250', -250],
+  ])('reads the balance %p as %p', async (typed, sent) => {
+    await showFunds();
+    await openNewAccountForm();
+    await type('Current balance', typed);
+    await pressSave();
+    await waitFor(() => expect(app.hits('/api/finance.php', 'POST')).toHaveLength(1));
+    expect(app.hits('/api/finance.php', 'POST')[0].json).toMatchObject({ current_balance: sent });
+    expect(await screen.findByText(EN.account_saved.replace('{name}', 'Cash'))).toBeTruthy();
+  });
+
+  it.each(['12,5', 'abc'])('keeps the form open for the balance %p, says under it how to write it, sends nothing', async (typed) => {
     await showFunds();
     await openNewAccountForm();
     await type(EN.account_holder, 'Abebe');
-    await type('Current balance', '12,000');
+    await type('Current balance', typed);
     await pressSave();
-    expect(await screen.findByText(EN.invalid_input)).toBeTruthy();
-    expect((await screen.findByLabelText(EN.account_holder)).props.value).toBe('Abebe');
+    expect(await screen.findByText(EN.amount_format_hint)).toBeTruthy();
+    expect(screen.getByLabelText(EN.account_holder).props.value).toBe('Abebe');
     expect(app.hits('/api/finance.php', 'POST')).toHaveLength(0);
+    await type('Current balance', '1,200');
+    expect(screen.queryByText(EN.amount_format_hint)).toBeNull();
+  });
+
+  it('marks the field the server refused and names it in the snack bar', async () => {
+    await showFunds();
+    app.books.override = (req) =>
+      req.path === '/api/finance.php' && req.method === 'POST' ? { status: 400, json: { error: 'invalid_input', field: 'account_name' } } : null;
+    await openNewAccountForm();
+    await type(EN.account_holder, 'A');
+    await pressSave();
+    const said = EN.save_failed_field.replace('{field}', EN.account_holder);
+    // Once in the snack bar, once under the field of the form opened again.
+    await waitFor(() => expect(screen.getAllByText(said)).toHaveLength(2));
+    expect(screen.getByLabelText(EN.account_holder).props.value).toBe('A');
   });
 
   it('shows a refused save in a snack bar, keeps the list and offers the form again', async () => {

@@ -149,9 +149,11 @@ describe('the item form', () => {
     ]);
     expect(screen.getByRole('button', { name: en.asset_type }).props.accessibilityValue).toEqual({ text: en.asset_trade });
     expect(screen.getByRole('button', { name: en.unit }).props.accessibilityValue).toEqual({ text: 'Kilogram (kg)' });
+    await type(en.item_name, ' Salt ');
     await save();
 
     await reloaded(2);
+    expect(await screen.findByText(en.item_saved.replace('{name}', 'Salt'))).toBeTruthy();
     const [post] = writes(bench);
     expect(post.method).toBe('POST');
     expect(Object.keys(post.json as object)).toEqual([
@@ -168,7 +170,7 @@ describe('the item form', () => {
       'reorder_level',
     ]);
     expect(post.json).toStrictEqual({
-      name: '',
+      name: 'Salt',
       sku: '',
       default_unit_id: 3,
       default_price: 0,
@@ -222,24 +224,32 @@ describe('the item form', () => {
     expect(item(11).getByText('10 kg in stock')).toBeTruthy();
   });
 
-  it('sends unreadable numbers as 0, and an unreadable market value as none', async () => {
+  it('keeps the form open with the problem under each wrong field, and sends nothing', async () => {
     await open();
-    await press(screen.getByRole('button', { name: 'Sunflower oil' }));
-    expect(field(en.market_value)).toBe('');
+    await press(screen.getByRole('button', { name: en.add }));
     await type(en.retail_price, '1,25');
     await type(en.cost_price, 'abc');
     await type(en.market_value, '12,5');
+    await type(en.stock, '-3');
+    await save();
+    expect(await screen.findByText(en.enter_item_name)).toBeTruthy();
+    expect(screen.getAllByText(en.amount_format_hint)).toHaveLength(3);
+    expect(screen.getByText(en.amount_not_negative)).toBeTruthy();
+    expect(writes(bench)).toHaveLength(0);
+    // Editing a field takes its error away.
+    await type(en.cost_price, '80');
+    expect(screen.getAllByText(en.amount_format_hint)).toHaveLength(2);
+  });
+
+  it('reads grouped thousands in prices and stock', async () => {
+    await open();
+    await press(screen.getByRole('button', { name: 'Sunflower oil' }));
+    await type(en.retail_price, '1,250.50');
+    await type(en.cost_price, '1 100');
+    await type(en.stock, '2,000');
     await save();
     await reloaded(2);
-    expect(writes(bench)[0].json).toMatchObject({
-      id: 12,
-      sku: '',
-      default_price: 0,
-      default_cost: 0,
-      market_value: null,
-      wholesale_price: 0,
-      pack_size: 0,
-    });
+    expect(writes(bench)[0].json).toMatchObject({ id: 12, default_price: 1250.5, default_cost: 1100, stock_quantity: 2000 });
   });
 
   it('flags an item at or below its reorder level, and saves the level typed', async () => {
@@ -268,6 +278,7 @@ describe('the item form', () => {
     await open([{ ...teff }], []);
     await press(screen.getByRole('button', { name: name ?? en.add }));
     expect(screen.queryByRole('button', { name: en.unit })).toBeNull();
+    if (name === null) await type(en.item_name, 'Salt');
     await save();
     await reloaded(2);
     expect((writes(bench)[0].json as Row).default_unit_id).toBe(unitId);
@@ -284,10 +295,11 @@ describe('the item form', () => {
 
   it('shows the server refusal and does not reload', async () => {
     await open();
-    bench.server.script({ status: 400, json: { error: 'invalid_input' } });
+    bench.server.script({ status: 400, json: { error: 'invalid_input', field: 'default_price' } });
     await press(screen.getByRole('button', { name: en.add }));
+    await type(en.item_name, 'Salt');
     await save();
-    expect(await screen.findByText(en.invalid_input)).toBeTruthy();
+    expect(await screen.findByText(en.save_failed_field.replace('{field}', en.retail_price))).toBeTruthy();
     expect(gets(bench)).toHaveLength(1);
   });
 });
@@ -301,6 +313,7 @@ describe('deleting', () => {
     await reloaded(2);
     expect(writes(bench).map((r) => [r.method, r.query])).toEqual([['DELETE', { id: '12' }]]);
     expect(screen.queryByText('Sunflower oil')).toBeNull();
+    expect(screen.getByText(en.item_deleted.replace('{name}', 'Sunflower oil'))).toBeTruthy();
   });
 
   it('a tap opens the form and never deletes', async () => {

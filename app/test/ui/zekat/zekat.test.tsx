@@ -140,16 +140,33 @@ describe('ZekatScreen', () => {
     await waitFor(() => expect(app.books.payments).toEqual([{ action: 'pay', amount: 10, finance_account_id: 0 }]));
   });
 
-  it('sends nothing when cancelled or when the amount is not a positive number', async () => {
+  it('sends nothing when cancelled', async () => {
     const app = await showZekat(doc({ zekat_amount: 10, status: 'due' }));
     await fireEvent.press(payButton());
     await fireEvent.press(await screen.findByText('Cancel'));
-    await fireEvent.press(payButton());
-    await fireEvent.changeText(await screen.findByLabelText('Amount'), '1,000');
-    await fireEvent.press(screen.getByText('Save'));
-    expect(await screen.findByText(EN.invalid_input)).toBeTruthy();
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(app.hits('/api/zekat.php', 'POST')).toHaveLength(0);
+    expect(screen.queryByLabelText('Amount')).toBeNull();
+  });
+
+  it.each([
+    // typed, what the dialog says under the amount
+    ['0', EN.enter_amount],
+    ['', EN.enter_amount],
+    ['12,5', EN.amount_format_hint],
+  ])('keeps the dialog for the amount %p with the problem under it, then pays once it reads', async (typed, message) => {
+    const app = await showZekat(doc({ zekat_amount: 10, status: 'due' }));
+    await fireEvent.press(payButton());
+    await fireEvent.changeText(await screen.findByLabelText('Amount'), typed);
+    await fireEvent.press(screen.getByText('Save'));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByLabelText('Amount').props.value).toBe(typed);
+    expect(app.hits('/api/zekat.php', 'POST')).toHaveLength(0);
+    await fireEvent.changeText(screen.getByLabelText('Amount'), '1,000');
+    expect(screen.queryByText(message)).toBeNull();
+    await fireEvent.press(screen.getByText('Save'));
+    await waitFor(() => expect(app.books.payments).toEqual([{ action: 'pay', amount: 1000, finance_account_id: 1 }]));
+    expect(await screen.findByText(EN.zekat_paid.replace('{amount}', '1,000.00 ብር'))).toBeTruthy();
   });
 
   it('says so when the server refuses the payment', async () => {

@@ -31,3 +31,15 @@ export {
   type VelkaDropUploadCardProps,
 } from './uploadCard';
 export { zekatStatusLabel } from './zekatStatus';
+export {
+  amountFieldProblem,
+  CheckedTextField,
+  FieldErrors,
+  refusal,
+  savedMessage,
+  useFieldError,
+  type AmountRule,
+  type CheckedTextFieldProps,
+  type Refusal,
+  type Translate,
+} from './formMessages';
