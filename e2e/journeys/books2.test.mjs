@@ -28,6 +28,22 @@ const en = texts('en');
 const am = texts('am');
 const om = texts('om');
 
+/**
+ * A server date ("YYYY-MM-DD", maybe with a clock time) as an Afaan Oromo reader sees it in the
+ * Ethiopian calendar, the default for the language. The browser's own Ethiopic calendar converts,
+ * independently of the app's arithmetic.
+ */
+function ethiopianInOromo(text) {
+  const [, y, m, d, time] = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}:\d{2}))?/.exec(text);
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-u-ca-ethiopic', { timeZone: 'UTC', year: 'numeric', month: 'numeric', day: 'numeric' })
+      .formatToParts(new Date(Date.UTC(Number(y), Number(m) - 1, Number(d))))
+      .map((p) => [p.type, p.value]),
+  );
+  const date = `${parts.day} ${om(`eth_month_${parts.month}`)} ${parts.year}`;
+  return time ? `${date} ${time}` : date;
+}
+
 const GREEN = '#10b981';
 const RED = '#ef4444';
 
@@ -332,7 +348,7 @@ test('credit, items, businesses, categories and activity agree with the server',
       await amount.waitFor();
       const title = r.type === 'income' ? incomeCategory.name_om || incomeCategory.name : r.type;
       await recordCard.getByText(title, { exact: true }).waitFor();
-      await recordCard.getByText(r.transaction_date, { exact: true }).waitFor();
+      await recordCard.getByText(ethiopianInOromo(r.transaction_date), { exact: true }).waitFor();
       const colour = await amount.evaluate((el) => getComputedStyle(el).color);
       assert.equal(colour, r.type === 'income' ? 'rgb(16, 185, 129)' : 'rgb(239, 68, 68)', `the ${r.type} amount is drawn in ${colour}`);
     }

@@ -255,7 +255,7 @@ describe('CalendarScreen', () => {
     await open(jdn(2025, 1, 7), { language: 'om' });
     expect(screen.getByText('Dil')).toBeTruthy();
     expect(holidayRows()).toEqual(expect.arrayContaining(['29 Qillee (Dhaloota Kiristoos)']));
-    expect(screen.getByText(/^Kibxata, 29 Tahsas 2017 \/ Kibxata, 7 Amajjii 2025$/)).toBeTruthy();
+    expect(screen.getByText(/^Kibxata, 29 Muddee 2017 \/ Kibxata, 7 Amajjii 2025$/)).toBeTruthy();
     await press('Kan Faranjii');
     expect(title()).toBe('Muddee 2024');
     await press("Ji'a itti aanu");

@@ -146,7 +146,7 @@ describe('CustomsScreen', () => {
       ],
     });
 
-    expect(screen.getByText('Tariff date: 2024-07-08 · CIF ETB: 130,000')).toBeTruthy();
+    expect(screen.getByText('Tariff date: 8 Jul 2024 · CIF ETB: 130,000')).toBeTruthy();
     expect(screen.getAllByTestId('customs-tax')).toHaveLength(RESULT.items[0].taxes.length);
     expect(screen.getByText('Customs duty')).toBeTruthy();
     expect(screen.getByText('10%')).toBeTruthy();

@@ -4,7 +4,7 @@ import { LiveProvider } from '../../src/providers/liveProvider';
 import { startAppHarness } from './appHarness';
 import { liveDeps } from './fakePlatform';
 import type { Recorded, Reply } from './scriptedServer';
-import { AM, EN } from './l10n';
+import { AM, EN, OM } from './l10n';
 
 /** The app's own texts (from assets/l10n), as the screens show them. */
 export { EN, AM };
@@ -99,7 +99,9 @@ export interface BooksOptions {
   needsFinanceSetup?: boolean;
   /** The merchant's finance accounts at sign-in (one cash box unless given). */
   accounts?: Record<string, unknown>[];
-  language?: 'en' | 'am';
+  language?: 'en' | 'am' | 'om';
+  /** The calendar the merchant chose in the settings (none: the language's default). */
+  calendar?: 'ethiopian' | 'gregorian';
 }
 
 export async function startBooks(options: BooksOptions = {}) {
@@ -110,8 +112,11 @@ export async function startBooks(options: BooksOptions = {}) {
   const app = await startAppHarness({
     prefix: 'velka-bk1-',
     handler: (req) => books.answer(req),
-    tables: { en: EN, am: AM },
-    prefs: options.language ? { velka_lang: options.language } : {},
+    tables: { en: EN, am: AM, om: OM },
+    prefs: {
+      ...(options.language ? { velka_lang: options.language } : {}),
+      ...(options.calendar ? { velka_calendar: options.calendar } : {}),
+    },
     online: () => state.online,
   });
   const live = app.adopt(new LiveProvider(app.api, app.auth, liveDeps(app.platform, app.api)));

@@ -57,7 +57,7 @@ describe('NotificationsScreen', () => {
     await show(<NotificationsScreen />, '/notifications');
     expect(await screen.findByText('Stock low')).toBeTruthy();
     expect(screen.getByText('Salt is running out')).toBeTruthy();
-    expect(screen.getByText('items · 2024-05-01 10:00')).toBeTruthy();
+    expect(screen.getByText('items · 1 May 2024 10:00')).toBeTruthy();
     expect(screen.getAllByTestId('notification-dot-unread')).toHaveLength(1);
     expect(screen.getAllByTestId('notification-dot-read')).toHaveLength(1);
     expect(h.live.inbox.map((n) => n.id)).toEqual([2, 1]);

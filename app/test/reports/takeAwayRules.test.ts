@@ -22,7 +22,7 @@ describe('dates as the merchant reads them', () => {
 
   it.each([
     ['2025-09-11', 'ethiopian', 'am', '1 መስከረም 2018'],
-    ['2025-09-11', 'ethiopian', 'om', '1 Meskerem 2018'],
+    ['2025-09-11', 'ethiopian', 'om', '1 Fuulbana 2018'],
     ['2026-03-21', 'gregorian', 'en', '21 Mar 2026'],
     ['2023-09-11', 'ethiopian', 'am', '6 ጳጉሜን 2015'],
     ['not a date', 'ethiopian', 'am', 'not a date'],
@@ -48,6 +48,15 @@ describe('dates as the merchant reads them', () => {
     ['greg_year', -1, { from: '2025-01-01', to: '2025-12-31', label: '2025' }],
   ] as const)('the %s %i periods from 2026-03-21', (kind, offset, expected) => {
     expect(reportPeriod(kind, offset, '2026-03-21', 'en')).toEqual(expected);
+  });
+
+  it.each([
+    ['am', 'greg_month', 'ማርች 2026'],
+    ['om', 'greg_month', 'Bitootessa 2026'],
+    ['am', 'eth_month', 'መጋቢት 2018'],
+    ['om', 'eth_month', 'Bitootessa 2018'],
+  ] as const)('names the %s %s in the reader\'s language', (language, kind, label) => {
+    expect(reportPeriod(kind, 0, '2026-03-21', language).label).toBe(label);
   });
 });
 

@@ -28,7 +28,7 @@ describe('LegalPageScreen', () => {
     app = await startSettingsApp();
     app.fake.pages.terms = { json: { title: 'Terms of Velka', updated_at: '2024-05-01', body_html: TERMS_HTML } };
     await app.show(<TermsScreen />, '/terms');
-    expect(await screen.findByText('Last updated: 2024-05-01')).toBeTruthy();
+    expect(await screen.findByText('Last updated: 1 May 2024')).toBeTruthy();
     expect(screen.getByRole('header', { name: 'Terms of Velka' })).toBeTruthy();
     expect(blockTexts()).toEqual(['1. Using Velka', 'Keep your PIN secret & safe.', '• ', 'Cash', '• ', 'Banks']);
     expect(screen.queryByText(/hacked/)).toBeNull();

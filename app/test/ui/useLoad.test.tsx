@@ -65,7 +65,9 @@ beforeAll(() => {
     frames.set(++lastFrame, run);
     return lastFrame;
   };
-  global.cancelAnimationFrame = (id: number) => void frames.delete(id);
+  global.cancelAnimationFrame = (id: number | null | undefined) => {
+    if (id != null) frames.delete(id);
+  };
 });
 afterAll(() => {
   global.requestAnimationFrame = realFrames.request;

@@ -1,9 +1,14 @@
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
+import { showCalendarDialog } from './calendarDialog';
 import { clampDay, startOfDay, type DatePicker, type PickDateOptions } from './types';
 
-/** Android: the system's date dialog. */
+/**
+ * Android: the system's date dialog, which is Gregorian only; another calendar gets the month
+ * grid of our own, drawn above the app.
+ */
 export const datePicker = {
   pickDate(options: PickDateOptions): Promise<Date | null> {
+    if (options.calendar) return showCalendarDialog(options, options.calendar);
     return new Promise<Date | null>((resolve, reject) => {
       let settled = false;
       const finish = (date: Date | null) => {

@@ -1,10 +1,12 @@
 import { createElement, useState, type ChangeEvent } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { showOverlay, type OverlayLook } from '../overlays/registry';
+import { PickerDialog } from '../overlays/pickerDialog';
+import { showCalendarDialog } from './calendarDialog';
 import { clampDay, dayWithin, isoDay, parseIsoDay, type DatePicker, type PickDateOptions } from './types';
 
 // The browser has no system date dialog to open from code, so this draws a small dialog around
-// the browser's own date field (<input type="date">), which enforces the same limits.
+// the browser's own date field (<input type="date">), which enforces the same limits. That field
+// is Gregorian only: another calendar gets the month grid of our own.
 
 function DateDialog({
   options,
@@ -15,7 +17,6 @@ function DateDialog({
   look: OverlayLook;
   close: (value: Date | null) => void;
 }) {
-  const styles = stylesFor(look);
   const [text, setText] = useState(() => isoDay(clampDay(options.value, options.minimumDate, options.maximumDate)));
   const picked = parseIsoDay(text);
   const valid = picked !== null && dayWithin(picked, options.minimumDate, options.maximumDate);
@@ -49,80 +50,26 @@ function DateDialog({
   });
 
   return createElement(
-    Modal,
-    { transparent: true, visible: true, animationType: 'fade', onRequestClose: cancel },
-    createElement(
-      View,
-      { style: styles.layer },
-      createElement(Pressable, { accessibilityElementsHidden: true, style: styles.barrier, onPress: cancel }),
-      createElement(
-        View,
-        { style: styles.dialog, accessibilityViewIsModal: true },
-        options.title ? createElement(Text, { style: styles.title, accessibilityRole: 'header' }, options.title) : null,
-        field,
-        createElement(
-          View,
-          { style: styles.actions },
-          createElement(
-            Pressable,
-            { accessibilityRole: 'button', onPress: cancel, style: styles.textButton },
-            createElement(Text, { style: styles.textLabel }, options.cancelLabel ?? 'Cancel'),
-          ),
-          createElement(
-            Pressable,
-            {
-              accessibilityRole: 'button',
-              accessibilityState: { disabled: !valid },
-              disabled: !valid,
-              onPress: confirm,
-              style: [styles.filledButton, valid ? null : styles.disabled],
-            },
-            createElement(Text, { style: styles.filledLabel }, options.confirmLabel ?? 'OK'),
-          ),
-        ),
-      ),
-    ),
+    PickerDialog,
+    {
+      look,
+      title: options.title,
+      cancelLabel: options.cancelLabel,
+      confirmLabel: options.confirmLabel,
+      confirmDisabled: !valid,
+      onCancel: cancel,
+      onConfirm: confirm,
+    },
+    field,
   );
 }
 
-/** Browser: a dialog holding the browser's date field. */
+/** Browser: a dialog holding the browser's date field, or the month grid of another calendar. */
 export const datePicker = {
   pickDate(options: PickDateOptions): Promise<Date | null> {
+    if (options.calendar) return showCalendarDialog(options, options.calendar);
     return showOverlay<Date | null>((close, look) => createElement(DateDialog, { options, look, close }));
   },
 } satisfies DatePicker;
 
 export type { DatePicker, PickDateOptions } from './types';
-
-// The host hands in one look for the app's life, so the styles are made once per look.
-const stylesByLook = new WeakMap<OverlayLook, ReturnType<typeof makeStyles>>();
-function stylesFor(look: OverlayLook): ReturnType<typeof makeStyles> {
-  let styles = stylesByLook.get(look);
-  if (!styles) {
-    styles = makeStyles(look);
-    stylesByLook.set(look, styles);
-  }
-  return styles;
-}
-
-function makeStyles(look: OverlayLook) {
-  return StyleSheet.create({
-    layer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-    barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.45)' },
-    dialog: {
-      width: '100%',
-      maxWidth: 360,
-      backgroundColor: look.surface,
-      borderRadius: look.dialogRadius,
-      padding: 24,
-      gap: 16,
-    },
-    title: { fontSize: 18, fontWeight: '700', color: look.ink },
-    actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 8 },
-    textButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 12 },
-    textLabel: { color: look.accent, fontSize: 15, fontWeight: '600' },
-    filledButton: { backgroundColor: look.accent, paddingHorizontal: 20, paddingVertical: 12, borderRadius: 16 },
-    filledLabel: { color: look.surface, fontSize: 15, fontWeight: '700' },
-    disabled: { opacity: 0.5, borderColor: look.border },
-  });
-}

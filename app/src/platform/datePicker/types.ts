@@ -10,6 +10,39 @@ export interface PickDateOptions {
   title?: string;
   confirmLabel?: string;
   cancelLabel?: string;
+  /**
+   * The calendar the merchant reads dates in, when it is not the Gregorian one the system pickers
+   * know: the picker then draws its own month grid in it. The answer is still a local day.
+   */
+  calendar?: PickerCalendar;
+}
+
+/** A day as a calendar other than the Gregorian one numbers it; months count from 1. */
+export interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/**
+ * What the picker's own grid needs of a calendar: its arithmetic and its names, in the reader's
+ * language. The app layer builds it (the picker knows no calendar of its own).
+ */
+export interface PickerCalendar {
+  /** The day a local calendar day is in this calendar. */
+  dayOf(date: Date): CalendarDay;
+  /** The local calendar day (at midnight) of a day of this calendar. */
+  dateOf(day: CalendarDay): Date;
+  monthsIn(year: number): number;
+  daysIn(year: number, month: number): number;
+  /** "መጋቢት 2018": the heading of a month's grid. */
+  monthTitle(year: number, month: number): string;
+  /** The day in full, as the confirm line and a screen reader say it. */
+  dayLabel(day: CalendarDay): string;
+  /** Weekday names for the grid's columns, Sunday first. */
+  weekdays: readonly string[];
+  /** Names of the grid's step buttons, for screen readers. */
+  stepLabels: { previousMonth: string; nextMonth: string; previousYear: string; nextYear: string };
 }
 
 export interface DatePicker {

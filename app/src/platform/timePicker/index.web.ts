@@ -1,6 +1,6 @@
 import { createElement, useState, type ChangeEvent } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { showOverlay, type OverlayLook } from '../overlays/registry';
+import { PickerDialog } from '../overlays/pickerDialog';
 import { hhmm, type TimeOfDay, type TimePicker } from './types';
 
 // The browser has no system time dialog to open from code: a small dialog around the browser's
@@ -22,7 +22,6 @@ function TimeDialog({
   look: OverlayLook;
   close: (v: TimeOfDay | null) => void;
 }) {
-  const styles = stylesFor(look);
   const [text, setText] = useState(hhmm(initial.hour, initial.minute));
   const picked = parse(text);
   const field = createElement('input', {
@@ -34,28 +33,19 @@ function TimeDialog({
     style: { fontSize: 16, padding: '14px 16px', borderRadius: 16, border: `1.5px solid ${look.accent}`, background: look.inputFill, color: look.ink },
   });
   return createElement(
-    Modal,
-    { transparent: true, visible: true, animationType: 'fade', onRequestClose: () => close(null) },
-    createElement(
-      View,
-      { style: styles.layer },
-      createElement(Pressable, { accessibilityElementsHidden: true, style: styles.barrier, onPress: () => close(null) }),
-      createElement(
-        View,
-        { style: styles.dialog, accessibilityViewIsModal: true },
-        field,
-        createElement(
-          View,
-          { style: styles.actions },
-          createElement(Pressable, { accessibilityRole: 'button', onPress: () => close(null), style: styles.button }, createElement(Text, { style: styles.text }, labels.cancel ?? 'Cancel')),
-          createElement(
-            Pressable,
-            { accessibilityRole: 'button', disabled: picked === null, onPress: () => close(picked), style: styles.button },
-            createElement(Text, { style: styles.text }, labels.confirm ?? 'OK'),
-          ),
-        ),
-      ),
-    ),
+    PickerDialog,
+    {
+      look,
+      cancelLabel: labels.cancel,
+      confirmLabel: labels.confirm,
+      confirmDisabled: picked === null,
+      onCancel: () => close(null),
+      onConfirm: () => {
+        if (picked) close(picked);
+      },
+      maxWidth: 320,
+    },
+    field,
   );
 }
 
@@ -64,25 +54,3 @@ export const timePicker = {
     return showOverlay<TimeOfDay | null>((close, look) => createElement(TimeDialog, { initial, labels, look, close }));
   },
 } satisfies TimePicker;
-
-// The host hands in one look for the app's life, so the styles are made once per look.
-const stylesByLook = new WeakMap<OverlayLook, ReturnType<typeof makeStyles>>();
-function stylesFor(look: OverlayLook): ReturnType<typeof makeStyles> {
-  let styles = stylesByLook.get(look);
-  if (!styles) {
-    styles = makeStyles(look);
-    stylesByLook.set(look, styles);
-  }
-  return styles;
-}
-
-function makeStyles(look: OverlayLook) {
-  return StyleSheet.create({
-    layer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-    barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.45)' },
-    dialog: { width: '100%', maxWidth: 320, backgroundColor: look.surface, borderRadius: look.dialogRadius, padding: 24, gap: 16 },
-    actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-    button: { paddingHorizontal: 12, paddingVertical: 10 },
-    text: { color: look.accent, fontSize: 15, fontWeight: '600' },
-  });
-}

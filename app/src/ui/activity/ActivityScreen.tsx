@@ -10,6 +10,7 @@ import { EmptyState, LoadingView, MoneyText, useVelkaScrollPadding, VelkaCard } 
 import { PeriodSelector, type Period } from '../dashboard/PeriodSelector';
 import { ZekatInfoCard } from '../dashboard/ZekatInfoCard';
 import { NO_ZAKAT, zakatOf, type ZakatView } from '../dashboard/zekatView';
+import { useMerchantDates } from '../hooks/useDates';
 import { useLoad } from '../hooks/useLoad';
 import { groupedNumber } from '../../core/numbers';
 import { chartView, yDomain, type ChartView } from './chartSeries';
@@ -98,7 +99,7 @@ function ChartFrame({ chart, t }: { chart: ChartView; t: (key: string) => string
   );
 }
 
-function RecordCard({ tx, lang }: { tx: TxModel; lang: string }) {
+function RecordCard({ tx, lang, date }: { tx: TxModel; lang: string; date: string }) {
   return (
     <VelkaCard padding={14} style={styles.record} testID={`activity-record-${tx.id}`}>
       <View style={styles.recordRow}>
@@ -107,7 +108,7 @@ function RecordCard({ tx, lang }: { tx: TxModel; lang: string }) {
             {tx.categoryLabel(lang)}
           </Text>
           <Text style={styles.recordDate} numberOfLines={1}>
-            {tx.transactionDate}
+            {date}
           </Text>
         </View>
         <MoneyText amount={tx.netAmount} color={tx.isInflow ? velkaGreen : velkaRed} />
@@ -122,6 +123,7 @@ export function ActivityScreen() {
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
   const padding = useVelkaScrollPadding({ includeSystem: false });
+  const dates = useMerchantDates();
 
   const [period, setPeriod] = useState<Period>('day');
   const [loading, setLoading] = useState(true);
@@ -206,7 +208,7 @@ export function ActivityScreen() {
       {records.length === 0 ? (
         <EmptyState message={t('no_data')} />
       ) : (
-        records.slice(0, LISTED_RECORDS).map((tx, i) => <RecordCard key={`${tx.id}-${i}`} tx={tx} lang={lang} />)
+        records.slice(0, LISTED_RECORDS).map((tx, i) => <RecordCard key={`${tx.id}-${i}`} tx={tx} lang={lang} date={dates.dateTime(tx.transactionDate)} />)
       )}
     </ScrollView>
   );

@@ -27,6 +27,7 @@ import {
 import { showSnackBar } from '../components/formSheet';
 import { VelkaDropdown } from '../components/VelkaDropdown';
 import type { ItemsAnswer } from '../../data/readers/items';
+import { useMerchantDates } from '../hooks/useDates';
 import { useShown } from '../hooks/useLoad';
 import { usePlatform } from '../hooks/usePlatform';
 import {
@@ -81,6 +82,8 @@ export function TransactionForm({ datePicker: datePickerProp, imagePicker: image
   // The date dialog and the picture source: the platform's unless a caller hands its own.
   const platform = usePlatform();
   const datePicker = datePickerProp ?? platform.datePicker;
+  // The picker draws the merchant's calendar.
+  const { pickerCalendar } = useMerchantDates();
   const imagePicker = imagePickerProp ?? platform.imagePicker;
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
@@ -255,6 +258,7 @@ export function TransactionForm({ datePicker: datePickerProp, imagePicker: image
         title: locale.t('date'),
         confirmLabel: locale.t('ok'),
         cancelLabel: locale.t('cancel'),
+        calendar: pickerCalendar,
       });
     } catch {
       return;
@@ -271,6 +275,7 @@ export function TransactionForm({ datePicker: datePickerProp, imagePicker: image
         title: locale.t('due_date'),
         confirmLabel: locale.t('ok'),
         cancelLabel: locale.t('cancel'),
+        calendar: pickerCalendar,
       });
     } catch {
       return;

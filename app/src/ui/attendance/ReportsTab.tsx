@@ -7,6 +7,7 @@ import { isJsonMap, type JsonMap } from '../../models/models';
 import { isoDay } from '../../platform/datePicker/types';
 import { EmptyState, useVelkaScrollPadding, VelkaButton } from '../components/common';
 import { showBottomSheet, showSnackBar } from '../components/formSheet';
+import { useMerchantDates } from '../hooks/useDates';
 import type { AttendanceTabProps } from './attendanceContext';
 import { eventLabel, readPunches, reportEarliest, reportLatestEnd, reportRefusalKey, textOf } from './attendanceDocument';
 
@@ -47,6 +48,7 @@ async function fetchPage(repo: VelkaRepository, from: string, to: string, offset
 /** Reports of punches over a period of up to a year, read a page at a time. */
 export function ReportsTab({ repo, t, services, shown }: AttendanceTabProps) {
   const padding = useVelkaScrollPadding();
+  const dates = useMerchantDates();
 
   const run = async () => {
     const today = new Date(services.now());
@@ -56,6 +58,7 @@ export function ReportsTab({ repo, t, services, shown }: AttendanceTabProps) {
         minimumDate: reportEarliest(today),
         maximumDate: today,
         title: t('att_report_from'),
+        calendar: dates.pickerCalendar,
         confirmLabel: t('save'),
         cancelLabel: t('cancel'),
       });
@@ -66,6 +69,7 @@ export function ReportsTab({ repo, t, services, shown }: AttendanceTabProps) {
         minimumDate: from,
         maximumDate: latest,
         title: t('att_report_to'),
+        calendar: dates.pickerCalendar,
         confirmLabel: t('save'),
         cancelLabel: t('cancel'),
       });
@@ -73,7 +77,7 @@ export function ReportsTab({ repo, t, services, shown }: AttendanceTabProps) {
       const range = { from: isoDay(from), to: isoDay(to) };
       const first = await fetchPage(repo, range.from, range.to, 0, t);
       if (!first || !shown()) return;
-      await showBottomSheet<never>(() => <ReportList repo={repo} range={range} first={first} t={t} />);
+      await showBottomSheet<never>(() => <ReportList repo={repo} range={range} first={first} t={t} when={dates.dateTime} />);
     } catch {
       // The picker could not be shown: nothing to report.
     }
@@ -87,7 +91,7 @@ export function ReportsTab({ repo, t, services, shown }: AttendanceTabProps) {
   );
 }
 
-function ReportList({ repo, range, first, t }: { repo: VelkaRepository; range: { from: string; to: string }; first: ReportPage; t: (k: string) => string }) {
+function ReportList({ repo, range, first, t, when }: { repo: VelkaRepository; range: { from: string; to: string }; first: ReportPage; t: (k: string) => string; when: (text: string) => string }) {
   const [punches, setPunches] = useState(first.punches);
   const [nextOffset, setNextOffset] = useState(first.nextOffset);
   const [loading, setLoading] = useState(false);
@@ -118,7 +122,7 @@ function ReportList({ repo, range, first, t }: { repo: VelkaRepository; range: {
             <Text style={styles.reportTitle}>{textOf(p.full_name)}</Text>
             <Text style={styles.hint}>{eventLabel(p.event_type, t)}</Text>
           </View>
-          <Text style={styles.reportAt}>{textOf(p.punched_at)}</Text>
+          <Text style={styles.reportAt}>{when(textOf(p.punched_at))}</Text>
         </View>
       ))}
       {nextOffset !== null ? (

@@ -112,8 +112,8 @@ export function namesFor(language: string, t: Translate = (key) => key): Calenda
     holidayWord: tr('cal_holiday', englishText.cal_holiday),
   };
   if (language === 'am') return { amharic: true, ethMonths: ETH_MONTHS_AM, ethWeekdays: ETH_WEEKDAYS_AM, ...common };
-  // Afaan Oromo readers get their own weekday names beside the transliterated Ethiopian months.
-  if (language === 'om') return { amharic: false, ethMonths: ETH_MONTHS_LATIN, ethWeekdays: weekdays, ...common };
+  // Afaan Oromo readers get their own names of the Ethiopian months and weekdays.
+  if (language === 'om') return { amharic: false, ethMonths: ETH_MONTHS_LATIN.map((m, i) => tr(`eth_month_${i + 1}`, m)), ethWeekdays: weekdays, ...common };
   return { amharic: false, ethMonths: ETH_MONTHS_LATIN, ethWeekdays: ETH_WEEKDAYS_LATIN, ...common };
 }
 

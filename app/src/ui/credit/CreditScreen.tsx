@@ -22,6 +22,7 @@ import {
   useVelkaScrollPadding,
 } from '../components/common';
 import { showSnackBar, showVelkaFormSheet } from '../components/formSheet';
+import { useMerchantDates } from '../hooks/useDates';
 import { useLoad, type LoadTicket } from '../hooks/useLoad';
 import { parseReal } from '../../core/numbers';
 import { FormDropdown, FormTextField, ToolPage } from './ledgerControls';
@@ -42,6 +43,7 @@ export function CreditScreen() {
   const router = useVelkaRouter();
   const connectivity = useOptionalProvider(ConnectivityProvider);
   const padding = useVelkaScrollPadding();
+  const dates = useMerchantDates();
   const [filter, setFilter] = useState<CreditDirection | null>(null);
   const [loading, setLoading] = useState(true);
   const [records, setRecords] = useState<CreditModel[]>([]);
@@ -272,7 +274,7 @@ export function CreditScreen() {
           ListEmptyComponent={<EmptyState message={locale.t('no_data')} />}
           ListHeaderComponent={<WaitingChanges path="/api/credit.php" />}
           renderItem={({ item }) => (
-            <CreditCard record={item} locale={locale} onPay={() => void openRepayment(item)} />
+            <CreditCard record={item} locale={locale} dueText={dates.date(item.dueDate)} onPay={() => void openRepayment(item)} />
           )}
         />
       )}
@@ -284,7 +286,7 @@ function Separator() {
   return <View style={styles.separator} />;
 }
 
-function CreditCard({ record, locale, onPay }: { record: CreditModel; locale: LocaleProvider; onPay: () => void }) {
+function CreditCard({ record, locale, dueText, onPay }: { record: CreditModel; locale: LocaleProvider; dueText: string; onPay: () => void }) {
   const paid = record.status === 'paid';
   return (
     <VelkaCard testID={`credit-${record.id}`}>
@@ -294,7 +296,7 @@ function CreditCard({ record, locale, onPay }: { record: CreditModel; locale: Lo
             {record.personName}
           </Text>
           <Text style={styles.subtitle}>
-            {`${locale.t(record.type)} · ${locale.t(`credit_status_${record.status}`)} · ${locale.t(record.collectibility)}\n${locale.t('remaining')}: ${formatBirr(record.remaining)}`}
+            {`${locale.t(record.type)} · ${locale.t(`credit_status_${record.status}`)} · ${locale.t(record.collectibility)}\n${locale.t('remaining')}: ${formatBirr(record.remaining)}${dueText !== '' ? `\n${locale.t('due_date')}: ${dueText}` : ''}`}
           </Text>
         </View>
         <Pressable

@@ -13,6 +13,7 @@ import { LoadingView, useVelkaScrollPadding, VelkaButton, VelkaCard, VelkaTextFi
 import { showSnackBar } from '../components/formSheet';
 import { VelkaDropdown } from '../components/VelkaDropdown';
 import { ScreenAppBar } from '../components/ScreenAppBar';
+import { useMerchantDates } from '../hooks/useDates';
 import { useLoad } from '../hooks/useLoad';
 import { CountryPickerSheet } from './CountryPickerSheet';
 import {
@@ -50,12 +51,12 @@ function Heading({ text }: { text: string }) {
   );
 }
 
-function ResultSection({ result, t }: { result: ResultView; t: (key: string) => string }) {
+function ResultSection({ result, t, date }: { result: ResultView; t: (key: string) => string; date: (iso: string) => string }) {
   return (
     <View testID="customs-result">
       <Heading text={t('customs_result')} />
       <Text style={styles.grey}>
-        {`${t('customs_tariff_date')}: ${result.tariffDate} · CIF ETB: ${result.statisticalValueEtb}`}
+        {`${t('customs_tariff_date')}: ${date(result.tariffDate)} · CIF ETB: ${result.statisticalValueEtb}`}
       </Text>
       {result.taxes.length === 0 ? (
         <Text style={[styles.grey, styles.gapTop]}>{t('customs_parse_partial')}</Text>
@@ -91,6 +92,7 @@ export function CustomsScreen() {
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
   const padding = useVelkaScrollPadding();
+  const dates = useMerchantDates();
   const t = useCallback((key: string) => locale.t(key), [locale]);
 
   const [loading, setLoading] = useState(true);
@@ -393,7 +395,7 @@ export function CustomsScreen() {
 
         {result !== null ? (
           <View style={styles.gapLarge}>
-            <ResultSection result={result} t={t} />
+            <ResultSection result={result} t={t} date={dates.date} />
           </View>
         ) : null}
       </ScrollView>

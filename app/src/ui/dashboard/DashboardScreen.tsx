@@ -34,6 +34,7 @@ import { figuresMakeUp } from './moneyLine';
 import { PeriodSelector, type Period } from './PeriodSelector';
 import { ZekatInfoCard } from './ZekatInfoCard';
 import { WaitingCount } from '../shell/WaitingChanges';
+import { useMerchantDates } from '../hooks/useDates';
 import { useLoad } from '../hooks/useLoad';
 
 const velkaBlue = '#3B82F6';
@@ -63,7 +64,7 @@ function FigureCard({ label, value, color }: { label: string; value: number; col
   );
 }
 
-function TransactionCard({ tx, lang }: { tx: TxModel; lang: string }) {
+function TransactionCard({ tx, lang, date }: { tx: TxModel; lang: string; date: string }) {
   const locale = useProvider(LocaleProvider);
   const color = tx.isInflow ? velkaGreen : velkaRed;
   return (
@@ -76,7 +77,7 @@ function TransactionCard({ tx, lang }: { tx: TxModel; lang: string }) {
           <Text style={styles.txTitle} numberOfLines={1}>
             {tx.categoryLabel(lang)}
           </Text>
-          <Text style={styles.txSubtitle} numberOfLines={1}>{`${locale.t(tx.type)} · ${tx.transactionDate}`}</Text>
+          <Text style={styles.txSubtitle} numberOfLines={1}>{`${locale.t(tx.type)} · ${date}`}</Text>
         </View>
         <MoneyText amount={tx.netAmount} color={color} />
       </View>
@@ -91,6 +92,7 @@ export function DashboardScreen() {
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
   const padding = useVelkaScrollPadding({ includeSystem: false });
+  const dates = useMerchantDates();
 
   const [period, setPeriod] = useState<Period>('day');
   const [loading, setLoading] = useState(true);
@@ -213,7 +215,7 @@ export function DashboardScreen() {
       {recent.length === 0 ? (
         <EmptyState message={t('no_data')} />
       ) : (
-        recent.map((tx, i) => <TransactionCard key={`${tx.id}-${i}`} tx={tx} lang={lang} />)
+        recent.map((tx, i) => <TransactionCard key={`${tx.id}-${i}`} tx={tx} lang={lang} date={dates.date(tx.transactionDate)} />)
       )}
       {breakdown.length > 0 ? (
         <>

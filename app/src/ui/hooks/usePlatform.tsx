@@ -14,3 +14,8 @@ export function usePlatform(): PlatformServices {
   if (!services) throw new Error('usePlatform: no PlatformHost above this screen');
   return services;
 }
+
+/** The published platform services, or null above (or without) the host: for screens that can do without. */
+export function useOptionalPlatform(): PlatformServices | null {
+  return useContext(PlatformContext);
+}

@@ -10,6 +10,7 @@ import { useProvider, useProviderInstance } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { EmptyState, LoadingView, useVelkaScrollPadding, VelkaCard } from '../components/common';
 import { ScreenAppBar } from '../components/ScreenAppBar';
+import { useMerchantDates } from '../hooks/useDates';
 import { useLoad } from '../hooks/useLoad';
 import { HtmlBlocks } from './HtmlBlocks';
 
@@ -33,6 +34,7 @@ export function LegalPageScreen({ slug }: { slug: LegalSlug | string }) {
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
   const padding = useVelkaScrollPadding({ top: 12 });
+  const dates = useMerchantDates();
   const [loading, setLoading] = useState(true);
   const [errorKey, setErrorKey] = useState<string | null>(null);
   const [page, setPage] = useState<JsonMap | null>(null);
@@ -59,7 +61,8 @@ export function LegalPageScreen({ slug }: { slug: LegalSlug | string }) {
 
   const fallbackTitle = locale.t(slug === 'privacy' ? 'privacy_policy' : 'terms_conditions');
   const title = (page && optionalText(page.title)) ?? fallbackTitle;
-  const updatedAt = page ? optionalText(page.updated_at) : null;
+  const updatedText = page ? optionalText(page.updated_at) : null;
+  const updatedAt = updatedText !== null ? dates.dateTime(updatedText) : null;
 
   let content;
   if (loading) {

@@ -9,6 +9,7 @@ import { LiveProvider } from '../../providers/liveProvider';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { useVelkaScrollPadding, VelkaButton } from '../components/common';
 import { ScreenAppBar } from '../components/ScreenAppBar';
+import { useMerchantDates } from '../hooks/useDates';
 import { useLoad } from '../hooks/useLoad';
 
 function text(value: unknown): string {
@@ -33,6 +34,7 @@ export function NotificationDetailScreen({ id, initial = null }: NotificationDet
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
   const padding = useVelkaScrollPadding();
+  const dates = useMerchantDates();
   const [notification, setNotification] = useState<NotificationMap | null>(initial);
   const [loading, setLoading] = useState(true);
   // Captured once: the screen loads what it was opened with.
@@ -81,7 +83,7 @@ export function NotificationDetailScreen({ id, initial = null }: NotificationDet
   } else {
     const category = text(notification.category);
     const title = text(notification.title);
-    const createdAt = text(notification.created_at);
+    const createdAt = dates.dateTime(text(notification.created_at));
     const body = text(notification.body);
     const related = relatedRouteOfNotification(notification, 'own');
     content = (

@@ -9,6 +9,7 @@ import { LiveProvider } from '../../providers/liveProvider';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { EmptyState, useVelkaScrollPadding } from '../components/common';
 import { ScreenAppBar } from '../components/ScreenAppBar';
+import { useMerchantDates } from '../hooks/useDates';
 import { useLoad } from '../hooks/useLoad';
 
 function text(value: unknown): string {
@@ -17,7 +18,7 @@ function text(value: unknown): string {
 }
 
 /** One inbox entry: a dot that is purple while unread, the title, the body and a meta line. */
-export function NotificationCard({ entry, onPress }: { entry: NotificationMap; onPress: () => void }) {
+export function NotificationCard({ entry, when, onPress }: { entry: NotificationMap; when: string; onPress: () => void }) {
   const read = isNotificationRead(entry);
   const title = text(entry.title);
   const body = text(entry.body);
@@ -34,7 +35,7 @@ export function NotificationCard({ entry, onPress }: { entry: NotificationMap; o
       <View style={styles.column}>
         <Text style={[styles.title, read ? styles.titleRead : styles.titleUnread]}>{title}</Text>
         {body !== '' ? <Text style={styles.body}>{body}</Text> : null}
-        <Text style={styles.meta}>{`${text(entry.category)} · ${text(entry.created_at)}`}</Text>
+        <Text style={styles.meta}>{[text(entry.category), when].filter((part) => part !== '').join(' · ')}</Text>
       </View>
     </Pressable>
   );
@@ -46,6 +47,7 @@ export function NotificationsScreen() {
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
   const padding = useVelkaScrollPadding({ horizontal: 12, top: 12 });
+  const dates = useMerchantDates();
   const [refreshing, setRefreshing] = useState(false);
   // The inbox lives in the dispatcher, which redraws this screen itself: the load only asks it.
   const { shown } = useLoad(useCallback(() => live.refreshInbox(), [live]));
@@ -84,7 +86,7 @@ export function NotificationsScreen() {
         keyExtractor={(item, index) => `${notificationIdOf(item)}-${index}`}
         contentContainerStyle={padding}
         ItemSeparatorComponent={Separator}
-        renderItem={({ item }) => <NotificationCard entry={item} onPress={() => void live.openNotification(item)} />}
+        renderItem={({ item }) => <NotificationCard entry={item} when={dates.dateTime(text(item.created_at))} onPress={() => void live.openNotification(item)} />}
         ListEmptyComponent={<EmptyState message={locale.t('no_notifications')} />}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} colors={[velkaPurple]} />}
       />

@@ -1,5 +1,6 @@
-import { EthCalendar , GREG_MONTHS_EN } from '../../core/ethiopianCalendar';
+import { EthCalendar } from '../../core/ethiopianCalendar';
 import {
+  dateNames,
   ethiopianFiscalYear,
   ethiopianMonthName,
   ethiopianMonthOf,
@@ -47,7 +48,7 @@ export function reportPeriod(kind: PeriodKind, offset: number, today: string, la
       const year = Math.floor(index / 12);
       const month = (index % 12) + 1;
       const last = EthCalendar.daysInGregMonth(year, month);
-      return { from: `${year}-${pad(month)}-01`, to: `${year}-${pad(month)}-${pad(last)}`, label: `${GREG_MONTHS_EN[month - 1] ?? ''} ${year}` };
+      return { from: `${year}-${pad(month)}-01`, to: `${year}-${pad(month)}-${pad(last)}`, label: `${dateNames(language).gregMonths[month - 1] ?? ''} ${year}` };
     }
     case 'greg_year': {
       const year = Number(today.slice(0, 4)) + offset;

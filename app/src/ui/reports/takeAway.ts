@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'react';
-import { calendarFor, CALENDAR_PREFERENCE_KEY, type CalendarChoice } from '../../core/dates';
+import { calendarFor, type CalendarChoice } from '../../core/dates';
 import type { DocumentOutput } from '../../platform/print/types';
 import type { PreferenceStore } from '../../platform/preferences/types';
 import type { TextShare } from '../../platform/share/types';
+import { useStoredCalendar } from '../hooks/useDates';
 
 // The platform services the reports, parties and data screens use, loaded on first use so that a
 // screen test can hand fakes instead without loading the device modules.
@@ -24,20 +24,5 @@ export function devicePreferences(): PreferenceStore {
 
 /** The calendar the merchant reads dates in: the saved choice, else the language's default. */
 export function useCalendarChoice(prefs: PreferenceStore | undefined, language: string): CalendarChoice {
-  const [stored, setStored] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    (prefs ?? devicePreferences())
-      .getItem(CALENDAR_PREFERENCE_KEY)
-      .then((v) => {
-        if (live) setStored(v);
-      })
-      .catch(() => {
-        // Unreadable preferences: the language's default calendar stands.
-      });
-    return () => {
-      live = false;
-    };
-  }, [prefs]);
-  return calendarFor(stored, language);
+  return calendarFor(useStoredCalendar(prefs ?? devicePreferences()), language);
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
-import { formatDate, localToday } from '../../core/dates';
+import { formatDate, localToday, pickerCalendarFor } from '../../core/dates';
 import { useVelkaRouter } from '../../core/router';
 import { velkaGrey, velkaInflow, velkaInk, velkaInputFill, velkaOutflow, velkaRed } from '../../core/theme';
 import { apiErrorKey } from '../../data/apiErrors';
@@ -84,6 +84,7 @@ export function SearchScreen({ datePicker = deviceDatePicker, prefs }: { datePic
       title: locale.t(which === 'from' ? 'search_from' : 'search_to'),
       confirmLabel: locale.t('ok'),
       cancelLabel: locale.t('cancel'),
+      calendar: pickerCalendarFor(calendar, locale.language),
     });
     if (!day || !shown.current) return;
     if (which === 'from') setFrom(isoDay(day));

@@ -12,6 +12,7 @@ import { LocaleProvider } from '../../providers/localeProvider';
 import { VelkaButton, VelkaCard, VelkaChoiceChip } from '../components/common';
 import { showSnackBar, showVelkaFormSheet } from '../components/formSheet';
 import { FormTextField } from '../credit/ledgerControls';
+import { saveCalendarChoice } from '../hooks/useDates';
 import { deviceDocumentOutput, devicePreferences } from '../reports/takeAway';
 
 const CALENDARS: readonly CalendarChoice[] = ['ethiopian', 'gregorian'];
@@ -43,7 +44,7 @@ export function MyDataSettings({ prefs, documents }: { prefs?: PreferenceStore; 
   const calendar = calendarFor(stored, locale.language);
   const chooseCalendar = (c: CalendarChoice) => {
     setStored(c);
-    store.setItem(CALENDAR_PREFERENCE_KEY, c).catch((e: unknown) => debugLog(`[VelkaReports] calendar not saved: ${String(e)}`));
+    saveCalendarChoice(store, c).catch((e: unknown) => debugLog(`[VelkaReports] calendar not saved: ${String(e)}`));
   };
 
   const exportAll = async () => {

@@ -11,6 +11,7 @@ import { useProvider } from '../../providers/context';
 import { TransactionForm } from '../add/TransactionForm';
 import { EmptyState, formatBirr, LoadingView, MoneyText, useVelkaScrollPadding, VelkaCard } from '../components/common';
 import { ToolPage } from '../credit/ledgerControls';
+import { useMerchantDates } from '../hooks/useDates';
 import { useLoad, type LoadTicket } from '../hooks/useLoad';
 import { deleteWithUndo } from './deleteWithUndo';
 
@@ -53,6 +54,7 @@ export function TransactionDetailScreen({ id, datePicker, imagePicker }: Transac
   const router = useVelkaRouter();
   const padding = useVelkaScrollPadding();
   const t = useCallback((k: string, p?: Record<string, string | number>) => locale.t(k, p), [locale]);
+  const dates = useMerchantDates();
 
   const [loading, setLoading] = useState(true);
   const [record, setRecord] = useState<TxRecord | null>(null);
@@ -134,7 +136,7 @@ export function TransactionDetailScreen({ id, datePicker, imagePicker }: Transac
           <Text style={styles.kind}>{`${t(tx.type)} · ${categoryLabel(tx, lang)}`}</Text>
           <MoneyText amount={tx.netAmount} color={inflow ? velkaInflow : velkaOutflow} style={styles.total} />
           <View style={styles.rows}>
-            <Row label={t('date')} value={tx.transactionDate} />
+            <Row label={t('date')} value={dates.date(tx.transactionDate, 'long')} testID="detail-date" />
             <Row label={t('amount')} value={formatBirr(tx.amount)} />
             {tx.discountAmount > 0 ? <Row label={t('discount_amount')} value={formatBirr(tx.discountAmount)} /> : null}
             <Row label={`${t('tax_amount')} (${tx.taxRate}%)`} value={formatBirr(tx.taxAmount)} />
@@ -162,7 +164,7 @@ export function TransactionDetailScreen({ id, datePicker, imagePicker }: Transac
             {tx.credit.personPhone ? <Row label={t('phone')} value={tx.credit.personPhone} /> : null}
             <Row label={t('amount')} value={formatBirr(tx.credit.amount)} />
             <Row label={t('remaining')} value={formatBirr(tx.credit.remaining)} />
-            <Row label={t('due_date')} value={tx.credit.dueDate ?? t('no_due_date')} />
+            <Row label={t('due_date')} value={tx.credit.dueDate ? dates.date(tx.credit.dueDate) : t('no_due_date')} />
             <Row label={t('credit_status')} value={t(tx.credit.status === 'paid' ? 'status_paid' : 'status_pending')} />
             <Pressable accessibilityRole="link" onPress={() => router.push('/credit')} style={styles.link}>
               <Text style={styles.linkText}>{t('credit')}</Text>

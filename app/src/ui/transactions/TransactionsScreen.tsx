@@ -10,6 +10,7 @@ import { showDialog } from '../components/formSheet';
 import { PeriodSelector } from '../dashboard/PeriodSelector';
 import { ZekatInfoCard } from '../dashboard/ZekatInfoCard';
 import { NO_ZAKAT, zakatOf, type ZakatView } from '../dashboard/zekatView';
+import { useMerchantDates } from '../hooks/useDates';
 import { useLoad, type LoadTicket } from '../hooks/useLoad';
 import { deleteWithUndo } from './deleteWithUndo';
 import { pendingDeletes, useHeldDeletes } from './pendingDeletes';
@@ -19,7 +20,7 @@ import { WaitingChanges } from '../shell/WaitingChanges';
 /** The kind chips, in order; null is "all kinds". */
 export const KIND_FILTERS: readonly (string | null)[] = [null, 'income', 'expense', 'sale', 'purchase'];
 
-function TxCard({ tx, lang }: { tx: TxModel; lang: string }) {
+function TxCard({ tx, lang, date }: { tx: TxModel; lang: string; date: string }) {
   const locale = useProvider(LocaleProvider);
   const description = tx.description !== null && tx.description !== '' ? tx.description : null;
   return (
@@ -29,7 +30,7 @@ function TxCard({ tx, lang }: { tx: TxModel; lang: string }) {
           <Text style={styles.title} numberOfLines={1}>
             {tx.categoryLabel(lang)}
           </Text>
-          <Text style={styles.subtitle} numberOfLines={1}>{`${locale.t(tx.type)} · ${tx.transactionDate}`}</Text>
+          <Text style={styles.subtitle} numberOfLines={1}>{`${locale.t(tx.type)} · ${date}`}</Text>
           {description !== null ? (
             <Text style={styles.subtitle} numberOfLines={1}>
               {description}
@@ -49,6 +50,7 @@ export function TransactionsScreen() {
   const router = useVelkaRouter();
   const repo = auth.repo;
   const padding = useVelkaScrollPadding({ includeSystem: false });
+  const dates = useMerchantDates();
 
   const [kind, setKind] = useState<string | null>(null);
   const [period, setPeriod] = useState('day');
@@ -178,7 +180,7 @@ export function TransactionsScreen() {
                   onPress={() => router.push(`/transactions/${item.id}`)}
                   testID={`open-tx-${item.id}`}
                 >
-                  <TxCard tx={item} lang={lang} />
+                  <TxCard tx={item} lang={lang} date={dates.date(item.transactionDate)} />
                 </Pressable>
               </SwipeToDelete>
             )}

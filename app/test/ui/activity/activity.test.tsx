@@ -154,7 +154,7 @@ describe('record cards', () => {
     const money = card.getByText('1,200.00 ብር');
     expect(StyleSheet.flatten(money.props.style).color).toBe(color);
     expect(card.getByText('Cat 7')).toBeTruthy();
-    expect(card.getByText('2024-05-01 10:30')).toBeTruthy();
+    expect(card.getByText('1 May 2024 10:30')).toBeTruthy();
   });
 
   it('titles a record with its category in the interface language', async () => {

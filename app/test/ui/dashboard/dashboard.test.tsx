@@ -87,8 +87,8 @@ describe('DashboardScreen', () => {
       expect(screen.getByText(value)).toBeTruthy();
     }
     // Recent transactions: category, type and date, and the net amount.
-    expect(screen.getByText(`${EN.sale} · 2026-12-19`)).toBeTruthy();
-    expect(screen.getByText('Expense · 2026-12-18')).toBeTruthy();
+    expect(screen.getByText(`${EN.sale} · 19 Dec 2026`)).toBeTruthy();
+    expect(screen.getByText('Expense · 18 Dec 2026')).toBeTruthy();
     expect(screen.getAllByText('100.00 ብር')).toHaveLength(2); // the sale's net amount and its category total
     // A total that does not parse shows as zero.
     const rows = screen.getAllByTestId('category-row');

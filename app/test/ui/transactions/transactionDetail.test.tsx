@@ -59,12 +59,12 @@ describe('the detail of a transaction', () => {
     await openDetail(41);
     expect(app.books.sent('GET', '/api/transactions.php')[0].query).toMatchObject({ id: '41' });
     const detail = screen.getByTestId('transaction-detail');
-    for (const text of ['Sale · Shop sales', '2024-05-14', 'Wedding order', 'Credit', '450.00 ብር']) {
+    for (const text of ['Sale · Shop sales', 'Tuesday, 14 May 2024', 'Wedding order', 'Credit', '450.00 ብር']) {
       expect(within(detail).getAllByText(text, { exact: false }).length).toBeGreaterThan(0);
     }
     expect(within(screen.getByTestId('detail-lines')).getByText('Oil 1L · 3 × 180.00 ብር')).toBeTruthy();
     const credit = screen.getByTestId('detail-credit');
-    for (const text of ['Tigist', '0911223344', '500.00 ብር', '2024-06-30', 'Not yet paid']) expect(within(credit).getByText(text)).toBeTruthy();
+    for (const text of ['Tigist', '0911223344', '500.00 ብር', '30 Jun 2024', 'Not yet paid']) expect(within(credit).getByText(text)).toBeTruthy();
     expect(screen.queryByTestId('detail-account')).toBeNull();
   });
 

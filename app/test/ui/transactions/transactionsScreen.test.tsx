@@ -119,14 +119,14 @@ describe('the list', () => {
     const titles = ['Shop sales', 'Stock', 'Salary', 'expense'];
     const rows = RECORDS.map((r) => screen.getByTestId(`tx-${r.id}`));
     rows.forEach((row, i) => expect(within(row).getByText(titles[i])).toBeTruthy());
-    expect(within(rows[0]).getByText('Sale · 2024-05-15')).toBeTruthy();
+    expect(within(rows[0]).getByText('Sale · 15 May 2024')).toBeTruthy();
     expect(within(rows[0]).getByText('Morning')).toBeTruthy();
     // No second line for an empty description.
     const texts = within(rows[2])
       .queryAllByText(/./)
       .map((t) => t.props.children)
       .filter((c) => typeof c === 'string'); // the delete symbol behind is an icon glyph
-    expect(texts).toEqual(['Salary', 'Income · 2024-05-13', '75.50 ብር']);
+    expect(texts).toEqual(['Salary', 'Income · 13 May 2024', '75.50 ብር']);
 
     // Inflows green, outflows red; the shown amount is the net amount.
     expect(within(rows[0]).getByText('1,150.00 ብር')).toHaveStyle({ color: velkaGreen });
