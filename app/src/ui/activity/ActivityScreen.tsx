@@ -15,6 +15,7 @@ import { useLoad } from '../hooks/useLoad';
 import { groupedNumber } from '../../core/numbers';
 import { chartView, yDomain, type ChartView } from './chartSeries';
 import { TrendChart } from './TrendChart';
+import { useShellScroll } from '../shell/shellScroll';
 
 /** How many of the period's records the tab lists. */
 export const LISTED_RECORDS = 30;
@@ -119,6 +120,7 @@ function RecordCard({ tx, lang, date }: { tx: TxModel; lang: string; date: strin
 
 /** The activity tab: the period's income and expense as two lines, and its latest records. */
 export function ActivityScreen() {
+  const shellScroll = useShellScroll();
   const auth = useProviderInstance(AuthProvider);
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
@@ -179,6 +181,7 @@ export function ActivityScreen() {
       style={styles.page}
       contentContainerStyle={[padding, styles.content]}
       refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} colors={[velkaPurple]} />}
+      {...shellScroll}
     >
       <PeriodSelector
         value={period}

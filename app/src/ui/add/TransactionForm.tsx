@@ -83,7 +83,7 @@ export function TransactionForm({ datePicker: datePickerProp, imagePicker: image
   const platform = usePlatform();
   const datePicker = datePickerProp ?? platform.datePicker;
   // The picker draws the merchant's calendar.
-  const { pickerCalendar } = useMerchantDates();
+  const { pickerCalendar, date: showDate } = useMerchantDates();
   const imagePicker = imagePickerProp ?? platform.imagePicker;
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
@@ -438,13 +438,13 @@ export function TransactionForm({ datePicker: datePickerProp, imagePicker: image
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={locale.t('due_date')}
-              accessibilityHint={dueDate ? isoDay(dueDate) : locale.t('no_due_date')}
+              accessibilityHint={dueDate ? showDate(isoDay(dueDate)) : locale.t('no_due_date')}
               onPress={() => void pickDueDate()}
               style={styles.dateRow}
             >
               <View style={styles.dateText}>
                 <Text style={styles.dateLabel}>{locale.t('due_date')}</Text>
-                <Text style={styles.dateValue}>{dueDate ? isoDay(dueDate) : locale.t('no_due_date')}</Text>
+                <Text style={styles.dateValue}>{dueDate ? showDate(isoDay(dueDate)) : locale.t('no_due_date')}</Text>
               </View>
               <MaterialCommunityIcons name="calendar-clock-outline" size={22} color={velkaPurple} />
             </Pressable>
@@ -474,13 +474,13 @@ export function TransactionForm({ datePicker: datePickerProp, imagePicker: image
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={locale.t('date')}
-          accessibilityHint={isoDay(date)}
+          accessibilityHint={showDate(isoDay(date))}
           onPress={() => void pickDate()}
           style={styles.dateRow}
         >
           <View style={styles.dateText}>
             <Text style={styles.dateLabel}>{locale.t('date')}</Text>
-            <Text style={styles.dateValue}>{isoDay(date)}</Text>
+            <Text style={styles.dateValue}>{showDate(isoDay(date))}</Text>
           </View>
           <MaterialCommunityIcons name="calendar-month-outline" size={22} color={velkaPurple} />
         </Pressable>

@@ -36,6 +36,7 @@ import { ZekatInfoCard } from './ZekatInfoCard';
 import { WaitingCount } from '../shell/WaitingChanges';
 import { useMerchantDates } from '../hooks/useDates';
 import { useLoad } from '../hooks/useLoad';
+import { useShellScroll } from '../shell/shellScroll';
 
 const velkaBlue = '#3B82F6';
 const BALANCE_GRADIENT = { colors: ['#7C3AED', velkaIndigo], start: { x: 0, y: 0.5 }, end: { x: 1, y: 0.5 } };
@@ -87,6 +88,7 @@ function TransactionCard({ tx, lang, date }: { tx: TxModel; lang: string; date: 
 
 /** The first tab: balance, zakat, key figures, recent transactions and totals per category. */
 export function DashboardScreen() {
+  const shellScroll = useShellScroll();
   const auth = useProviderInstance(AuthProvider);
   const live = useProviderInstance(LiveProvider);
   const locale = useProvider(LocaleProvider);
@@ -169,6 +171,7 @@ export function DashboardScreen() {
       contentContainerStyle={padding}
       refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} colors={[velkaPurple]} />}
       testID="dashboard-list"
+      {...shellScroll}
     >
       <PeriodSelector
         value={period}

@@ -7,6 +7,7 @@ import { ConnectivityProvider, type WaitingChange } from '../../providers/connec
 import { useOptionalProvider, useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { formatBirr } from '../components/common';
+import { useMerchantDates } from '../hooks/useDates';
 import { changeTime } from '../shell/ConnectivityBanner';
 
 const PAY_PATH = '/api/parties.php';
@@ -35,6 +36,7 @@ export function waitingRepayments(changes: readonly WaitingChange[], partyKey: s
 export function PartyWaiting({ partyKey }: { partyKey: string }) {
   const connectivity = useOptionalProvider(ConnectivityProvider);
   const locale = useProvider(LocaleProvider);
+  const dates = useMerchantDates();
   const [waiting, setWaiting] = useState<WaitingRepayment[]>([]);
   const pending = connectivity?.pending ?? 0;
   const syncing = connectivity?.syncing ?? false;
@@ -63,7 +65,7 @@ export function PartyWaiting({ partyKey }: { partyKey: string }) {
           <MaterialCommunityIcons name="cloud-upload-outline" size={20} color={velkaPurple} />
           <View style={styles.text}>
             <Text style={styles.title}>{`${locale.t(w.type === 'lent' ? 'parties_line_received' : 'parties_line_paid')} · ${formatBirr(w.amount)}`}</Text>
-            <Text style={styles.time}>{changeTime(w.createdAt)}</Text>
+            <Text style={styles.time}>{changeTime(w.createdAt, dates)}</Text>
           </View>
           <Text style={styles.badge}>{locale.t('waiting_to_sync')}</Text>
         </View>

@@ -8,6 +8,7 @@ import { useProvider, useProviderInstance } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { formatBirr } from '../components/common';
 import { showDialog, showVelkaFormSheet } from '../components/formSheet';
+import { useMerchantDates, type MerchantDates } from '../hooks/useDates';
 import { useShown } from '../hooks/useLoad';
 import type { ShellIconName } from './shellEntries';
 
@@ -75,8 +76,13 @@ export function describeChange(change: Pick<FailedChange, 'method' | 'path' | 'b
   const kind = plainText(body?.type) ?? plainText(body?.kind);
   const amountRaw = body?.amount;
   const amount = typeof amountRaw === 'number' ? amountRaw : typeof amountRaw === 'string' ? Number(amountRaw) : NaN;
+  const action = plainText(body?.action);
   if (change.method.toUpperCase() === 'DELETE') parts.push(t('delete'));
-  if (kind && /^[a-z_]+$/.test(kind)) parts.push(t(kind));
+  // A repayment carries the direction of the credit it pays ("lent"), which alone would read as new credit.
+  if ((action === 'pay' || action === 'payment') && (kind === 'lent' || kind === 'borrowed')) {
+    parts.push(t(kind === 'lent' ? 'parties_line_received' : 'parties_line_paid'));
+  } else if (action === 'pay' || action === 'payment') parts.push(t('credit'));
+  else if (kind && /^[a-z_]+$/.test(kind)) parts.push(t(kind));
   else parts.push(AREA_KEYS[area] ? t(AREA_KEYS[area]) : area || change.path);
   const name =
     plainText(body?.name) ?? plainText(body?.person_name) ?? plainText(body?.title) ?? plainText(body?.description);
@@ -89,17 +95,18 @@ function two(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
-/** When a change was made, in the device's local time. */
-export function changeTime(ms: number): string {
+/** When a change was made, in the device's local time and the merchant's calendar. */
+export function changeTime(ms: number, dates: Pick<MerchantDates, 'dateTime'>): string {
   const d = new Date(ms);
   if (Number.isNaN(d.getTime())) return '';
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return dates.dateTime(`${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`);
 }
 
 /** The refused changes, each with retry and discard; reloads itself after every action. */
 export function FailedChangesList() {
   const connectivity = useProviderInstance(ConnectivityProvider);
   const locale = useProvider(LocaleProvider);
+  const dates = useMerchantDates();
   const shown = useShown();
   const [changes, setChanges] = useState<FailedChange[] | null>(null);
   const [working, setWorking] = useState<number | null>(null);
@@ -155,7 +162,7 @@ export function FailedChangesList() {
       {changes.map((c) => (
         <View key={c.id} style={styles.change} testID={`failed-change-${c.id}`}>
           <Text style={styles.changeTitle}>{describeChange(c, t)}</Text>
-          <Text style={styles.changeTime}>{changeTime(c.createdAt)}</Text>
+          <Text style={styles.changeTime}>{changeTime(c.createdAt, dates)}</Text>
           <Text style={styles.changeState} testID={`failed-change-state-${c.id}`}>
             {t(STATE_KEYS[c.state])}
           </Text>

@@ -7,6 +7,7 @@ import { velkaBorder, velkaGrey, velkaInk, velkaPurple } from '../../core/theme'
 import { ConnectivityProvider, type WaitingChange } from '../../providers/connectivityProvider';
 import { useOptionalProvider, useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
+import { useMerchantDates } from '../hooks/useDates';
 import { changeTime, describeChange } from './ConnectivityBanner';
 
 /** What a save tells the merchant: sent, kept on the phone while offline, or kept behind older writes. */
@@ -22,6 +23,7 @@ export function savedText(outcome: WriteOutcome, online: boolean): string {
 export function WaitingChanges({ path }: { path: string }) {
   const connectivity = useOptionalProvider(ConnectivityProvider);
   const locale = useProvider(LocaleProvider);
+  const dates = useMerchantDates();
   const [changes, setChanges] = useState<WaitingChange[]>([]);
   const pending = connectivity?.pending ?? 0;
   const failed = connectivity?.failed ?? 0;
@@ -52,7 +54,7 @@ export function WaitingChanges({ path }: { path: string }) {
           <MaterialCommunityIcons name="cloud-upload-outline" size={20} color={velkaPurple} />
           <View style={styles.text}>
             <Text style={styles.title}>{describeChange(c, t)}</Text>
-            <Text style={styles.time}>{changeTime(c.createdAt)}</Text>
+            <Text style={styles.time}>{changeTime(c.createdAt, dates)}</Text>
           </View>
           <Text style={styles.badge}>{t('waiting_to_sync')}</Text>
         </View>

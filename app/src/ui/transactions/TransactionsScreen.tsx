@@ -16,6 +16,7 @@ import { deleteWithUndo } from './deleteWithUndo';
 import { pendingDeletes, useHeldDeletes } from './pendingDeletes';
 import { SwipeToDelete } from './SwipeToDelete';
 import { WaitingChanges } from '../shell/WaitingChanges';
+import { useShellScroll } from '../shell/shellScroll';
 
 /** The kind chips, in order; null is "all kinds". */
 export const KIND_FILTERS: readonly (string | null)[] = [null, 'income', 'expense', 'sale', 'purchase'];
@@ -45,6 +46,7 @@ function TxCard({ tx, lang, date }: { tx: TxModel; lang: string; date: string })
 
 /** The "/transactions" tab: the period's records, narrowed by kind, with swipe-to-delete. */
 export function TransactionsScreen() {
+  const shellScroll = useShellScroll();
   const auth = useProvider(AuthProvider);
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
@@ -165,6 +167,7 @@ export function TransactionsScreen() {
         ) : (
           <FlatList
             testID="transactions-list"
+            {...shellScroll}
             data={records.filter((r) => !held.has(r.id))}
             keyExtractor={(tx) => String(tx.id)}
             contentContainerStyle={padding}

@@ -200,7 +200,8 @@ describe('the record sent on save', () => {
     await type('Their phone number (optional)', ' 0911223344 ');
     dates.script = [new Date(2024, 5, 30)];
     await fireEvent.press(screen.getByRole('button', { name: 'Due date' }));
-    await waitFor(() => expect(screen.getByText('2024-06-30')).toBeTruthy());
+    // The form shows the date as the merchant reads it; the record carries the ISO day.
+    await waitFor(() => expect(screen.getByText('30 Jun 2024')).toBeTruthy());
     await save();
     expect(await savedBody()).toMatchObject({ type: 'sale', payment_method: 'credit', amount: 300, party_name: 'Tigist', party_phone: '0911223344', due_date: '2024-06-30' });
   });
@@ -411,13 +412,13 @@ describe('the date', () => {
   it('opens the picker at the current date within its limits; a pick replaces the date, a cancel keeps it', async () => {
     dates.script = [new Date(2024, 1, 29), null];
     await open();
-    expect(screen.getByText('2024-05-15')).toBeTruthy();
+    expect(screen.getByText('15 May 2024')).toBeTruthy();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Date' }));
-    expect(await screen.findByText('2024-02-29')).toBeTruthy();
+    expect(await screen.findByText('29 Feb 2024')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Date' }));
     await waitFor(() => expect(dates.requests).toHaveLength(2));
-    expect(screen.getByText('2024-02-29')).toBeTruthy();
+    expect(screen.getByText('29 Feb 2024')).toBeTruthy();
 
     const [first, second] = dates.requests;
     expect(first.value).toEqual(TODAY);

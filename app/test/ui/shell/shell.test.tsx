@@ -194,6 +194,10 @@ describe('the connectivity banner', () => {
     [{ method: 'DELETE', path: '/api/transactions.php', body: null }, 'Delete \u00b7 Transactions'],
     [{ method: 'POST', path: '/api/credit.php', body: { name: 'Almaz', amount: 'x' } }, 'Credit \u00b7 Almaz'],
     [{ method: 'PUT', path: '/api/unknown.php', body: 'not a map' }, 'unknown'],
+    // A repayment names itself, not the direction of the credit it pays.
+    [{ method: 'POST', path: '/api/parties.php', body: { action: 'pay', key: 'almaz', type: 'lent', amount: 700 } }, 'Repayment received \u00b7 700.00 ብር'],
+    [{ method: 'POST', path: '/api/parties.php', body: { action: 'pay', key: 'abebe', type: 'borrowed', amount: 90 } }, 'Repayment made \u00b7 90.00 ብር'],
+    [{ method: 'POST', path: '/api/credit.php', body: { action: 'payment', credit_id: 3, amount: 50 } }, 'Credit \u00b7 50.00 ብር'],
   ])('names a refused change readably: %j', (change, label) => {
     const t = (k: string) => EN[k] ?? k;
     expect(describeChange(change, t)).toBe(label);
