@@ -48,9 +48,10 @@ function unprivilegedUser() {
 
 /**
  * Starts a cluster and resolves to { url, stop }. `url` is the admin database of the cluster
- * (user "velka"); tests create their own databases in it.
+ * (user "velka"); tests create their own databases in it. `durable: true` keeps PostgreSQL's
+ * default durability (every commit flushed to disk), for figures that must hold in production.
  */
-export async function startCluster(binDir = findPostgres()) {
+export async function startCluster(binDir = findPostgres(), { durable = false } = {}) {
   if (!binDir) throw new Error('PostgreSQL is not installed (no initdb/pg_ctl found)');
   const user = unprivilegedUser();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velka-pg-'));
@@ -67,15 +68,13 @@ export async function startCluster(binDir = findPostgres()) {
   try {
     runAs(user, bin('initdb'), ['-D', data, '-U', 'velka', `--pwfile=${pwfile}`, '-A', 'scram-sha-256', '-E', 'UTF8', '--locale=C.UTF-8']);
     fs.rmSync(pwfile);
-    // Durability is pointless for a cluster that is deleted afterwards; speed is not.
+    // Durability is pointless for a test cluster that is deleted afterwards; speed is not.
     const options = [
       `-p ${port}`,
       `-k ${dir}`,
       '-c listen_addresses=127.0.0.1',
       '-c max_connections=400',
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ].join(' ');
     runAs(user, bin('pg_ctl'), ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']);
   } catch (err) {

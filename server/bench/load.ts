@@ -3,7 +3,8 @@
 // (autocannon, loopback only, bounded), each as a ratio to a bare Fastify route measured in the
 // same run, on SQLite and on PostgreSQL (a throwaway cluster, or VELKA_DATABASE_URL).
 // Run: npm run bench:load -w server   (BENCH_SECONDS per measurement, default 5;
-//      BENCH_YEAR_TRANSACTIONS for the heavy merchant, default 1,000,000; BENCH_ENGINES=sqlite,postgres)
+//      BENCH_YEAR_TRANSACTIONS for the heavy merchant, default 1,000,000; BENCH_ENGINES=sqlite,postgres;
+//      BENCH_PROCESSES for the extra scaled-out create figure on PostgreSQL, default 4)
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -13,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 import { openDatabase } from '../src/db/database.ts';
 import { rebuildDailyTotals } from '../src/domain/dailyTotals.ts';
 import { addDays, localDate } from '../src/domain/time.ts';
@@ -21,6 +23,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 50;
 const YEAR_TRANSACTIONS = Number(process.env.BENCH_YEAR_TRANSACTIONS ?? 1_000_000);
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+// PostgreSQL only: server processes for the extra scaled-out create figure (1: none).
+const SCALE_PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
 const serverDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 interface Cluster {
@@ -29,7 +33,7 @@ interface Cluster {
 }
 interface ClusterModule {
   findPostgres(): string | null;
-  startCluster(): Promise<Cluster>;
+  startCluster(binDir?: string | null, opts?: { durable?: boolean }): Promise<Cluster>;
 }
 
 function freePort(): Promise<number> {
@@ -134,6 +138,10 @@ async function seedYear(target: { databaseUrl: string | null; dbFile: string }, 
     await opened.db.insertInto('transactions').values(rows).execute();
   }
   await rebuildDailyTotals(opened.db, merchantId);
+  // PostgreSQL's planner works from table statistics, which autovacuum refreshes within a minute
+  // of a bulk load like this one; refreshed here at once, the figures are those of the books in
+  // steady state rather than of that first minute.
+  if (opened.engine === 'postgres') await sql`analyze transactions`.execute(opened.db);
   await opened.close();
   return (performance.now() - started) / 1000;
 }
@@ -182,22 +190,43 @@ async function runEngine(engine: string, databaseUrl: string | null): Promise<vo
     const pollRps = await rps({ url: base + pollPath, headers: auth(poller.token) });
     const monthRps = await rps({ url: `${base}/api/dashboard.php?period=month`, headers: auth(demoToken) });
     let next = 0;
-    const createRps = await rps({
-      url: `${base}/api/transactions.php`,
-      method: 'POST',
-      requests: [
+    // Creates spread over the writers in turn; `target` picks the process each connection talks to.
+    const createLoad = (target: string, connections: number) =>
+      rps(
         {
-          setupRequest: (req) => {
-            const w = writers[next++ % writers.length];
-            return {
-              ...req,
-              headers: { ...auth(w.token), 'content-type': 'application/json', 'idempotency-key': crypto.randomUUID() },
-              body: JSON.stringify({ type: 'sale', category_id: w.sale, amount: 25, payment_method: 'cash', finance_account_id: w.account }),
-            };
-          },
+          url: `${target}/api/transactions.php`,
+          method: 'POST',
+          requests: [
+            {
+              setupRequest: (req) => {
+                const w = writers[next++ % writers.length];
+                return {
+                  ...req,
+                  headers: { ...auth(w.token), 'content-type': 'application/json', 'idempotency-key': crypto.randomUUID() },
+                  body: JSON.stringify({ type: 'sale', category_id: w.sale, amount: 25, payment_method: 'cash', finance_account_id: w.account }),
+                };
+              },
+            },
+          ],
         },
-      ],
-    });
+        connections,
+      );
+    const createRps = await createLoad(base, CONNECTIONS);
+    // An extra figure, not the goal's: the same 50 connections spread over several processes on
+    // the one PostgreSQL database, as an operator scales out (see "Several processes").
+    let scaledCreateRps = 0;
+    if (databaseUrl && SCALE_PROCESSES > 1) {
+      const { VELKA_DEMO: _demo, ...shared } = env;
+      const more = await Promise.all(Array.from({ length: SCALE_PROCESSES - 1 }, () => startProcess('src/index.ts', shared)));
+      try {
+        const targets = [base, ...more.map((m) => m.url)];
+        const shares = targets.map((_, i) => Math.floor(CONNECTIONS / targets.length) + (i < CONNECTIONS % targets.length ? 1 : 0));
+        const each = await Promise.all(targets.map((t, i) => createLoad(t, shares[i])));
+        scaledCreateRps = each.reduce((a, b) => a + b, 0);
+      } finally {
+        await Promise.all(more.map((m) => stopProcess(m.child)));
+      }
+    }
 
     const seedSeconds = await seedYear({ databaseUrl, dbFile }, heavy.merchantId, heavy.account, heavy.sale);
     const yearUrl = `${base}/api/dashboard.php?period=year`;
@@ -244,6 +273,9 @@ async function runEngine(engine: string, databaseUrl: string | null): Promise<vo
     row('empty live poll', `${pollRps.toFixed(0)} req/s`, `${ratio(pollRps)} of bare (goal ≥ 1/5)`);
     row('month dashboard, demo merchant', `${monthRps.toFixed(0)} req/s`, `${ratio(monthRps)} of bare (goal ≥ 1/10)`);
     row('transaction create, fresh idempotency key', `${createRps.toFixed(0)} req/s`, `${ratio(createRps)} of bare (goal ≥ 1/10)`);
+    if (scaledCreateRps > 0) {
+      row(`  the same over ${SCALE_PROCESSES} processes (extra)`, `${scaledCreateRps.toFixed(0)} req/s`, `${ratio(scaledCreateRps)} of the one-process bare route`);
+    }
     row(`year dashboard, ${YEAR_TRANSACTIONS.toLocaleString('en')} transactions`, `${freshMs.toFixed(2)} ms`, `median, computed afresh (goal < 20 ms); kept answer ${keptMs.toFixed(2)} ms; bare route ${bareMs.toFixed(2)} ms; seeded in ${seedSeconds.toFixed(0)} s`);
     row('other merchant poll beside the year loop', `${beside.toFixed(0)} req/s`, `${((beside / alone) * 100).toFixed(0)} % of ${alone.toFixed(0)} alone (goal ≥ 80 %; ${loads} year loads meanwhile)`);
   } finally {
@@ -267,7 +299,8 @@ for (const engine of ENGINES) {
       console.log('\nPostgreSQL: skipped (not installed)');
       continue;
     }
-    const pg = await cluster.startCluster();
+    // PostgreSQL's default durability: every commit is on disk before it is answered.
+    const pg = await cluster.startCluster(undefined, { durable: true });
     try {
       await runEngine('PostgreSQL', pg.url);
     } finally {

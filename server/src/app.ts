@@ -7,7 +7,6 @@ import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import { checkConfig, type ServerConfig } from './config.ts';
 import { migrate, openDatabase } from './db/database.ts';
-import { withMigrationLock } from './db/migrationLock.ts';
 import { adsAdminToken } from './domain/ads.ts';
 import { configuredRelease } from './domain/appUpdate.ts';
 import { CountPool } from './domain/countPool.ts';
@@ -17,7 +16,7 @@ import { pruneEvents } from './domain/live.ts';
 import { pruneWindows, refillMs } from './domain/signin.ts';
 import { uploadMaxBytes } from './domain/uploads.ts';
 import { removeUnreferencedUploads } from './domain/uploadsHousekeeping.ts';
-import { registerEndpoints, sendError, type AppContext } from './http/kit.ts';
+import { noteLegacyKeys, registerEndpoints, sendError, type AppContext } from './http/kit.ts';
 import { bookExtensions, endpoints } from './http/routes.ts';
 import { seedDemo } from './demo.ts';
 import { startPush } from './domain/push/index.ts';
@@ -154,7 +153,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   const opened = openDatabase({ databaseUrl: config.databaseUrl, dbFile: config.dbFile, poolSize: config.dbPoolSize });
   try {
-    await withMigrationLock(opened.db, () => migrate(opened.db));
+    await migrate(opened.db);
   } catch (err) {
     await opened.close();
     throw err;
@@ -167,6 +166,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     const cutoff = new Date(Date.now() - config.idempotencyKeepDays * DAY_MS).toISOString();
     await opened.db.deleteFrom('idempotency_records').where('created_at', '<', cutoff).execute();
     await opened.db.deleteFrom('idempotency_keys').where('created_at', '<', cutoff).execute();
+    await noteLegacyKeys(opened.db);
     await pruneEvents(opened.db, config.liveEventKeepDays);
     await pruneWindows(opened.db);
     // A budget untouched for this long has refilled completely: its row says nothing any more.
@@ -189,9 +189,28 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   if (config.demo) await seedDemo(ctx);
 
   await app.register(fastifyHelmet, {
+    // Applied by the hook below: the plugin's own hook builds helmet afresh for every request.
+    global: false,
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     frameguard: { action: 'deny' },
+  });
+  // The security headers are the same for every answer (no nonces): taken from helmet once, on
+  // the first request, then set as they are.
+  let securityHeaders: Array<[string, string | number | string[]]> | null = null;
+  app.addHook('onRequest', (_req, reply, done) => {
+    const raw = reply.raw;
+    if (securityHeaders === null) {
+      const before = new Set(raw.getHeaderNames());
+      reply.helmet();
+      securityHeaders = raw
+        .getHeaderNames()
+        .filter((name) => !before.has(name))
+        .map((name) => [name, raw.getHeader(name) as string | number | string[]]);
+    } else {
+      for (const [name, value] of securityHeaders) raw.setHeader(name, value);
+    }
+    done();
   });
 
   // JSON bodies: an empty body counts as none (clients send the JSON content type on DELETE too),

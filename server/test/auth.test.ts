@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { newPhone, registerUser, startServer } from './helpers.ts';
+import { addAccount, newPhone, registerUser, startServer, type TestUser } from './helpers.ts';
 import { loadConfig } from '../src/config.ts';
 import { refilled } from '../src/domain/signin.ts';
 
@@ -241,4 +241,30 @@ test('registration names the first business as asked, or after the user when lef
     body: { first_name: 'Almaz', country_code: '+251', phone: newPhone(), pin: '4321', business_name: 'x'.repeat(121) },
   });
   assert.equal(tooLong.status, 400);
+});
+
+test('session checks made at once each find their own session, unknown tokens none', async (t) => {
+  // On PostgreSQL the checks arriving together are looked up as one statement: no answer may
+  // come back with another caller's session, and a miss among them stays a miss.
+  const server = await startServer();
+  t.after(() => server.close());
+  const users: TestUser[] = [];
+  for (let i = 0; i < 4; i++) users.push(await registerUser(server));
+  for (const [i, u] of users.entries()) {
+    const account = await addAccount(u);
+    const res = await u.call('POST', '/api/transactions.php', { body: { type: 'income', amount: 100 * (i + 1), finance_account_id: account } });
+    assert.equal(res.status, 200);
+  }
+  // 48 requests at once: below the per-address connection cap (64).
+  const rounds = Array.from({ length: 3 }, (_, round) =>
+    users.flatMap((u, i) => [
+      u.call('GET', '/api/auth.php', { query: { action: 'check' } }).then((r) => assert.equal(r.body.user.id, u.userId, `check ${round}/${i}`)),
+      u.call('GET', '/api/dashboard.php', { query: { period: 'day' } }).then((r) => assert.equal(r.body.summary.income, 100 * (i + 1), `dashboard ${round}/${i}`)),
+      u.call('GET', '/api/live.php', { query: { since: 0, notif_since: 0 } }).then((r) => assert.equal(r.status, 200, `poll ${round}/${i}`)),
+      server
+        .call('GET', '/api/live.php', { query: { since: 0, notif_since: 0 }, token: `${u.token.slice(0, -2)}xx` })
+        .then((r) => assert.equal(r.status, 401, `unknown ${round}/${i}`)),
+    ]),
+  );
+  await Promise.all(rounds.flat());
 });

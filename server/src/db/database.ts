@@ -21,7 +21,7 @@ import {
   type Transaction,
   sql,
 } from 'kysely';
-import { acquireMigrationLock, engineOf, isRetryable, pgTypes, PostgresTypesPlugin, precompiled, preparingPool, releaseMigrationLock, type Engine } from './engine.ts';
+import { acquireMigrationLock, batchedLookup, engineOf, isRetryable, pgTypes, PostgresTypesPlugin, precompiled, preparingPool, releaseMigrationLock, type Engine } from './engine.ts';
 import type { Database } from './schema.ts';
 
 export type { Engine } from './engine.ts';
@@ -44,8 +44,11 @@ export interface DatabaseTarget {
 
 const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
-/** A dialect whose adapter takes our migration lock (see acquireMigrationLock). */
-function withMigrationLock(dialect: Dialect, engine: Engine): Dialect {
+/**
+ * A dialect whose adapter takes our migration lock (see acquireMigrationLock): the one lock
+ * migrations run under, released by the engine itself if the process dies holding it.
+ */
+function lockingMigrations(dialect: Dialect, engine: Engine): Dialect {
   const Base = engine === 'postgres' ? PostgresAdapter : SqliteAdapter;
   class LockingAdapter extends Base {
     override async acquireMigrationLock(db: Kysely<unknown>): Promise<void> {
@@ -90,7 +93,7 @@ export function openDatabase(target: DatabaseTarget | string): OpenedDatabase {
   if (t.databaseUrl) {
     const pool = new pg.Pool({ connectionString: t.databaseUrl, max: t.poolSize ?? 10, types: pgTypes });
     pool.on('error', () => undefined); // an idle connection dropped by the server; the pool replaces it
-    const dialect = withMigrationLock(new PostgresDialect({ pool: preparingPool(pool) }), 'postgres');
+    const dialect = lockingMigrations(new PostgresDialect({ pool: preparingPool(pool) }), 'postgres');
     const db = new Kysely<Database>({ dialect, plugins: [new PostgresTypesPlugin()] });
     return { db, engine: 'postgres', sqlite: null, close: () => db.destroy() };
   }
@@ -103,7 +106,7 @@ export function openDatabase(target: DatabaseTarget | string): OpenedDatabase {
   sqlite.pragma('busy_timeout = 5000');
   // Kysely's SQLite driver runs every query and transaction on this one connection, one at a
   // time: concurrent writes are serialised, which the idempotency rule relies on.
-  const dialect = withMigrationLock(new SqliteDialect({ database: cachingStatements(sqlite) }), 'sqlite');
+  const dialect = lockingMigrations(new SqliteDialect({ database: cachingStatements(sqlite) }), 'sqlite');
   const db = new Kysely<Database>({ dialect });
   return { db, engine: 'sqlite', sqlite, close: () => db.destroy() };
 }
@@ -183,11 +186,22 @@ export async function bumpBooksVersion(trx: Transaction<Database> | Kysely<Datab
 }
 
 const versionOf = precompiled((db: Kysely<Database>, arg: (name: 'merchantId') => string) =>
-  db.selectFrom('books_versions').select('version').where('merchant_id', '=', arg('merchantId') as unknown as number),
+  db.selectFrom('books_versions').select(['version', sql<string>`cast(merchant_id as text)`.as('key')]).where('merchant_id', '=', arg('merchantId') as unknown as number),
+);
+const versionsOf = precompiled((db: Kysely<Database>, arg: (name: 'merchantIds') => string) =>
+  db
+    .selectFrom('books_versions')
+    .select(['version', sql<string>`cast(merchant_id as text)`.as('key')])
+    .where('merchant_id', '=', sql<number>`any(${arg('merchantIds')}::bigint[])`),
+);
+// Every dashboard load asks it; on PostgreSQL the asks of the moment go as one statement.
+const versionLookup = batchedLookup(
+  (db, merchantId) => versionOf(db, { merchantId: Number(merchantId) }),
+  (db, merchantIds) => versionsOf(db, { merchantIds: merchantIds.map(Number) }),
 );
 
 /** The merchant's books version: one primary-key lookup. */
 export async function booksVersion(db: Kysely<Database> | Transaction<Database>, merchantId: number): Promise<number> {
-  const [row] = await versionOf(db, { merchantId });
+  const row = await versionLookup(db, String(merchantId));
   return Number(row?.version ?? 0);
 }

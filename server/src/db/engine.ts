@@ -151,6 +151,60 @@ export function precompiled<A extends string, R>(
 }
 
 /**
+ * A lookup by one text key that many requests make at once (the session check of every signed-in
+ * request). On PostgreSQL each statement is a round trip costing the process more than the lookup
+ * itself, so the keys asked while earlier lookups are on their way are sent together as one
+ * statement (`byKeys`, which answers a `key` column); a lookup asked alone goes out at once. On
+ * SQLite, a call in the process, each runs on its own (`byKey`).
+ */
+export function batchedLookup<R extends { key: string }>(
+  byKey: (db: AnyKysely, key: string) => Promise<R[]>,
+  byKeys: (db: AnyKysely, keys: string[]) => Promise<R[]>,
+  // Two batches on their way at most: larger batches cost the process less than more of them.
+  maxInFlight = 2,
+): (db: AnyKysely, key: string) => Promise<R | undefined> {
+  interface Waiting {
+    key: string;
+    resolve(row: R | undefined): void;
+    reject(err: unknown): void;
+  }
+  const states = new WeakMap<AnyKysely, { queue: Waiting[]; inFlight: number }>();
+  const flush = (db: AnyKysely, state: { queue: Waiting[]; inFlight: number }) => {
+    if (state.queue.length === 0 || state.inFlight >= maxInFlight) return;
+    const batch = state.queue;
+    state.queue = [];
+    state.inFlight += 1;
+    byKeys(db, [...new Set(batch.map((w) => w.key))])
+      .then(
+        (rows) => {
+          const found = new Map(rows.map((r) => [r.key, r]));
+          for (const w of batch) w.resolve(found.get(w.key));
+        },
+        (err: unknown) => {
+          for (const w of batch) w.reject(err);
+        },
+      )
+      .finally(() => {
+        state.inFlight -= 1;
+        flush(db, state);
+      });
+  };
+  return async (db, key) => {
+    if (engineOf(db) !== 'postgres' || db.isTransaction) return (await byKey(db, key))[0];
+    let state = states.get(db);
+    if (!state) {
+      state = { queue: [], inFlight: 0 };
+      states.set(db, state);
+    }
+    const s = state;
+    return new Promise<R | undefined>((resolve, reject) => {
+      s.queue.push({ key, resolve, reject });
+      flush(db, s);
+    });
+  };
+}
+
+/**
  * Keeps writers of a table out until the transaction ends, so what it reads stays the whole truth
  * (a rebuild from it). SQLite's write transactions hold the whole database already.
  */

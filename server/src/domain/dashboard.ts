@@ -10,6 +10,7 @@ import { addDays, daysBetween, localDate, periodRange, type DateRange, type Peri
 import { lowStockCount } from './items.ts';
 import { listTransactions } from './transactions.ts';
 import { computeZekat } from './zekat.ts';
+import { sessionLookup } from './sessions.ts';
 
 async function categoryBreakdown(db: Db, totals: PeriodTotals) {
   const groups = [...totals.categories.values()];
@@ -86,14 +87,26 @@ const answers = new WeakMap<object, Map<string, { version: number; answer: Dashb
 
 type DashboardAnswer = Awaited<ReturnType<typeof computeDashboard>>;
 
+/** The session check of a dashboard load, reading the books version of the session's merchant beside it. */
+export const dashboardSession = sessionLookup<{ booksVersion: number | null }>((q) =>
+  q.select((eb) =>
+    eb.selectFrom('books_versions').select('books_versions.version').whereRef('books_versions.merchant_id', '=', 'sessions.merchant_id').as('booksVersion'),
+  ) as never,
+);
+
+/**
+ * The dashboard of a period. `knownVersion` is the merchant's books version when the caller has
+ * just read it (with the session check); otherwise it is read here.
+ */
 export async function dashboard(
   db: Kysely<Database>,
   merchantId: number,
   period: Period,
   config: ServerConfig,
   extensions: readonly BookExtension[],
+  knownVersion?: number,
 ): Promise<DashboardAnswer> {
-  const version = await booksVersion(db, merchantId);
+  const version = knownVersion ?? (await booksVersion(db, merchantId));
   const key = `${merchantId}|${period}|${localDate()}`;
   let cache = answers.get(db);
   if (!cache) {
@@ -112,9 +125,15 @@ export async function dashboard(
 export async function computeDashboard(db: Db, merchantId: number, period: Period, config: ServerConfig, extensions: readonly BookExtension[]) {
   const today = localDate();
   const range = periodRange(period, today);
-  const sums = await periodTotals(db, merchantId, range);
+  // The reads do not depend on each other: on PostgreSQL they run side by side on the pool's
+  // connections, so a fresh dashboard waits for the slowest rather than for their sum.
+  const [sums, z, lowStock, recent] = await Promise.all([
+    periodTotals(db, merchantId, range),
+    computeZekat(db, merchantId, config, extensions, today),
+    lowStockCount(db, merchantId),
+    listTransactions(db, merchantId, { range, limit: 10 }),
+  ]);
   const totals = sums.totals;
-  const z = await computeZekat(db, merchantId, config, extensions, today);
   const figures = figuresDocument(z.position);
   const summary = {
     ...figures,
@@ -137,14 +156,14 @@ export async function computeDashboard(db: Db, merchantId: number, period: Perio
     zekat_status: z.status,
     zekat_days_left: z.daysLeft,
     zekat_used_cost_fallback: z.usedCostFallback ? 1 : 0,
-    low_stock_count: await lowStockCount(db, merchantId),
+    low_stock_count: lowStock,
   };
   return {
     period,
     range,
     summary,
     figures,
-    recent_transactions: await listTransactions(db, merchantId, { range, limit: 10 }),
+    recent_transactions: recent,
     category_breakdown: await categoryBreakdown(db, sums),
     chart_data: chartOf(period, range, sums),
   };

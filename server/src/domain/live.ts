@@ -1,7 +1,7 @@
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
-import { precompiled } from '../db/engine.ts';
+import { sql, type Expression, type ExpressionBuilder } from 'kysely';
 import type { Database, Db } from '../db/schema.ts';
 import { queuePush } from './push/outbox.ts';
+import { sessionLookup } from './sessions.ts';
 
 // Live events are rows in live_events, read by the app's poll after its cursor. An event is seen
 // by one user (user_id), by the sessions whose active merchant is merchant_id, or by everyone
@@ -75,7 +75,7 @@ export async function createNotification(db: Db, n: NewNotification): Promise<{ 
   return { id: row.id, event };
 }
 
-function visibleTo(userId: number) {
+function visibleTo(userId: number | Expression<number>) {
   return (eb: ExpressionBuilder<Database, 'notifications'>) =>
     eb.or([
       eb('notifications.target_type', '=', 'all'),
@@ -187,32 +187,51 @@ export interface PollAnswer {
   last_notif_id: number;
 }
 
-// The poll runs every few seconds from every open app: its query is compiled once. An empty
-// poll (nothing new) is one statement of two index lookups: the newest event id, and the
-// caller's notification summary (newest visible id and unread count).
-const pollHead = precompiled((db: Kysely<Database>, arg: (name: 'userId') => string) => {
-  const userId = arg('userId') as unknown as number;
-  return db
-    .selectFrom('notifications')
-    .leftJoin('notification_reads', (join) =>
-      join.onRef('notification_reads.notification_id', '=', 'notifications.id').on('notification_reads.user_id', '=', userId),
-    )
-    .select((eb) => [
+// The poll runs every few seconds from every open app. An empty poll (nothing new) is one
+// statement: the caller's session check (sessionLookup) with two more index lookups beside it, the
+// newest event id and the caller's notification summary (newest visible id and unread count).
+export interface PollHead {
+  top_event: number | null;
+  top: number | null;
+  unread: number | null;
+}
+
+export const pollSession = sessionLookup<PollHead>((q) =>
+  q.select((eb) => {
+    const userId = eb.ref('sessions.user_id');
+    return [
       eb.selectFrom('live_events').select((e) => e.fn.max('live_events.id').as('id')).as('top_event'),
-      eb.fn.max('notifications.id').as('top'),
-      sql<number>`coalesce(sum(case when ${sql.ref('notifications.category')} != 'greeting' and ${sql.ref('notification_reads.user_id')} is null then 1 else 0 end), 0)`.as(
-        'unread',
-      ),
-    ])
-    .where(visibleTo(userId));
-});
+      eb
+        .selectFrom('notifications')
+        .select((e) => e.fn.max('notifications.id').as('top'))
+        .where(visibleTo(userId))
+        .as('top'),
+      eb
+        .selectFrom('notifications')
+        .select((e) => e.fn.countAll<number>().as('unread'))
+        .where(visibleTo(userId))
+        .where('notifications.category', '!=', 'greeting')
+        .where((e) =>
+          e.not(
+            e.exists(
+              e
+                .selectFrom('notification_reads')
+                .select('notification_reads.user_id')
+                .whereRef('notification_reads.notification_id', '=', 'notifications.id')
+                .where('notification_reads.user_id', '=', userId),
+            ),
+          ),
+        )
+        .as('unread'),
+    ];
+  }) as never,
+);
 
 /**
  * Events and notifications after the caller's cursors. A first poll (since 0) gets no past
  * events, only the current cursor: events say "reload", and a starting app loads everything anyway.
  */
-export async function poll(db: Db, userId: number, merchantId: number | null, since: number, notifSince: number): Promise<PollAnswer> {
-  const [head] = await pollHead(db, { userId });
+export async function poll(db: Db, head: PollHead, userId: number, merchantId: number | null, since: number, notifSince: number): Promise<PollAnswer> {
   const maxEventId = Number(head?.top_event ?? 0);
   let events: PollAnswer['events'] = [];
   let lastEventId = maxEventId;

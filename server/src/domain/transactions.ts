@@ -5,7 +5,7 @@ import { categoryTypeFor, visibleCategories } from './categories.ts';
 import { createCredit, removeLinkedCredit, reviseLinkedCredit, type CreditType, type NewCredit } from './credit.ts';
 import type { BookExtension, TransactionLine } from './extensions.ts';
 import { countTransaction, type CountedTransaction } from './dailyTotals.ts';
-import { checkAccount, moveBalance } from './finance.ts';
+import { moveBalance } from './finance.ts';
 import { likePattern } from './items.ts';
 import { MAX_AMOUNT_CENTS, toBirr, toCents } from './money.ts';
 import { localDate, type DateRange } from './time.ts';
@@ -139,7 +139,7 @@ async function book(db: Db, merchantId: number, input: NewTransaction, extension
   }
   // On credit no money changes hands until a repayment, so no account moves.
   const accountId = onCredit ? null : input.financeAccountId;
-  await checkAccount(db, merchantId, accountId);
+  // Moving the balance refuses an account that is not this merchant's, as checking would.
   if (accountId !== null) await moveBalance(db, merchantId, accountId, balanceEffect(input.type, amounts.netCents));
   return { amounts, lines, costCents, accountId };
 }
@@ -380,6 +380,8 @@ export interface ListOptions {
   /** Finds text in the description, category or party, or an amount ("250" or "250.50"). */
   search?: string;
   categoryId?: number;
+  /** False when the caller knows the transactions have no item lines (one just recorded without any). */
+  withItems?: boolean;
 }
 
 /** Engine-neutral search: lower() on both sides and LIKE with an explicit escape. */
@@ -431,9 +433,10 @@ export async function listTransactions(db: Db, merchantId: number, opts: ListOpt
   const rows = await q.orderBy('t.transaction_date', 'desc').orderBy('t.id', 'desc').limit(opts.limit).execute();
 
   const ids = rows.map((r) => r.id);
-  const items = ids.length
-    ? await db.selectFrom('transaction_items').selectAll().where('transaction_id', 'in', ids).orderBy('id').execute()
-    : [];
+  const items =
+    ids.length && opts.withItems !== false
+      ? await db.selectFrom('transaction_items').selectAll().where('transaction_id', 'in', ids).orderBy('id').execute()
+      : [];
   const byTx = new Map<number, Array<Record<string, unknown>>>();
   for (const i of items) {
     const list = byTx.get(i.transaction_id) ?? [];

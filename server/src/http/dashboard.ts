@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { dashboard } from '../domain/dashboard.ts';
+import { dashboard, dashboardSession } from '../domain/dashboard.ts';
 import { endpoint, route } from './kit.ts';
 import { zPeriod } from './validate.ts';
 
@@ -8,6 +8,13 @@ export const dashboardEndpoint = endpoint('/api/dashboard.php', [
     method: 'GET',
     access: 'merchant',
     query: z.object({ period: zPeriod.optional().default('day') }),
-    handler: async ({ app, db, merchantId, query }) => dashboard(db, merchantId, query.period, app.config, app.extensions),
+    session: dashboardSession,
+    handler: async ({ app, db, merchantId, query, session }) => {
+      // The version read with the session is the active merchant's; a request for another of the
+      // caller's businesses (X-Velka-Merchant) reads its own.
+      const row = session as { merchantId: number | null; booksVersion: number | null } | null;
+      const known = row && row.merchantId === merchantId ? Number(row.booksVersion ?? 0) : undefined;
+      return dashboard(db, merchantId, query.period, app.config, app.extensions, known);
+    },
   }),
 ]);

@@ -8,7 +8,7 @@ import type { Database, Db } from '../db/schema.ts';
 import type { CountPool } from '../domain/countPool.ts';
 import type { BookExtension } from '../domain/extensions.ts';
 import { createNotification, insertEvents, type LiveEvent, type NewNotification } from '../domain/live.ts';
-import { findSession } from '../domain/sessions.ts';
+import { findSession, type SessionRow } from '../domain/sessions.ts';
 import { ApiError } from './errors.ts';
 import { issueKey } from './validate.ts';
 
@@ -69,6 +69,8 @@ export interface HandlerContext<Q, B, C, M> {
   merchantId: M;
   req: FastifyRequest;
   reply: FastifyReply;
+  /** The row of the route's own session lookup (`session` option), null without one or signed out. */
+  session: object | null;
   /** Queues a live event, stored with the write (scope defaults to the caller's active merchant). */
   emit(type: string, payload?: Record<string, unknown>, scope?: EventScope): void;
   /** Stores a notification now and queues its "notification.new" event; returns its id. */
@@ -99,6 +101,8 @@ export interface RouteOptions<A extends Access, QS extends z.ZodType, BS extends
   body?: BS;
   /** Runs in one transaction with idempotency and events; default true except for GET. */
   write?: boolean;
+  /** A session check that also reads what the handler needs, in the same statement (see sessionLookup). */
+  session?: SessionCheck;
   handler(ctx: HandlerContext<z.output<QS>, z.output<BS>, CallerOf<A>, MerchantOf<A>>): Promise<Answer>;
 }
 
@@ -109,6 +113,7 @@ export interface RouteDef {
   write: boolean;
   query: z.ZodType | undefined;
   body: z.ZodType | undefined;
+  session: SessionCheck | undefined;
   handler(ctx: HandlerContext<unknown, unknown, Caller | null, number | null>): Promise<Answer>;
 }
 
@@ -127,6 +132,7 @@ export function route<A extends Access, QS extends z.ZodType = z.ZodObject, BS e
     write: options.write ?? options.method !== 'GET',
     query: options.query,
     body: options.body,
+    session: options.session,
     // The framework checks access and validates before calling, so the narrowed types hold.
     handler: options.handler as RouteDef['handler'],
   };
@@ -161,14 +167,20 @@ export function bearerToken(req: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
+type SessionCheck = (db: Db, token: string) => Promise<SessionRow | null>;
+
 /** The signed-in caller of a request, or null without a valid token. Refuses suspended accounts. */
 export async function authenticate(app: AppContext, req: FastifyRequest): Promise<Caller | null> {
+  return (await authenticateWith(app, req, findSession)).caller;
+}
+
+async function authenticateWith(app: AppContext, req: FastifyRequest, check: SessionCheck): Promise<{ caller: Caller | null; session: SessionRow | null }> {
   const token = bearerToken(req);
-  if (!token || token.length > 200) return null;
-  const session = await findSession(app.db, token);
-  if (!session) return null;
+  if (!token || token.length > 200) return { caller: null, session: null };
+  const session = await check(app.db, token);
+  if (!session) return { caller: null, session: null };
   if (session.status !== 'active') throw new ApiError(403, 'account_suspended');
-  return { userId: session.userId, sessionId: session.sessionId, merchantId: session.merchantId, language: session.language };
+  return { caller: { userId: session.userId, sessionId: session.sessionId, merchantId: session.merchantId, language: session.language }, session };
 }
 
 /**
@@ -216,7 +228,8 @@ async function run(app: AppContext, ep: Endpoint, req: FastifyRequest, reply: Fa
   const action = textMember(req.query, 'action') || textMember(rawBody, 'action');
   const r = pickRoute(ep, req.method, action);
 
-  const caller = await forMerchantHeader(app, req, await authenticate(app, req));
+  const signedIn = await authenticateWith(app, req, r.session ?? findSession);
+  const caller = await forMerchantHeader(app, req, signedIn.caller);
   if (r.access !== 'public' && !caller) throw new ApiError(401, 'unauthorized', { authenticated: false });
   if (r.access === 'merchant' && caller && caller.merchantId === null) throw new ApiError(409, 'no_merchant');
 
@@ -237,6 +250,7 @@ async function run(app: AppContext, ep: Endpoint, req: FastifyRequest, reply: Fa
     merchantId: caller?.merchantId ?? null,
     req,
     reply,
+    session: signedIn.session,
     emit(type, payload = {}, scope = {}) {
       events.push({
         type,
@@ -272,7 +286,7 @@ async function run(app: AppContext, ep: Endpoint, req: FastifyRequest, reply: Fa
           userId: caller.userId,
           merchantId: caller.merchantId ?? 0,
           key: idemKey,
-          legacyRoute: `${req.method} ${ep.path} ${routeAction}`,
+          legacyRoute: legacyKeysGone.has(app.db) ? null : `${req.method} ${ep.path} ${routeAction}`,
           fingerprint: fingerprintOf([req.method, ep.path, routeAction, caller.merchantId ?? 0, canonical(req.query ?? {}), bodyShape]),
         }
       : null;
@@ -318,13 +332,23 @@ async function run(app: AppContext, ep: Endpoint, req: FastifyRequest, reply: Fa
   );
 }
 
+// Records of keys answered before records carried fingerprints. Nothing writes them any more, so
+// once housekeeping has seen the last one age out the lookup is skipped for good.
+const legacyKeysGone = new WeakSet<object>();
+
+/** Notes whether keys answered before fingerprints remain (housekeeping calls it after pruning). */
+export async function noteLegacyKeys(db: Kysely<Database>): Promise<void> {
+  const left = await db.selectFrom('idempotency_keys').select('idem_key').limit(1).executeTakeFirst();
+  if (!left) legacyKeysGone.add(db);
+}
+
 interface IdemClaim {
   userId: number;
   merchantId: number;
   key: string;
   fingerprint: string;
-  /** How records kept from before fingerprints named their request. */
-  legacyRoute: string;
+  /** How records kept from before fingerprints named their request; null: none remain. */
+  legacyRoute: string | null;
 }
 
 /** JSON with object members in name order, so equal bodies give equal fingerprints. */
@@ -387,12 +411,14 @@ async function idempotent(trx: Db, claim: IdemClaim | null, change: () => Promis
   }
 
   // A key answered before records carried fingerprints (kept until they age out).
-  const legacy = await trx
-    .selectFrom('idempotency_keys')
-    .select(['route', 'status_code', 'response'])
-    .where('user_id', '=', claim.userId)
-    .where('idem_key', '=', claim.key)
-    .executeTakeFirst();
+  const legacy =
+    claim.legacyRoute !== null &&
+    (await trx
+      .selectFrom('idempotency_keys')
+      .select(['route', 'status_code', 'response'])
+      .where('user_id', '=', claim.userId)
+      .where('idem_key', '=', claim.key)
+      .executeTakeFirst());
   if (legacy) {
     if (legacy.route !== claim.legacyRoute) throw new ApiError(422, 'idempotency_key_reused');
     if (legacy.response !== null && legacy.status_code !== null) {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { listNotifications, markRead, poll, unreadCount } from '../domain/live.ts';
+import { listNotifications, markRead, poll, pollSession, unreadCount, type PollHead } from '../domain/live.ts';
 import { endpoint, route } from './kit.ts';
 import { zId, zIdOrZero } from './validate.ts';
 
@@ -8,7 +8,10 @@ export const liveEndpoint = endpoint('/api/live.php', [
     method: 'GET',
     access: 'user',
     query: z.object({ since: zIdOrZero.optional().default(0), notif_since: zIdOrZero.optional().default(0) }),
-    handler: async ({ db, caller, query }) => ({ ...(await poll(db, caller.userId, caller.merchantId, query.since, query.notif_since)) }),
+    session: pollSession,
+    handler: async ({ db, caller, query, session }) => ({
+      ...(await poll(db, session as PollHead, caller.userId, caller.merchantId, query.since, query.notif_since)),
+    }),
   }),
 ]);
 

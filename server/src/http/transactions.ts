@@ -113,7 +113,8 @@ export const transactionsEndpoint = endpoint('/api/transactions.php', [
     body: createBody,
     handler: async ({ app, db, merchantId, caller, body, emit }) => {
       const id = await createTransaction(db, merchantId, toInput(body, caller.userId), app.extensions);
-      const [transaction] = await listTransactions(db, merchantId, { id, limit: 1 });
+      // Lines are stored only from the body's items: without any, there are none to read back.
+      const [transaction] = await listTransactions(db, merchantId, { id, limit: 1, withItems: body.items.length > 0 });
       emit('transaction.created', { id, type: body.type });
       if (body.payment_method === 'credit') emit('credit.created', { id: transaction?.credit_id ?? null, transaction_id: id });
       return { id, transaction: transaction ?? null };
