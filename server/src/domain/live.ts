@@ -87,6 +87,24 @@ function visibleTo(userId: number | Expression<number>) {
     ]);
 }
 
+/** Notifications the user has not read, leaving out welcome greetings (the app never lists them). */
+function unreadBy(userId: number | Expression<number>) {
+  return (eb: ExpressionBuilder<Database, 'notifications'>) =>
+    eb.and([
+      visibleTo(userId)(eb),
+      eb('notifications.category', '!=', 'greeting'),
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('notification_reads')
+            .select('notification_reads.user_id')
+            .whereRef('notification_reads.notification_id', '=', 'notifications.id')
+            .where('notification_reads.user_id', '=', userId),
+        ),
+      ),
+    ]);
+}
+
 export interface NotificationRecord {
   id: number;
   title: string;
@@ -133,24 +151,12 @@ function toRecord(r: Omit<NotificationRecord, 'payload'> & { payload: string | n
   return { ...r, is_read: Number(r.is_read), payload: parsePayload(r.payload) };
 }
 
-/** Unread notifications of a user, leaving out welcome greetings (the app never lists them). */
+/** How many notifications the user has not read. */
 export async function unreadCount(db: Db, userId: number): Promise<number> {
   const row = await db
     .selectFrom('notifications')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(visibleTo(userId))
-    .where('notifications.category', '!=', 'greeting')
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('notification_reads')
-            .select('notification_reads.user_id')
-            .whereRef('notification_reads.notification_id', '=', 'notifications.id')
-            .where('notification_reads.user_id', '=', userId),
-        ),
-      ),
-    )
+    .where(unreadBy(userId))
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
@@ -209,19 +215,7 @@ export const pollSession = sessionLookup<PollHead>((q) =>
       eb
         .selectFrom('notifications')
         .select((e) => e.fn.countAll<number>().as('unread'))
-        .where(visibleTo(userId))
-        .where('notifications.category', '!=', 'greeting')
-        .where((e) =>
-          e.not(
-            e.exists(
-              e
-                .selectFrom('notification_reads')
-                .select('notification_reads.user_id')
-                .whereRef('notification_reads.notification_id', '=', 'notifications.id')
-                .where('notification_reads.user_id', '=', userId),
-            ),
-          ),
-        )
+        .where(unreadBy(userId))
         .as('unread'),
     ];
   }) as never,
