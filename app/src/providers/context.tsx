@@ -29,6 +29,11 @@ export function useProviderInstance<T extends Observable>(type: ProviderClass<T>
   return found;
 }
 
+/** Like `useProviderInstance`, for parts that also appear where `type` is not published: null there. */
+export function useOptionalProviderInstance<T extends Observable>(type: ProviderClass<T>): T | null {
+  return (useContext(ProvidersContext).get(type) as T | undefined) ?? null;
+}
+
 /** Like `useProvider`, for parts that also appear where `type` is not published: null there. */
 export function useOptionalProvider<T extends Observable>(type: ProviderClass<T>): T | null {
   const found = useContext(ProvidersContext).get(type) as T | undefined;

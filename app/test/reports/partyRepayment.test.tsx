@@ -7,7 +7,8 @@ import { PartyScreen } from '../../src/ui/parties/PartyScreen';
 import { cashAccount, Device, eventually, registerThroughApp, settled, startApp, type App } from '../contract/harness';
 import { LossyProxy } from '../contract/lossyProxy';
 import { AppUnderTest, closeScreen, expectNoOpenActScope, stackRouter, testLocaleProvider } from '../helpers/appHarness';
-import { fakePlatform } from '../helpers/fakePlatform';
+import { fakePlatform, liveDeps } from '../helpers/fakePlatform';
+import { LiveProvider } from '../../src/providers/liveProvider';
 import { startVelkaServer, type VelkaServer } from '../helpers/velkaServer';
 
 // Splitting a repayment over a party's open entries, on the party screen, against the real server.
@@ -40,12 +41,12 @@ async function merchantWithAlmaz(): Promise<number[]> {
   return (await app.auth.repo.credits('lent')).map((c) => c.id).sort((a, b) => a - b);
 }
 
-async function show(ui: React.ReactElement): Promise<void> {
+async function show(ui: React.ReactElement, extra: Observable[] = []): Promise<void> {
   const locale = testLocaleProvider(new FakePreferenceStore({ velka_lang: 'en' }), { en });
   await locale.ready;
   const { router } = stackRouter(app.auth, '/parties');
   dispose = () => router.dispose();
-  const providers: Observable[] = [app.auth, locale, app.connectivity];
+  const providers: Observable[] = [app.auth, locale, app.connectivity, ...extra];
   await render(
     <AppUnderTest platform={fakePlatform(device.dir, { connectivity: device.net })} providers={providers} router={router}>
       {ui}
@@ -53,7 +54,8 @@ async function show(ui: React.ReactElement): Promise<void> {
   );
 }
 
-const showParty = () => show(<PartyScreen partyKey={PARTY} prefs={new FakePreferenceStore({ velka_calendar: 'gregorian' })} />);
+const showParty = (extra: Observable[] = []) =>
+  show(<PartyScreen partyKey={PARTY} prefs={new FakePreferenceStore({ velka_calendar: 'gregorian' })} />, extra);
 
 async function openRepayment(): Promise<void> {
   await fireEvent.press(await screen.findByText(en.parties_receive_payment));
@@ -212,5 +214,36 @@ describe('a split made offline', () => {
     // The screen reads the books again once the queue has drained.
     await waitFor(() => expect(screen.getByTestId('party-owed-to-me')).toHaveTextContent(birr(1300)));
     expect(screen.queryByTestId('party-waiting')).toBeNull();
+  });
+});
+
+describe('a repayment made on another device', () => {
+  test('shows on an open party screen and credit list once the live poll brings its event', async () => {
+    const [first] = await merchantWithAlmaz();
+    const platform = fakePlatform(device.dir, { connectivity: device.net });
+    const live = new LiveProvider(app.api, app.auth, liveDeps(platform, app.api));
+    // The test runs each poll itself; the first one sets the cursor.
+    live.stop();
+    await live.pollNow();
+    try {
+      await showParty([live]);
+      await screen.findByText(`${en.statement_balance}: ${birr(2000)}`);
+      // Written past this screen, as another phone of the merchant would.
+      await app.auth.repo.reports.payParty({ key: PARTY, type: 'lent', amount: 250, allocations: [{ credit_id: first, amount: 250 }] });
+      expect(screen.getByTestId('party-owed-to-me')).toHaveTextContent(birr(2000));
+      await act(async () => live.pollNow());
+      await waitFor(() => expect(screen.getByTestId('party-owed-to-me')).toHaveTextContent(birr(1750)));
+
+      await closeScreen();
+      dispose();
+      await show(<CreditScreen />, [live]);
+      const card = await screen.findByTestId(`credit-${first}`);
+      expect(within(card).getByText(new RegExp(`${en.remaining}: ${birr(750)}`))).toBeTruthy();
+      await app.auth.repo.reports.payParty({ key: PARTY, type: 'lent', amount: 50, allocations: [{ credit_id: first, amount: 50 }] });
+      await act(async () => live.pollNow());
+      await waitFor(() => expect(within(screen.getByTestId(`credit-${first}`)).getByText(new RegExp(`${en.remaining}: ${birr(700)}`))).toBeTruthy());
+    } finally {
+      live.dispose();
+    }
   });
 });

@@ -28,6 +28,7 @@ import { parseReal } from '../../core/numbers';
 import { FormDropdown, FormTextField, ToolPage } from './ledgerControls';
 import { WaitingChanges } from '../shell/WaitingChanges';
 import { defaultMoneyAccount, moneyAccountEntries, withMoneyAccount } from './moneyAccounts';
+import { isCreditEvent, useLiveReload } from '../hooks/useLiveReload';
 
 export type CreditDirection = 'lent' | 'borrowed';
 
@@ -83,6 +84,9 @@ export function CreditScreen() {
     ),
     null,
   );
+
+  // Credit recorded on another device shows without a pull, under the filter now chosen.
+  useLiveReload(isCreditEvent, () => fetchRecords(filterRef.current));
 
   const load = (direction: CreditDirection | null) => {
     setLoading(true);

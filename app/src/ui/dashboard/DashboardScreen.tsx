@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useVelkaRouter } from '../../core/router';
 import {
@@ -19,7 +19,6 @@ import { asReal, DashboardSummary, type JsonMap, type TxModel } from '../../mode
 import { readFigures } from '../../models/ledger';
 import { AuthProvider } from '../../providers/appProviders';
 import { useProvider, useProviderInstance } from '../../providers/context';
-import { LiveProvider, type LiveRefreshHandler } from '../../providers/liveProvider';
 import { LocaleProvider } from '../../providers/localeProvider';
 import {
   EmptyState,
@@ -37,6 +36,7 @@ import { WaitingCount } from '../shell/WaitingChanges';
 import { useMerchantDates } from '../hooks/useDates';
 import { useLoad } from '../hooks/useLoad';
 import { useShellScroll } from '../shell/shellScroll';
+import { useLiveReload } from '../hooks/useLiveReload';
 
 const velkaBlue = '#3B82F6';
 const BALANCE_GRADIENT = { colors: ['#7C3AED', velkaIndigo], start: { x: 0, y: 0.5 }, end: { x: 1, y: 0.5 } };
@@ -90,7 +90,6 @@ function TransactionCard({ tx, lang, date }: { tx: TxModel; lang: string; date: 
 export function DashboardScreen() {
   const shellScroll = useShellScroll();
   const auth = useProviderInstance(AuthProvider);
-  const live = useProviderInstance(LiveProvider);
   const locale = useProvider(LocaleProvider);
   const router = useVelkaRouter();
   const padding = useVelkaScrollPadding({ includeSystem: false });
@@ -125,13 +124,7 @@ export function DashboardScreen() {
     ),
   );
 
-  useEffect(() => {
-    const handler: LiveRefreshHandler = (kind) => {
-      if (isDashboardEvent(kind)) void load();
-    };
-    live.addRefreshHandler(handler);
-    return () => live.removeRefreshHandler(handler);
-  }, [live, load]);
+  useLiveReload(isDashboardEvent, load);
 
   const choosePeriod = (p: Period) => {
     if (p === periodRef.current) return;

@@ -13,6 +13,7 @@ import { EmptyState, formatBirr, LoadingView, useVelkaScrollPadding, VelkaCard }
 import { ToolPage } from '../credit/ledgerControls';
 import { useLoad, type LoadTicket } from '../hooks/useLoad';
 import { useCalendarChoice } from '../reports/takeAway';
+import { isCreditEvent, useLiveReload } from '../hooks/useLiveReload';
 
 /** Whether a party matches what is typed: any part of the name (any case) or of the phone's digits. */
 export function partyMatches(p: PartySummary, typed: string): boolean {
@@ -49,6 +50,8 @@ export function PartiesScreen({ prefs }: { prefs?: PreferenceStore }) {
     }
   }, [auth]),
   );
+  // A repayment or credit recorded on another device shows without a pull.
+  useLiveReload(isCreditEvent, load);
 
   const visible = useMemo(() => (parties ?? []).filter((p) => partyMatches(p, typed)), [parties, typed]);
   const totals = useMemo(

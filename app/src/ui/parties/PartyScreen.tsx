@@ -30,6 +30,7 @@ import { savedText } from '../shell/WaitingChanges';
 import { PartyWaiting } from './PartyWaiting';
 import { lineTitleKey, paidEntry, reminderDates } from './partyLines';
 import { showRepaymentSheet, type Repayment } from './RepaymentSheet';
+import { isCreditEvent, useLiveReload } from '../hooks/useLiveReload';
 
 export interface PartyScreenProps {
   partyKey: string;
@@ -70,6 +71,8 @@ export function PartyScreen({ partyKey, urlLauncher = deviceUrlLauncher, clipboa
     }
   }, [auth, partyKey]),
   );
+  // A repayment recorded on another device shows without a pull.
+  useLiveReload(isCreditEvent, load);
 
   // A repayment kept on the phone changes the books once it is sent: read them again then.
   const pending = connectivity?.pending ?? 0;
