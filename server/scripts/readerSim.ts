@@ -115,22 +115,27 @@ async function main(): Promise<void> {
   await reader.pair(values.code);
   await reader.heartbeat();
   let punches = 0;
-  const timers: NodeJS.Timeout[] = [];
+  let stopped = false;
+  let heartbeatTimer: NodeJS.Timeout | undefined;
+  let punchTimer: NodeJS.Timeout | undefined;
   const stop = () => {
-    for (const t of timers) clearInterval(t);
+    stopped = true;
+    clearInterval(heartbeatTimer);
+    clearTimeout(punchTimer);
   };
   const guard = (p: Promise<unknown>) => p.catch((err: unknown) => print({ event: 'error', message: String((err as Error).message) }));
-  if (heartbeatMs > 0) timers.push(setInterval(() => void guard(reader.heartbeat()), heartbeatMs));
-  const punchOnce = async () => {
-    // A finger of its own, else the one enrolled last, else a finger the reader does not know.
-    await reader.punch({ fingerId: finger ?? reader.lastFinger ?? undefined });
+  if (heartbeatMs > 0) heartbeatTimer = setInterval(() => void guard(reader.heartbeat()), heartbeatMs);
+  // One punch after another, the next timed from the end of the last, as a person at a real
+  // reader would: a slow answer never lets two overlap or the count be passed.
+  const punchLoop = async (): Promise<void> => {
+    if (stopped) return;
     punches += 1;
+    // A finger of its own, else the one enrolled last, else a finger the reader does not know.
+    await guard(reader.punch({ fingerId: finger ?? reader.lastFinger ?? undefined }));
     if (count > 0 && punches >= count) stop();
+    if (!stopped) punchTimer = setTimeout(() => void punchLoop(), punchMs);
   };
-  if (punchMs > 0) {
-    await guard(punchOnce());
-    timers.push(setInterval(() => void guard(punchOnce()), punchMs));
-  }
+  if (punchMs > 0) await punchLoop();
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
 }
