@@ -100,8 +100,9 @@ test('push: busy and over-quota answers are retried, UNREGISTERED forgets the to
   const callsBefore = fake.sendCalls;
   await runLow(gone);
   await until('the token removed', async () => !(await db.selectFrom('device_tokens').select('id').where('token', '=', 'device-gone').executeTakeFirst()));
+  // Its outbox rows go just after the token (and a delivered row once its answer is in).
+  await until('the outbox emptied', async () => (await db.selectFrom('push_outbox').selectAll().execute()).length === 0);
   assert.equal(fake.sendCalls, callsBefore + 1, 'an unregistered token is not retried');
-  assert.equal((await db.selectFrom('push_outbox').selectAll().execute()).length, 0);
 
   fake.revokeAccessTokens();
   await runLow(user, 'Tea');
