@@ -1,14 +1,13 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { debugLog } from '../../core/logger';
-import { velkaBorder, velkaGrey, velkaInk, velkaPurple } from '../../core/theme';
 import { ConnectivityProvider, type WaitingChange } from '../../providers/connectivityProvider';
 import { useOptionalProvider, useProvider } from '../../providers/context';
 import { LocaleProvider } from '../../providers/localeProvider';
 import { formatBirr } from '../components/common';
 import { useMerchantDates } from '../hooks/useDates';
 import { changeTime } from '../shell/ConnectivityBanner';
+import { WaitingRow } from '../shell/WaitingChanges';
 
 const PAY_PATH = '/api/parties.php';
 
@@ -61,14 +60,12 @@ export function PartyWaiting({ partyKey }: { partyKey: string }) {
   return (
     <View style={styles.list} testID="party-waiting">
       {shown.map((w) => (
-        <View key={w.id} style={styles.row}>
-          <MaterialCommunityIcons name="cloud-upload-outline" size={20} color={velkaPurple} />
-          <View style={styles.text}>
-            <Text style={styles.title}>{`${locale.t(w.type === 'lent' ? 'parties_line_received' : 'parties_line_paid')} · ${formatBirr(w.amount)}`}</Text>
-            <Text style={styles.time}>{changeTime(w.createdAt, dates)}</Text>
-          </View>
-          <Text style={styles.badge}>{locale.t('waiting_to_sync')}</Text>
-        </View>
+        <WaitingRow
+          key={w.id}
+          title={`${locale.t(w.type === 'lent' ? 'parties_line_received' : 'parties_line_paid')} · ${formatBirr(w.amount)}`}
+          time={changeTime(w.createdAt, dates)}
+          badge={locale.t('waiting_to_sync')}
+        />
       ))}
     </View>
   );
@@ -76,19 +73,4 @@ export function PartyWaiting({ partyKey }: { partyKey: string }) {
 
 const styles = StyleSheet.create({
   list: { gap: 10 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 14,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderStyle: 'dashed',
-    borderColor: velkaBorder,
-    backgroundColor: '#FAF5FF',
-  },
-  text: { flex: 1, gap: 2 },
-  title: { fontSize: 15, fontWeight: '700', color: velkaInk },
-  time: { fontSize: 12, color: velkaGrey },
-  badge: { fontSize: 11, fontWeight: '700', color: '#6D28D9' },
 });

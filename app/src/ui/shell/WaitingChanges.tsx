@@ -50,15 +50,22 @@ export function WaitingChanges({ path }: { path: string }) {
   return (
     <View style={styles.list} testID="waiting-changes">
       {shown.map((c) => (
-        <View key={c.id} style={styles.row} testID={`waiting-change-${c.id}`}>
-          <MaterialCommunityIcons name="cloud-upload-outline" size={20} color={velkaPurple} />
-          <View style={styles.text}>
-            <Text style={styles.title}>{describeChange(c, t)}</Text>
-            <Text style={styles.time}>{changeTime(c.createdAt, dates)}</Text>
-          </View>
-          <Text style={styles.badge}>{t('waiting_to_sync')}</Text>
-        </View>
+        <WaitingRow key={c.id} testID={`waiting-change-${c.id}`} title={describeChange(c, t)} time={changeTime(c.createdAt, dates)} badge={t('waiting_to_sync')} />
       ))}
+    </View>
+  );
+}
+
+/** One write still waiting on this phone: what it is, when it was made, and the waiting mark. */
+export function WaitingRow({ title, time, badge, testID }: { title: string; time: string; badge: string; testID?: string }) {
+  return (
+    <View style={styles.row} testID={testID}>
+      <MaterialCommunityIcons name="cloud-upload-outline" size={20} color={velkaPurple} />
+      <View style={styles.text}>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.time}>{time}</Text>
+      </View>
+      <Text style={styles.badge}>{badge}</Text>
     </View>
   );
 }
