@@ -4,7 +4,9 @@
 // same run, on SQLite and on PostgreSQL (a throwaway cluster, or VELKA_DATABASE_URL).
 // Run: npm run bench:load -w server   (BENCH_SECONDS per measurement, default 5;
 //      BENCH_YEAR_TRANSACTIONS for the heavy merchant, default 1,000,000; BENCH_ENGINES=sqlite,postgres;
-//      BENCH_PROCESSES for the extra scaled-out create figure on PostgreSQL, default 4)
+//      BENCH_PROCESSES for the extra scaled-out create figure on PostgreSQL, default 4;
+//      BENCH_PROFILE=<folder> writes the server processes' CPU profiles there;
+//      BENCH_ONLY=create (or poll, month, year; comma-separated) measures only those figures)
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -25,6 +27,7 @@ const YEAR_TRANSACTIONS = Number(process.env.BENCH_YEAR_TRANSACTIONS ?? 1_000_00
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 // PostgreSQL only: server processes for the extra scaled-out create figure (1: none).
 const SCALE_PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'poll,month,create,year').split(',').map((f) => f.trim()));
 const serverDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 interface Cluster {
@@ -49,7 +52,8 @@ function freePort(): Promise<number> {
 
 async function startProcess(script: string, env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const profile = process.env.BENCH_PROFILE && script === 'src/index.ts' ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], {
     cwd: serverDir,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
@@ -187,8 +191,8 @@ async function runEngine(engine: string, databaseUrl: string | null): Promise<vo
     const auth = (token: string) => ({ authorization: `Bearer ${token}` });
 
     const bareRps = await rps({ url: `${bare.url}/bare` });
-    const pollRps = await rps({ url: base + pollPath, headers: auth(poller.token) });
-    const monthRps = await rps({ url: `${base}/api/dashboard.php?period=month`, headers: auth(demoToken) });
+    const pollRps = ONLY.has('poll') ? await rps({ url: base + pollPath, headers: auth(poller.token) }) : 0;
+    const monthRps = ONLY.has('month') ? await rps({ url: `${base}/api/dashboard.php?period=month`, headers: auth(demoToken) }) : 0;
     let next = 0;
     // Creates spread over the writers in turn; `target` picks the process each connection talks to.
     const createLoad = (target: string, connections: number) =>
@@ -211,11 +215,11 @@ async function runEngine(engine: string, databaseUrl: string | null): Promise<vo
         },
         connections,
       );
-    const createRps = await createLoad(base, CONNECTIONS);
+    const createRps = ONLY.has('create') ? await createLoad(base, CONNECTIONS) : 0;
     // An extra figure, not the goal's: the same 50 connections spread over several processes on
     // the one PostgreSQL database, as an operator scales out (see "Several processes").
     let scaledCreateRps = 0;
-    if (databaseUrl && SCALE_PROCESSES > 1) {
+    if (databaseUrl && SCALE_PROCESSES > 1 && ONLY.has('create')) {
       const { VELKA_DEMO: _demo, ...shared } = env;
       const more = await Promise.all(Array.from({ length: SCALE_PROCESSES - 1 }, () => startProcess('src/index.ts', shared)));
       try {
@@ -228,56 +232,66 @@ async function runEngine(engine: string, databaseUrl: string | null): Promise<vo
       }
     }
 
-    const seedSeconds = await seedYear({ databaseUrl, dbFile }, heavy.merchantId, heavy.account, heavy.sale);
-    const yearUrl = `${base}/api/dashboard.php?period=year`;
-    const loadYear = () => fetch(yearUrl, { headers: auth(heavy.token) }).then((r) => r.arrayBuffer());
-    // A write (not timed) before each load: the dashboard is computed afresh, never a kept answer.
-    const record = () =>
-      api(base, 'POST', '/api/transactions.php', { type: 'expense', amount: 1, payment_method: 'cash', finance_account_id: heavy.account }, heavy.token);
+    let seedSeconds = 0;
     let freshMs = 0;
-    {
-      const samples: number[] = [];
-      await loadYear().catch(() => undefined);
-      for (let i = 0; i < 40; i++) {
-        await record();
-        const t0 = performance.now();
-        await loadYear();
-        samples.push(performance.now() - t0);
-      }
-      freshMs = samples.sort((a, b) => a - b)[20];
-    }
-    const keptMs = await medianMs(loadYear);
-    const bareMs = await medianMs(() => fetch(`${bare.url}/bare`).then((r) => r.arrayBuffer()));
-
-    // Another merchant's poll, alone and while one client records a transaction and reloads the
-    // heavy year dashboard in a loop (each load computed afresh).
-    const alone = await rps({ url: base + pollPath, headers: auth(poller.token) });
-    let loading = true;
+    let keptMs = 0;
+    let bareMs = 0;
+    let alone = 0;
+    let beside = 0;
     let loads = 0;
-    const loop = (async () => {
-      while (loading) {
-        await record();
-        await loadYear();
-        loads += 1;
+    if (ONLY.has('year')) {
+      seedSeconds = await seedYear({ databaseUrl, dbFile }, heavy.merchantId, heavy.account, heavy.sale);
+      const yearUrl = `${base}/api/dashboard.php?period=year`;
+      const loadYear = () => fetch(yearUrl, { headers: auth(heavy.token) }).then((r) => r.arrayBuffer());
+      // A write (not timed) before each load: the dashboard is computed afresh, never a kept answer.
+      const record = () =>
+        api(base, 'POST', '/api/transactions.php', { type: 'expense', amount: 1, payment_method: 'cash', finance_account_id: heavy.account }, heavy.token);
+          {
+        const samples: number[] = [];
+        await loadYear().catch(() => undefined);
+        for (let i = 0; i < 40; i++) {
+          await record();
+          const t0 = performance.now();
+          await loadYear();
+          samples.push(performance.now() - t0);
+        }
+        freshMs = samples.sort((a, b) => a - b)[20];
       }
-    })();
-    const beside = await rps({ url: base + pollPath, headers: auth(poller.token) });
-    loading = false;
-    await loop;
+      keptMs = await medianMs(loadYear);
+      bareMs = await medianMs(() => fetch(`${bare.url}/bare`).then((r) => r.arrayBuffer()));
+
+      // Another merchant's poll, alone and while one client records a transaction and reloads the
+      // heavy year dashboard in a loop (each load computed afresh).
+      alone = await rps({ url: base + pollPath, headers: auth(poller.token) });
+      let loading = true;
+          const loop = (async () => {
+        while (loading) {
+          await record();
+          await loadYear();
+          loads += 1;
+        }
+      })();
+      beside = await rps({ url: base + pollPath, headers: auth(poller.token) });
+      loading = false;
+      await loop;
+    }
 
     const ratio = (x: number) => `1/${(bareRps / x).toFixed(1)}`;
     // Each ratio is to the bare route's figure of this run.
     const row = (name: string, value: string, note: string) => console.log(`${name.padEnd(44)} ${value.padStart(12)}   ${note}`);
     console.log(`\n${engine}: ${CONNECTIONS} connections, ${SECONDS} s each, loopback`);
     row('bare Fastify route', `${bareRps.toFixed(0)} req/s`, 'baseline');
-    row('empty live poll', `${pollRps.toFixed(0)} req/s`, `${ratio(pollRps)} of bare (goal ≥ 1/5)`);
-    row('month dashboard, demo merchant', `${monthRps.toFixed(0)} req/s`, `${ratio(monthRps)} of bare (goal ≥ 1/10)`);
-    row('transaction create, fresh idempotency key', `${createRps.toFixed(0)} req/s`, `${ratio(createRps)} of bare (goal ≥ 1/10)`);
+    const rowIf = (want: boolean, ...args: Parameters<typeof row>) => {
+      if (want) row(...args);
+    };
+    rowIf(ONLY.has('poll'), 'empty live poll', `${pollRps.toFixed(0)} req/s`, `${ratio(pollRps)} of bare (goal ≥ 1/5)`);
+    rowIf(ONLY.has('month'), 'month dashboard, demo merchant', `${monthRps.toFixed(0)} req/s`, `${ratio(monthRps)} of bare (goal ≥ 1/10)`);
+    rowIf(ONLY.has('create'), 'transaction create, fresh idempotency key', `${createRps.toFixed(0)} req/s`, `${ratio(createRps)} of bare (goal ≥ 1/10)`);
     if (scaledCreateRps > 0) {
       row(`  the same over ${SCALE_PROCESSES} processes (extra)`, `${scaledCreateRps.toFixed(0)} req/s`, `${ratio(scaledCreateRps)} of the one-process bare route`);
     }
-    row(`year dashboard, ${YEAR_TRANSACTIONS.toLocaleString('en')} transactions`, `${freshMs.toFixed(2)} ms`, `median, computed afresh (goal < 20 ms); kept answer ${keptMs.toFixed(2)} ms; bare route ${bareMs.toFixed(2)} ms; seeded in ${seedSeconds.toFixed(0)} s`);
-    row('other merchant poll beside the year loop', `${beside.toFixed(0)} req/s`, `${((beside / alone) * 100).toFixed(0)} % of ${alone.toFixed(0)} alone (goal ≥ 80 %; ${loads} year loads meanwhile)`);
+    rowIf(ONLY.has('year'), `year dashboard, ${YEAR_TRANSACTIONS.toLocaleString('en')} transactions`, `${freshMs.toFixed(2)} ms`, `median, computed afresh (goal < 20 ms); kept answer ${keptMs.toFixed(2)} ms; bare route ${bareMs.toFixed(2)} ms; seeded in ${seedSeconds.toFixed(0)} s`);
+    rowIf(ONLY.has('year'), 'other merchant poll beside the year loop', `${beside.toFixed(0)} req/s`, `${((beside / alone) * 100).toFixed(0)} % of ${alone.toFixed(0)} alone (goal ≥ 80 %; ${loads} year loads meanwhile)`);
   } finally {
     await stopProcess(velka.child);
     await stopProcess(bare.child);

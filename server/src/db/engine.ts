@@ -126,12 +126,15 @@ export function preparingPool(pool: pg.Pool): pg.Pool {
 
 /**
  * A query built and compiled once per engine and then run with new values: the hot requests (the
- * session check, the live poll) skip Kysely's builder and compiler. `build` receives `arg(name)`,
- * a stand-in value for each parameter; run it with the real values by name.
+ * session check, the live poll, recording a transaction) skip Kysely's builder and compiler,
+ * which cost more than SQLite's run of a short statement. `build` receives `arg(name)`, a
+ * stand-in value for each parameter; run it with the real values by name. A stand-in must stand
+ * where a bound parameter goes (a value compared with `=`, inserted or set), never where the
+ * query's text would change with the value (`is null`, a list's length).
  */
-export function precompiled<A extends string, R>(
+export function precompiledQuery<A extends string, R>(
   build: (db: AnyKysely, arg: (name: A) => string) => Compilable<R>,
-): (db: AnyKysely, args: Record<A, unknown>) => Promise<R[]> {
+): (db: AnyKysely, args: Record<A, unknown>) => Promise<QueryResult<R>> {
   const cache = new Map<Engine, { query: CompiledQuery<R>; slots: Array<A | null> }>();
   return async (db, args) => {
     const engine = engineOf(db);
@@ -145,9 +148,16 @@ export function precompiled<A extends string, R>(
     }
     const { query, slots } = entry;
     const parameters = slots.map((slot, i) => (slot === null ? query.parameters[i] : args[slot]));
-    const result = await db.executeQuery(CompiledQuery.raw(query.sql, parameters) as CompiledQuery<R>);
-    return result.rows;
+    return db.executeQuery(CompiledQuery.raw(query.sql, parameters) as CompiledQuery<R>);
   };
+}
+
+/** A precompiled query's rows (see precompiledQuery). */
+export function precompiled<A extends string, R>(
+  build: (db: AnyKysely, arg: (name: A) => string) => Compilable<R>,
+): (db: AnyKysely, args: Record<A, unknown>) => Promise<R[]> {
+  const run = precompiledQuery(build);
+  return async (db, args) => (await run(db, args)).rows;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { lockMerchant, writeTransaction } from '../db/database.ts';
-import { blockWriters } from '../db/engine.ts';
+import { blockWriters, precompiled, precompiledQuery } from '../db/engine.ts';
 import type { Database, Db } from '../db/schema.ts';
 import { localHour, type DateRange } from './time.ts';
 
@@ -94,34 +94,63 @@ function countsText(map: Counts): string {
 export async function countTransaction(db: Db, merchantId: number, tx: CountedTransaction, sign: 1 | -1): Promise<void> {
   await lockMerchant(db, merchantId); // the day row is read, then written
   const f = figuresOf(tx);
-  const row = await db
-    .selectFrom('daily_totals')
-    .selectAll()
-    .where('merchant_id', '=', merchantId)
-    .where('day', '=', tx.transaction_date)
-    .executeTakeFirst();
+  const day = { merchantId, day: tx.transaction_date };
+  const [row] = await dayRow(db, day);
   const byCategory = parseCounts(row?.by_category ?? '{}');
   const byHour = parseCounts(row?.by_hour ?? '{}');
   bump(byCategory, categoryKey(tx.type, tx.category_id), [sign, sign * Number(tx.net_cents)]);
   bump(byHour, String(localHour(tx.created_at)), [sign, sign * f.inflow, sign * f.outflow]);
   const next = {
-    tx_count: Number(row?.tx_count ?? 0) + sign,
-    inflow_cents: Number(row?.inflow_cents ?? 0) + sign * f.inflow,
-    outflow_cents: Number(row?.outflow_cents ?? 0) + sign * f.outflow,
-    sales_cents: Number(row?.sales_cents ?? 0) + sign * f.sales,
-    cogs_cents: Number(row?.cogs_cents ?? 0) + sign * f.cogs,
-    tax_cents: Number(row?.tax_cents ?? 0) + sign * f.tax,
-    by_category: countsText(byCategory),
-    by_hour: countsText(byHour),
+    txCount: Number(row?.tx_count ?? 0) + sign,
+    inflow: Number(row?.inflow_cents ?? 0) + sign * f.inflow,
+    outflow: Number(row?.outflow_cents ?? 0) + sign * f.outflow,
+    sales: Number(row?.sales_cents ?? 0) + sign * f.sales,
+    cogs: Number(row?.cogs_cents ?? 0) + sign * f.cogs,
+    tax: Number(row?.tax_cents ?? 0) + sign * f.tax,
+    byCategory: countsText(byCategory),
+    byHour: countsText(byHour),
   };
-  if (!row) {
-    await db.insertInto('daily_totals').values({ merchant_id: merchantId, day: tx.transaction_date, ...next }).execute();
-  } else if (next.tx_count <= 0) {
-    await db.deleteFrom('daily_totals').where('merchant_id', '=', merchantId).where('day', '=', tx.transaction_date).execute();
-  } else {
-    await db.updateTable('daily_totals').set(next).where('merchant_id', '=', merchantId).where('day', '=', tx.transaction_date).execute();
-  }
+  if (!row) await insertDay(db, { ...day, ...next });
+  else if (next.txCount <= 0) await deleteDay(db, day);
+  else await updateDay(db, { ...day, ...next });
 }
+
+// The statements of every recorded transaction, compiled once.
+type DayArg = 'merchantId' | 'day';
+type SumsArg = 'txCount' | 'inflow' | 'outflow' | 'sales' | 'cogs' | 'tax' | 'byCategory' | 'byHour';
+const sumsOf = (arg: (name: SumsArg) => string) => ({
+  tx_count: arg('txCount') as unknown as number,
+  inflow_cents: arg('inflow') as unknown as number,
+  outflow_cents: arg('outflow') as unknown as number,
+  sales_cents: arg('sales') as unknown as number,
+  cogs_cents: arg('cogs') as unknown as number,
+  tax_cents: arg('tax') as unknown as number,
+  by_category: arg('byCategory'),
+  by_hour: arg('byHour'),
+});
+const dayRow = precompiled((db: Kysely<Database>, arg: (name: DayArg) => string) =>
+  db
+    .selectFrom('daily_totals')
+    .selectAll()
+    .where('merchant_id', '=', arg('merchantId') as unknown as number)
+    .where('day', '=', arg('day')),
+);
+const insertDay = precompiledQuery((db: Kysely<Database>, arg: (name: DayArg | SumsArg) => string) =>
+  db.insertInto('daily_totals').values({ merchant_id: arg('merchantId') as unknown as number, day: arg('day'), ...sumsOf(arg) }),
+);
+const updateDay = precompiledQuery((db: Kysely<Database>, arg: (name: DayArg | SumsArg) => string) =>
+  db
+    .updateTable('daily_totals')
+    .set(sumsOf(arg))
+    .where('merchant_id', '=', arg('merchantId') as unknown as number)
+    .where('day', '=', arg('day')),
+);
+const deleteDay = precompiledQuery((db: Kysely<Database>, arg: (name: DayArg) => string) =>
+  db
+    .deleteFrom('daily_totals')
+    .where('merchant_id', '=', arg('merchantId') as unknown as number)
+    .where('day', '=', arg('day')),
+);
 
 export interface PeriodTotals {
   totals: DaySums;

@@ -1,4 +1,6 @@
-import type { Db } from '../db/schema.ts';
+import type { Kysely } from 'kysely';
+import { precompiledQuery } from '../db/engine.ts';
+import type { Database, Db } from '../db/schema.ts';
 import { ApiError } from './errors.ts';
 import { totalHoldings, type BookExtension, type Holdings } from './extensions.ts';
 import { MAX_BALANCE_CENTS, toBirr } from './money.ts';
@@ -91,20 +93,27 @@ export async function checkAccount(db: Db, merchantId: number, accountId: number
 
 /** Moves an account's balance by `deltaCents`; refuses an account of another merchant as not found. */
 export async function moveBalance(db: Db, merchantId: number, accountId: number, deltaCents: number): Promise<void> {
-  const res = await db
-    .updateTable('finance_accounts')
-    .set((eb) => ({ balance_cents: eb('balance_cents', '+', deltaCents), updated_at: new Date().toISOString() }))
-    .where('id', '=', accountId)
-    .where('merchant_id', '=', merchantId)
-    // A balance stays within bounds either way, so the sums over the books cannot overflow.
-    .where((eb) => eb.between(eb('balance_cents', '+', deltaCents), -MAX_BALANCE_CENTS, MAX_BALANCE_CENTS))
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 0) {
+  const res = await addToBalance(db, { merchantId, accountId, delta: deltaCents, now: new Date().toISOString() });
+  if (Number(res.numAffectedRows ?? 0) === 0) {
     const exists = await db.selectFrom('finance_accounts').select('id').where('id', '=', accountId).where('merchant_id', '=', merchantId).executeTakeFirst();
     if (exists) throw new ApiError(400, 'amount_too_large', { field: 'finance_account_id' });
     throw new ApiError(404, 'not_found', { field: 'finance_account_id' });
   }
 }
+
+// Every recorded payment moves a balance: compiled once.
+const addToBalance = precompiledQuery((db: Kysely<Database>, arg: (name: 'merchantId' | 'accountId' | 'delta' | 'now') => string) => {
+  const delta = arg('delta') as unknown as number;
+  return (
+    db
+      .updateTable('finance_accounts')
+      .set((eb) => ({ balance_cents: eb('balance_cents', '+', delta), updated_at: arg('now') }))
+      .where('id', '=', arg('accountId') as unknown as number)
+      .where('merchant_id', '=', arg('merchantId') as unknown as number)
+      // A balance stays within bounds either way, so the sums over the books cannot overflow.
+      .where((eb) => eb.between(eb('balance_cents', '+', delta), -MAX_BALANCE_CENTS, MAX_BALANCE_CENTS))
+  );
+});
 
 /** Money in accounts: the sum of every finance account's balance. */
 export async function moneyCents(db: Db, merchantId: number): Promise<{ cashCents: number }> {

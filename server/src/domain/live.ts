@@ -1,4 +1,5 @@
-import { sql, type Expression, type ExpressionBuilder } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely } from 'kysely';
+import { precompiledQuery } from '../db/engine.ts';
 import type { Database, Db } from '../db/schema.ts';
 import { queuePush } from './push/outbox.ts';
 import { sessionLookup } from './sessions.ts';
@@ -26,9 +27,25 @@ export interface NewNotification {
   payload?: Record<string, unknown>;
 }
 
+// Most writes queue one event: that insert is compiled once.
+const insertEvent = precompiledQuery((db: Kysely<Database>, arg: (name: 'userId' | 'merchantId' | 'type' | 'payload' | 'now') => string) =>
+  db.insertInto('live_events').values({
+    user_id: arg('userId') as unknown as number,
+    merchant_id: arg('merchantId') as unknown as number,
+    type: arg('type'),
+    payload: arg('payload'),
+    created_at: arg('now'),
+  }),
+);
+
 export async function insertEvents(db: Db, events: LiveEvent[]): Promise<void> {
   if (events.length === 0) return;
   const now = new Date().toISOString();
+  if (events.length === 1) {
+    const [e] = events;
+    await insertEvent(db, { userId: e.userId, merchantId: e.merchantId, type: e.type, payload: JSON.stringify(e.payload), now });
+    return;
+  }
   await db
     .insertInto('live_events')
     .values(

@@ -1,5 +1,6 @@
-import { sql, type Generated, type SqlBool } from 'kysely';
-import type { Db } from '../db/schema.ts';
+import { sql, type Generated, type Insertable, type Kysely, type SqlBool } from 'kysely';
+import { precompiled } from '../db/engine.ts';
+import type { Database, Db, TransactionsTable } from '../db/schema.ts';
 import { ApiError, badRequest, notFound } from './errors.ts';
 import { categoryTypeFor, visibleCategories } from './categories.ts';
 import { createCredit, removeLinkedCredit, reviseLinkedCredit, type CreditType, type NewCredit } from './credit.ts';
@@ -99,9 +100,13 @@ declare module '../db/schema.ts' {
   }
 }
 
+const visibleCategory = precompiled((db: Kysely<Database>, arg: (name: 'merchantId' | 'id') => string) =>
+  visibleCategories(db, arg('merchantId') as unknown as number).where('id', '=', arg('id') as unknown as number),
+);
+
 async function checkCategory(db: Db, merchantId: number, input: NewTransaction): Promise<void> {
   if (input.categoryId === null) return;
-  const category = await visibleCategories(db, merchantId).where('id', '=', input.categoryId).executeTakeFirst();
+  const [category] = await visibleCategory(db, { merchantId, id: input.categoryId });
   if (!category) throw new ApiError(404, 'not_found', { field: 'category_id' });
   if (category.type !== categoryTypeFor(input.type)) throw badRequest('invalid_input', { field: 'category_id' });
 }
@@ -246,6 +251,34 @@ function creditFor(input: NewTransaction, netCents: number): NewCredit {
   };
 }
 
+type InsertedColumn = keyof ReturnType<typeof rowValues> | 'merchant_id' | 'source' | 'created_by' | 'created_at';
+const INSERTED: InsertedColumn[] = [
+  'type',
+  'category_id',
+  'amount_cents',
+  'discount_cents',
+  'tax_rate',
+  'tax_cents',
+  'net_cents',
+  'cost_cents',
+  'description',
+  'payment_method',
+  'finance_account_id',
+  'transaction_date',
+  'receipt_path',
+  'merchant_id',
+  'source',
+  'created_by',
+  'created_at',
+];
+// Recording a transaction is the hottest write: its insert is compiled once.
+const insertTransaction = precompiled((db: Kysely<Database>, arg: (name: InsertedColumn) => string) =>
+  db
+    .insertInto('transactions')
+    .values({ ...(Object.fromEntries(INSERTED.map((c) => [c, arg(c)])) as unknown as Insertable<TransactionsTable>), credit_id: null })
+    .returning('id'),
+);
+
 export async function createTransaction(
   db: Db,
   merchantId: number,
@@ -254,18 +287,13 @@ export async function createTransaction(
 ): Promise<number> {
   const b = await book(db, merchantId, input, extensions);
   const createdAt = new Date().toISOString();
-  const row = await db
-    .insertInto('transactions')
-    .values({
-      ...rowValues(input, b),
-      merchant_id: merchantId,
-      credit_id: null,
-      source: input.source ?? 'app',
-      created_by: input.createdBy,
-      created_at: createdAt,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const [row] = await insertTransaction(db, {
+    ...rowValues(input, b),
+    merchant_id: merchantId,
+    source: input.source ?? 'app',
+    created_by: input.createdBy,
+    created_at: createdAt,
+  });
   await countTransaction(db, merchantId, countedOf(input, b, createdAt), 1);
   await insertLines(db, row.id, b.lines);
   if (input.paymentMethod === 'credit') {
@@ -397,8 +425,8 @@ function searchCondition(merchantId: number, term: string) {
     ${money !== null ? sql`or t.amount_cents = ${money} or t.net_cents = ${money}` : sql``})`;
 }
 
-export async function listTransactions(db: Db, merchantId: number, opts: ListOptions) {
-  let q = db
+function listed(db: Db) {
+  return db
     .selectFrom('transactions as t')
     .leftJoin('categories as c', 'c.id', 't.category_id')
     .select([
@@ -423,14 +451,30 @@ export async function listTransactions(db: Db, merchantId: number, opts: ListOpt
       'c.name_am',
       'c.name_om',
       'c.color',
-    ])
-    .where('t.merchant_id', '=', merchantId);
-  if (opts.range) q = q.where('t.transaction_date', '>=', opts.range.from).where('t.transaction_date', '<=', opts.range.to);
-  if (opts.type) q = q.where('t.type', '=', opts.type);
-  if (opts.id !== undefined) q = q.where('t.id', '=', opts.id);
-  if (opts.categoryId !== undefined) q = q.where('t.category_id', '=', opts.categoryId);
-  if (opts.search) q = q.where(searchCondition(merchantId, opts.search));
-  const rows = await q.orderBy('t.transaction_date', 'desc').orderBy('t.id', 'desc').limit(opts.limit).execute();
+    ]);
+}
+
+// One transaction by id, the read-back of every write: compiled once.
+const listedById = precompiled((db: Kysely<Database>, arg: (name: 'merchantId' | 'id') => string) =>
+  listed(db)
+    .where('t.merchant_id', '=', arg('merchantId') as unknown as number)
+    .where('t.id', '=', arg('id') as unknown as number),
+);
+
+export async function listTransactions(db: Db, merchantId: number, opts: ListOptions) {
+  const byIdOnly = opts.id !== undefined && !opts.range && !opts.type && opts.categoryId === undefined && !opts.search && opts.limit > 0;
+  let rows;
+  if (byIdOnly) {
+    rows = await listedById(db, { merchantId, id: opts.id });
+  } else {
+    let q = listed(db).where('t.merchant_id', '=', merchantId);
+    if (opts.range) q = q.where('t.transaction_date', '>=', opts.range.from).where('t.transaction_date', '<=', opts.range.to);
+    if (opts.type) q = q.where('t.type', '=', opts.type);
+    if (opts.id !== undefined) q = q.where('t.id', '=', opts.id);
+    if (opts.categoryId !== undefined) q = q.where('t.category_id', '=', opts.categoryId);
+    if (opts.search) q = q.where(searchCondition(merchantId, opts.search));
+    rows = await q.orderBy('t.transaction_date', 'desc').orderBy('t.id', 'desc').limit(opts.limit).execute();
+  }
 
   const ids = rows.map((r) => r.id);
   const items =

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { ServerConfig } from '../config.ts';
 import { writeTransaction } from '../db/database.ts';
+import { precompiled, precompiledQuery } from '../db/engine.ts';
 import type { Database, Db } from '../db/schema.ts';
 import type { CountPool } from '../domain/countPool.ts';
 import type { BookExtension } from '../domain/extensions.ts';
@@ -368,6 +369,38 @@ function fingerprintOf(parts: unknown[]): string {
   return crypto.createHash('sha256').update(JSON.stringify(parts)).digest('hex');
 }
 
+type KeyArg = 'userId' | 'merchantId' | 'key';
+const claimKey = precompiledQuery((db: Kysely<Database>, arg: (name: KeyArg | 'fingerprint' | 'createdAt') => string) =>
+  db
+    .insertInto('idempotency_records')
+    .values({
+      user_id: arg('userId') as unknown as number,
+      merchant_id: arg('merchantId') as unknown as number,
+      idem_key: arg('key'),
+      fingerprint: arg('fingerprint'),
+      status_code: null,
+      response: null,
+      created_at: arg('createdAt'),
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'merchant_id', 'idem_key']).doNothing()),
+);
+const storedAnswer = precompiled((db: Kysely<Database>, arg: (name: KeyArg) => string) =>
+  db
+    .selectFrom('idempotency_records')
+    .select(['fingerprint', 'status_code', 'response'])
+    .where('user_id', '=', arg('userId') as unknown as number)
+    .where('merchant_id', '=', arg('merchantId') as unknown as number)
+    .where('idem_key', '=', arg('key')),
+);
+const recordAnswer = precompiledQuery((db: Kysely<Database>, arg: (name: KeyArg | 'status' | 'response') => string) =>
+  db
+    .updateTable('idempotency_records')
+    .set({ status_code: arg('status') as unknown as number, response: arg('response') })
+    .where('user_id', '=', arg('userId') as unknown as number)
+    .where('merchant_id', '=', arg('merchantId') as unknown as number)
+    .where('idem_key', '=', arg('key')),
+);
+
 /**
  * Runs `change` once per idempotency key. The key is claimed first: with an engine that runs
  * transactions side by side, a twin request blocks on the primary key until the first commits,
@@ -375,36 +408,13 @@ function fingerprintOf(parts: unknown[]): string {
  */
 async function idempotent(trx: Db, claim: IdemClaim | null, change: () => Promise<{ status: number; answer: Answer }>): Promise<StoredAnswer> {
   if (!claim) return { ...(await change()), replayed: false };
-  const inserted = await trx
-    .insertInto('idempotency_records')
-    .values({
-      user_id: claim.userId,
-      merchant_id: claim.merchantId,
-      idem_key: claim.key,
-      fingerprint: claim.fingerprint,
-      status_code: null,
-      response: null,
-      created_at: new Date().toISOString(),
-    })
-    .onConflict((oc) => oc.columns(['user_id', 'merchant_id', 'idem_key']).doNothing())
-    .executeTakeFirst();
-  const record = (values: { status_code: number; response: string }) =>
-    trx
-      .updateTable('idempotency_records')
-      .set(values)
-      .where('user_id', '=', claim.userId)
-      .where('merchant_id', '=', claim.merchantId)
-      .where('idem_key', '=', claim.key)
-      .execute();
+  const key = { userId: claim.userId, merchantId: claim.merchantId, key: claim.key };
+  const inserted = await claimKey(trx, { ...key, fingerprint: claim.fingerprint, createdAt: new Date().toISOString() });
+  const record = (values: { status_code: number; response: string }) => recordAnswer(trx, { ...key, status: values.status_code, response: values.response });
 
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
-    const stored = await trx
-      .selectFrom('idempotency_records')
-      .select(['fingerprint', 'status_code', 'response'])
-      .where('user_id', '=', claim.userId)
-      .where('merchant_id', '=', claim.merchantId)
-      .where('idem_key', '=', claim.key)
-      .executeTakeFirstOrThrow();
+  if (Number(inserted.numAffectedRows ?? 0) === 0) {
+    const [stored] = await storedAnswer(trx, key);
+    if (!stored) throw new Error('idempotency record vanished while claimed');
     if (stored.fingerprint !== claim.fingerprint) throw new ApiError(422, 'idempotency_key_reused');
     if (stored.response === null || stored.status_code === null) throw new ApiError(409, 'request_in_progress');
     return { status: stored.status_code, answer: JSON.parse(stored.response) as Answer, replayed: true };
