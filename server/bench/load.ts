@@ -6,6 +6,7 @@
 //      BENCH_YEAR_TRANSACTIONS for the heavy merchant, default 1,000,000; BENCH_ENGINES=sqlite,postgres;
 //      BENCH_PROCESSES for the extra scaled-out create figure on PostgreSQL, default 4;
 //      BENCH_PROFILE=<folder> writes the server processes' CPU profiles there;
+//      BENCH_ROUNDS (3): each figure alternates with the bare route in that many rounds;
 //      BENCH_ONLY=create (or poll, month, year; comma-separated) measures only those figures)
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -27,6 +28,8 @@ const YEAR_TRANSACTIONS = Number(process.env.BENCH_YEAR_TRANSACTIONS ?? 1_000_00
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 // PostgreSQL only: server processes for the extra scaled-out create figure (1: none).
 const SCALE_PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
+// A figure's seconds are split into rounds alternating with the bare route's (BENCH_ROUNDS).
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'poll,month,create,year').split(',').map((f) => f.trim()));
 const serverDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -76,11 +79,17 @@ async function stopProcess(child: ChildProcess): Promise<void> {
 }
 
 /** Requests per second under load, refusing a run with failed answers. */
-async function rps(opts: autocannon.Options, connections = CONNECTIONS): Promise<number> {
-  const result = await autocannon({ connections, duration: SECONDS, ...opts });
+async function rps(opts: autocannon.Options, connections = CONNECTIONS, seconds = SECONDS): Promise<number> {
+  const result = await autocannon({ connections, duration: seconds, ...opts });
   const failed = result.non2xx + result.errors + result.timeouts;
   if (failed > 0) throw new Error(`${opts.url}: ${failed} failed answers of ${result.requests.total}`);
-  return result.requests.total / (result.duration || SECONDS);
+  return result.requests.total / (result.duration || seconds);
+}
+
+interface Paired {
+  rps: number;
+  /** The bare route's requests per second in the rounds between. */
+  bare: number;
 }
 
 async function api(base: string, method: string, pathname: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
@@ -191,11 +200,23 @@ async function runEngine(engine: string, databaseUrl: string | null): Promise<vo
     const auth = (token: string) => ({ authorization: `Bearer ${token}` });
 
     const bareRps = await rps({ url: `${bare.url}/bare` });
-    const pollRps = ONLY.has('poll') ? await rps({ url: base + pollPath, headers: auth(poller.token) }) : 0;
-    const monthRps = ONLY.has('month') ? await rps({ url: `${base}/api/dashboard.php?period=month`, headers: auth(demoToken) }) : 0;
+    // On a shared machine the speed drifts within a run: each figure is measured in rounds that
+    // alternate with the bare route, and divided by the bare figure of those rounds.
+    const paired = async (measure: (seconds: number) => Promise<number>): Promise<Paired> => {
+      let figure = 0;
+      let beside = 0;
+      for (let i = 0; i < ROUNDS; i++) {
+        beside += await rps({ url: `${bare.url}/bare` }, CONNECTIONS, SECONDS / ROUNDS);
+        figure += await measure(SECONDS / ROUNDS);
+      }
+      return { rps: figure / ROUNDS, bare: beside / ROUNDS };
+    };
+    const none: Paired = { rps: 0, bare: 0 };
+    const poll = ONLY.has('poll') ? await paired((sec) => rps({ url: base + pollPath, headers: auth(poller.token) }, CONNECTIONS, sec)) : none;
+    const month = ONLY.has('month') ? await paired((sec) => rps({ url: `${base}/api/dashboard.php?period=month`, headers: auth(demoToken) }, CONNECTIONS, sec)) : none;
     let next = 0;
     // Creates spread over the writers in turn; `target` picks the process each connection talks to.
-    const createLoad = (target: string, connections: number) =>
+    const createLoad = (target: string, connections: number, seconds: number) =>
       rps(
         {
           url: `${target}/api/transactions.php`,
@@ -214,19 +235,22 @@ async function runEngine(engine: string, databaseUrl: string | null): Promise<vo
           ],
         },
         connections,
+        seconds,
       );
-    const createRps = ONLY.has('create') ? await createLoad(base, CONNECTIONS) : 0;
+    const create = ONLY.has('create') ? await paired((sec) => createLoad(base, CONNECTIONS, sec)) : none;
     // An extra figure, not the goal's: the same 50 connections spread over several processes on
     // the one PostgreSQL database, as an operator scales out (see "Several processes").
-    let scaledCreateRps = 0;
+    let scaledCreate = none;
     if (databaseUrl && SCALE_PROCESSES > 1 && ONLY.has('create')) {
       const { VELKA_DEMO: _demo, ...shared } = env;
       const more = await Promise.all(Array.from({ length: SCALE_PROCESSES - 1 }, () => startProcess('src/index.ts', shared)));
       try {
         const targets = [base, ...more.map((m) => m.url)];
         const shares = targets.map((_, i) => Math.floor(CONNECTIONS / targets.length) + (i < CONNECTIONS % targets.length ? 1 : 0));
-        const each = await Promise.all(targets.map((t, i) => createLoad(t, shares[i])));
-        scaledCreateRps = each.reduce((a, b) => a + b, 0);
+        scaledCreate = await paired(async (sec) => {
+          const each = await Promise.all(targets.map((t, i) => createLoad(t, shares[i], sec)));
+          return each.reduce((a, b) => a + b, 0);
+        });
       } finally {
         await Promise.all(more.map((m) => stopProcess(m.child)));
       }
@@ -276,7 +300,7 @@ async function runEngine(engine: string, databaseUrl: string | null): Promise<vo
       await loop;
     }
 
-    const ratio = (x: number) => `1/${(bareRps / x).toFixed(1)}`;
+    const ratio = (p: Paired) => `1/${(p.bare / p.rps).toFixed(1)} of bare ${p.bare.toFixed(0)}`;
     // Each ratio is to the bare route's figure of this run.
     const row = (name: string, value: string, note: string) => console.log(`${name.padEnd(44)} ${value.padStart(12)}   ${note}`);
     console.log(`\n${engine}: ${CONNECTIONS} connections, ${SECONDS} s each, loopback`);
@@ -284,11 +308,11 @@ async function runEngine(engine: string, databaseUrl: string | null): Promise<vo
     const rowIf = (want: boolean, ...args: Parameters<typeof row>) => {
       if (want) row(...args);
     };
-    rowIf(ONLY.has('poll'), 'empty live poll', `${pollRps.toFixed(0)} req/s`, `${ratio(pollRps)} of bare (goal ≥ 1/5)`);
-    rowIf(ONLY.has('month'), 'month dashboard, demo merchant', `${monthRps.toFixed(0)} req/s`, `${ratio(monthRps)} of bare (goal ≥ 1/10)`);
-    rowIf(ONLY.has('create'), 'transaction create, fresh idempotency key', `${createRps.toFixed(0)} req/s`, `${ratio(createRps)} of bare (goal ≥ 1/10)`);
-    if (scaledCreateRps > 0) {
-      row(`  the same over ${SCALE_PROCESSES} processes (extra)`, `${scaledCreateRps.toFixed(0)} req/s`, `${ratio(scaledCreateRps)} of the one-process bare route`);
+    rowIf(ONLY.has('poll'), 'empty live poll', `${poll.rps.toFixed(0)} req/s`, `${ratio(poll)} (goal ≥ 1/5)`);
+    rowIf(ONLY.has('month'), 'month dashboard, demo merchant', `${month.rps.toFixed(0)} req/s`, `${ratio(month)} (goal ≥ 1/10)`);
+    rowIf(ONLY.has('create'), 'transaction create, fresh idempotency key', `${create.rps.toFixed(0)} req/s`, `${ratio(create)} (goal ≥ 1/10)`);
+    if (scaledCreate.rps > 0) {
+      row(`  the same over ${SCALE_PROCESSES} processes (extra)`, `${scaledCreate.rps.toFixed(0)} req/s`, `${ratio(scaledCreate)} (one-process bare route)`);
     }
     rowIf(ONLY.has('year'), `year dashboard, ${YEAR_TRANSACTIONS.toLocaleString('en')} transactions`, `${freshMs.toFixed(2)} ms`, `median, computed afresh (goal < 20 ms); kept answer ${keptMs.toFixed(2)} ms; bare route ${bareMs.toFixed(2)} ms; seeded in ${seedSeconds.toFixed(0)} s`);
     rowIf(ONLY.has('year'), 'other merchant poll beside the year loop', `${beside.toFixed(0)} req/s`, `${((beside / alone) * 100).toFixed(0)} % of ${alone.toFixed(0)} alone (goal ≥ 80 %; ${loads} year loads meanwhile)`);
