@@ -1,4 +1,4 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { precompiledQuery } from '../db/engine.ts';
 import type { Database, Db } from '../db/schema.ts';
 import { queuePush } from './push/outbox.ts';
@@ -215,20 +215,34 @@ export interface PollAnswer {
 // newest event id and the caller's notification summary (newest visible id and unread count).
 export interface PollHead {
   top_event: number | null;
-  top: number | null;
+  /** The newest notification to everyone, to the user, to one of the user's businesses. */
+  top_all: number | null;
+  top_user: number | null;
+  top_merchant: number | null;
   unread: number | null;
 }
 
 export const pollSession = sessionLookup<PollHead>((q) =>
   q.select((eb) => {
     const userId = eb.ref('sessions.user_id');
-    return [
-      eb.selectFrom('live_events').select((e) => e.fn.max('live_events.id').as('id')).as('top_event'),
+    // The newest visible notification as three index seeks rather than one max() over every
+    // notification the user may see, broadcasts included, which grows with each one sent.
+    const newest = (name: string, where: (n: ExpressionBuilder<Database, 'notifications'>) => Expression<SqlBool>) =>
       eb
         .selectFrom('notifications')
         .select((e) => e.fn.max('notifications.id').as('top'))
-        .where(visibleTo(userId))
-        .as('top'),
+        .where(where)
+        .as(name);
+    return [
+      eb.selectFrom('live_events').select((e) => e.fn.max('live_events.id').as('id')).as('top_event'),
+      newest('top_all', (n) => n('notifications.target_type', '=', 'all')),
+      newest('top_user', (n) => n.and([n('notifications.target_type', '=', 'user'), n('notifications.target_id', '=', userId)])),
+      newest('top_merchant', (n) =>
+        n.and([
+          n('notifications.target_type', '=', 'merchant'),
+          n('notifications.target_id', 'in', n.selectFrom('merchants').select('merchants.id').where('merchants.user_id', '=', userId)),
+        ]),
+      ),
       eb
         .selectFrom('notifications')
         .select((e) => e.fn.countAll<number>().as('unread'))
@@ -266,7 +280,7 @@ export async function poll(db: Db, head: PollHead, userId: number, merchantId: n
     if (rows.length === EVENT_PAGE) lastEventId = rows[rows.length - 1].id;
   }
 
-  const maxVisible = Number(head?.top ?? 0);
+  const maxVisible = Math.max(Number(head?.top_all ?? 0), Number(head?.top_user ?? 0), Number(head?.top_merchant ?? 0));
   let notifications: NotificationRecord[] = [];
   let lastNotifId = maxVisible;
   if (maxVisible > notifSince) {
