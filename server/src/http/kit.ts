@@ -296,20 +296,24 @@ async function run(app: AppContext, ep: Endpoint, req: FastifyRequest, reply: Fa
     let replayed = false;
     const ctx = makeContext(app.db);
     ctx.write = async (bodyShape, change) => {
+      // The events the handler queued before its write are stored with it. A transaction run
+      // again (a PostgreSQL conflict, a SQLite group abandoned) starts from those alone.
+      const queuedBefore = events.length;
       const outcome = await writeTransaction(
         app.db,
         (trx) =>
           idempotent(trx, claimFor(canonical(bodyShape)), async () => {
+            events.length = queuedBefore;
             const answer = await change(trx);
-            await insertEvents(trx, events.splice(0));
+            await insertEvents(trx, events);
             return { status, answer };
           }),
         { merchantId: caller?.merchantId },
       );
+      events.length = 0;
       if (outcome.replayed) {
         replayed = true;
         status = outcome.status;
-        events.length = 0;
       }
       return { answer: outcome.answer as never, fresh: !outcome.replayed };
     };
