@@ -21,7 +21,7 @@ import {
   type Transaction,
   sql,
 } from 'kysely';
-import { acquireMigrationLock, batchedLookup, engineOf, isRetryable, pgTypes, PostgresTypesPlugin, precompiled, precompiledQuery, preparingPool, releaseMigrationLock, type Engine } from './engine.ts';
+import { acquireMigrationLock, batchedLookup, engineOf, groupCommitOf, isRetryable, pgTypes, PostgresTypesPlugin, precompiled, precompiledQuery, preparingPool, releaseMigrationLock, type Engine } from './engine.ts';
 import type { Database } from './schema.ts';
 
 export type { Engine } from './engine.ts';
@@ -155,102 +155,6 @@ export async function writeTransaction<T>(
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
     }
   }
-}
-
-interface GroupedWrite {
-  fn(trx: Transaction<Database>): Promise<unknown>;
-  resolve(value: unknown): void;
-  reject(err: unknown): void;
-}
-
-type Outcome = { ok: true; value: unknown } | { ok: false; err: unknown };
-
-/**
- * SQLite's one connection writes one transaction at a time, and with synchronous=FULL each commit
- * waits for the disk. The writes that queue up while a transaction runs go next as one
- * transaction, each inside its own savepoint: one `fsync` for all of them, and still each
- * write's own all-or-nothing (a write that fails is rolled back to its savepoint alone). A write
- * is answered only after the commit that holds it, so nothing is reported stored before it is.
- * Should the group's transaction itself fail (its commit, or SQLite abandoning the transaction),
- * nothing of it is stored and each of its writes runs again on its own.
- */
-export class GroupCommit {
-  #queue: GroupedWrite[] = [];
-  /** A group is scheduled or running. */
-  #running = false;
-  readonly #db: Kysely<Database>;
-  readonly #maxGroup: number;
-
-  constructor(db: Kysely<Database>, maxGroup = 64) {
-    this.#db = db;
-    this.#maxGroup = maxGroup;
-  }
-
-  run<T>(fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.#queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
-      this.#schedule();
-    });
-  }
-
-  // A transaction on better-sqlite3 runs to its end without yielding to the event loop, so the
-  // writes of requests that arrived together would each commit alone: the group starts on the
-  // next turn of the loop, once those requests have queued theirs.
-  #schedule(): void {
-    if (this.#running || this.#queue.length === 0) return;
-    this.#running = true;
-    setImmediate(() => {
-      void this.#commit(this.#queue.splice(0, this.#maxGroup)).finally(() => {
-        this.#running = false;
-        this.#schedule();
-      });
-    });
-  }
-
-  async #commit(group: GroupedWrite[]): Promise<void> {
-    if (group.length === 1) {
-      const [write] = group;
-      await this.#db.transaction().execute(write.fn).then(write.resolve, write.reject);
-      return;
-    }
-    const outcomes: Outcome[] = [];
-    try {
-      await this.#db.transaction().execute(async (trx) => {
-        for (const write of group) {
-          await sql`savepoint grouped_write`.execute(trx);
-          try {
-            const value = await write.fn(trx);
-            await sql`release grouped_write`.execute(trx);
-            outcomes.push({ ok: true, value });
-          } catch (err) {
-            // Fails itself when SQLite has abandoned the transaction: the whole group then reruns.
-            await sql`rollback to grouped_write`.execute(trx);
-            await sql`release grouped_write`.execute(trx);
-            outcomes.push({ ok: false, err });
-          }
-        }
-      });
-    } catch {
-      for (const write of group) await this.#commit([write]);
-      return;
-    }
-    group.forEach((write, i) => {
-      const outcome = outcomes[i];
-      if (outcome.ok) write.resolve(outcome.value);
-      else write.reject(outcome.err);
-    });
-  }
-}
-
-const groupCommits = new WeakMap<Kysely<Database>, GroupCommit>();
-
-function groupCommitOf(db: Kysely<Database>): GroupCommit {
-  let group = groupCommits.get(db);
-  if (!group) {
-    group = new GroupCommit(db);
-    groupCommits.set(db, group);
-  }
-  return group;
 }
 
 /**

@@ -11,17 +11,21 @@ import {
   type PluginTransformResultArgs,
   type QueryResult,
   type RootOperationNode,
+  type Transaction,
   type UnknownRow,
 } from 'kysely';
 import pg from 'pg';
 
 // Every difference between the two engines lives here: how values come back, how column types
-// are spelled, how the migration lock is taken. Queries elsewhere are written once.
+// are spelled, how the migration lock is taken, how writes are committed (SQLite in groups).
+// Queries elsewhere are written once.
 
 export type Engine = 'sqlite' | 'postgres';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database schema
+/* eslint-disable @typescript-eslint/no-explicit-any -- any database schema */
 type AnyKysely = Kysely<any>;
+type AnyTransaction = Transaction<any>;
+/* eslint-enable @typescript-eslint/no-explicit-any */
 
 export function engineOf(db: AnyKysely): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
@@ -257,4 +261,100 @@ export async function releaseMigrationLock(db: AnyKysely, engine: Engine): Promi
 export function isRetryable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === '40001' || code === '40P01' || code === '23505' || code === '0A000';
+}
+
+interface GroupedWrite {
+  fn(trx: AnyTransaction): Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; err: unknown };
+
+/**
+ * SQLite's one connection writes one transaction at a time, and with synchronous=FULL each commit
+ * waits for the disk. The writes that queue up while a transaction runs go next as one
+ * transaction, each inside its own savepoint: one `fsync` for all of them, and still each
+ * write's own all-or-nothing (a write that fails is rolled back to its savepoint alone). A write
+ * is answered only after the commit that holds it, so nothing is reported stored before it is.
+ * Should the group's transaction itself fail (its commit, or SQLite abandoning the transaction),
+ * nothing of it is stored and each of its writes runs again on its own.
+ */
+export class GroupCommit {
+  #queue: GroupedWrite[] = [];
+  /** A group is scheduled or running. */
+  #running = false;
+  readonly #db: AnyKysely;
+  readonly #maxGroup: number;
+
+  constructor(db: AnyKysely, maxGroup = 64) {
+    this.#db = db;
+    this.#maxGroup = maxGroup;
+  }
+
+  run<T>(fn: (trx: AnyTransaction) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      this.#schedule();
+    });
+  }
+
+  // A transaction on better-sqlite3 runs to its end without yielding to the event loop, so the
+  // writes of requests that arrived together would each commit alone: the group starts on the
+  // next turn of the loop, once those requests have queued theirs.
+  #schedule(): void {
+    if (this.#running || this.#queue.length === 0) return;
+    this.#running = true;
+    setImmediate(() => {
+      void this.#commit(this.#queue.splice(0, this.#maxGroup)).finally(() => {
+        this.#running = false;
+        this.#schedule();
+      });
+    });
+  }
+
+  async #commit(group: GroupedWrite[]): Promise<void> {
+    if (group.length === 1) {
+      const [write] = group;
+      await this.#db.transaction().execute(write.fn).then(write.resolve, write.reject);
+      return;
+    }
+    const outcomes: Outcome[] = [];
+    try {
+      await this.#db.transaction().execute(async (trx) => {
+        for (const write of group) {
+          await sql`savepoint grouped_write`.execute(trx);
+          try {
+            const value = await write.fn(trx);
+            await sql`release grouped_write`.execute(trx);
+            outcomes.push({ ok: true, value });
+          } catch (err) {
+            // Fails itself when SQLite has abandoned the transaction: the whole group then reruns.
+            await sql`rollback to grouped_write`.execute(trx);
+            await sql`release grouped_write`.execute(trx);
+            outcomes.push({ ok: false, err });
+          }
+        }
+      });
+    } catch {
+      for (const write of group) await this.#commit([write]);
+      return;
+    }
+    group.forEach((write, i) => {
+      const outcome = outcomes[i];
+      if (outcome.ok) write.resolve(outcome.value);
+      else write.reject(outcome.err);
+    });
+  }
+}
+
+const groupCommits = new WeakMap<AnyKysely, GroupCommit>();
+
+export function groupCommitOf(db: AnyKysely): GroupCommit {
+  let group = groupCommits.get(db);
+  if (!group) {
+    group = new GroupCommit(db);
+    groupCommits.set(db, group);
+  }
+  return group;
 }
