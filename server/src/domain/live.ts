@@ -261,16 +261,18 @@ export async function poll(db: Db, head: PollHead, userId: number, merchantId: n
   let events: PollAnswer['events'] = [];
   let lastEventId = maxEventId;
   if (since > 0 && since < maxEventId) {
+    // Each kind of event the caller sees is sought in its own index, a page at most of each:
+    // one scan over every event since the cursor would read all other businesses' events too.
+    const seek = (scope: (eb: ExpressionBuilder<Database, 'live_events'>) => Expression<SqlBool>) =>
+      db.selectFrom('live_events').select('id').where(scope).where('id', '>', since).where('id', '<=', maxEventId).orderBy('id').limit(EVENT_PAGE);
     const rows = await db
       .selectFrom('live_events')
       .select(['id', 'type', 'payload', 'created_at'])
-      .where('id', '>', since)
-      .where('id', '<=', maxEventId)
       .where((eb) =>
         eb.or([
-          eb('user_id', '=', userId),
-          ...(merchantId !== null ? [eb('merchant_id', '=', merchantId)] : []),
-          eb.and([eb('user_id', 'is', null), eb('merchant_id', 'is', null)]),
+          eb('id', 'in', seek((e) => e('user_id', '=', userId))),
+          ...(merchantId !== null ? [eb('id', 'in', seek((e) => e('merchant_id', '=', merchantId)))] : []),
+          eb('id', 'in', seek((e) => e.and([e('user_id', 'is', null), e('merchant_id', 'is', null)]))),
         ]),
       )
       .orderBy('id')
