@@ -158,15 +158,19 @@ export interface PeriodTotals {
   days: Array<{ day: string } & DaySums>;
   /** Per category and kind over the period: [count, net cents]. */
   categories: Map<string, { type: string; categoryId: number | null; count: number; net: number }>;
-  /** Per local hour of recording over the period: inflow and outflow cents. */
+  /** Per local hour of recording over the period: inflow and outflow cents (zero unless asked for). */
   hours: Array<{ inflow: number; outflow: number }>;
 }
 
-/** A period's totals from its day rows: at most one row per day. */
-export async function periodTotals(db: Db, merchantId: number, range: DateRange): Promise<PeriodTotals> {
+/**
+ * A period's totals from its day rows: at most one row per day. The hours (a day's chart) are
+ * read only when asked for: a year's worth of them is half the text of its rows.
+ */
+export async function periodTotals(db: Db, merchantId: number, range: DateRange, opts: { hours?: boolean } = {}): Promise<PeriodTotals> {
   const rows = await db
     .selectFrom('daily_totals')
-    .selectAll()
+    .select(['day', 'inflow_cents', 'outflow_cents', 'sales_cents', 'cogs_cents', 'tax_cents', 'by_category'])
+    .$if(opts.hours === true, (q) => q.select('by_hour'))
     .where('merchant_id', '=', merchantId)
     .where('day', '>=', range.from)
     .where('day', '<=', range.to)
@@ -194,7 +198,7 @@ export async function periodTotals(db: Db, merchantId: number, range: DateRange)
         categories.set(key, { type, categoryId: id === '' ? null : Number(id), count, net });
       }
     }
-    for (const [hour, [, inflow, outflow]] of Object.entries(parseCounts(r.by_hour))) {
+    for (const [hour, [, inflow, outflow]] of Object.entries(parseCounts(r.by_hour ?? '{}'))) {
       hours[Number(hour)].inflow += inflow;
       hours[Number(hour)].outflow += outflow;
     }

@@ -128,7 +128,7 @@ export async function computeDashboard(db: Db, merchantId: number, period: Perio
   // The reads do not depend on each other: on PostgreSQL they run side by side on the pool's
   // connections, so a fresh dashboard waits for the slowest rather than for their sum.
   const [sums, z, lowStock, recent] = await Promise.all([
-    periodTotals(db, merchantId, range),
+    periodTotals(db, merchantId, range, { hours: period === 'day' }),
     computeZekat(db, merchantId, config, extensions, today),
     lowStockCount(db, merchantId),
     listTransactions(db, merchantId, { range, limit: 10 }),
