@@ -1,5 +1,5 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
-import { precompiledQuery } from '../db/engine.ts';
+import { precompiled, precompiledQuery } from '../db/engine.ts';
 import type { Database, Db } from '../db/schema.ts';
 import { queuePush } from './push/outbox.ts';
 import { sessionLookup } from './sessions.ts';
@@ -252,6 +252,33 @@ export const pollSession = sessionLookup<PollHead>((q) =>
   }) as never,
 );
 
+// Each kind of event the caller sees is sought in its own index, a page at most of each: one
+// scan over every event since the cursor would read all other businesses' events too. Every poll
+// with news runs it: compiled once.
+const eventsAfter = precompiled((db: Kysely<Database>, arg: (name: 'userId' | 'merchantId' | 'since' | 'max') => string) => {
+  const seek = (scope: (eb: ExpressionBuilder<Database, 'live_events'>) => Expression<SqlBool>) =>
+    db
+      .selectFrom('live_events')
+      .select('id')
+      .where(scope)
+      .where('id', '>', arg('since') as unknown as number)
+      .where('id', '<=', arg('max') as unknown as number)
+      .orderBy('id')
+      .limit(EVENT_PAGE);
+  return db
+    .selectFrom('live_events')
+    .select(['id', 'type', 'payload', 'created_at'])
+    .where((eb) =>
+      eb.or([
+        eb('id', 'in', seek((e) => e('user_id', '=', arg('userId') as unknown as number))),
+        eb('id', 'in', seek((e) => e('merchant_id', '=', arg('merchantId') as unknown as number))),
+        eb('id', 'in', seek((e) => e.and([e('user_id', 'is', null), e('merchant_id', 'is', null)]))),
+      ]),
+    )
+    .orderBy('id')
+    .limit(EVENT_PAGE);
+});
+
 /**
  * Events and notifications after the caller's cursors. A first poll (since 0) gets no past
  * events, only the current cursor: events say "reload", and a starting app loads everything anyway.
@@ -261,23 +288,8 @@ export async function poll(db: Db, head: PollHead, userId: number, merchantId: n
   let events: PollAnswer['events'] = [];
   let lastEventId = maxEventId;
   if (since > 0 && since < maxEventId) {
-    // Each kind of event the caller sees is sought in its own index, a page at most of each:
-    // one scan over every event since the cursor would read all other businesses' events too.
-    const seek = (scope: (eb: ExpressionBuilder<Database, 'live_events'>) => Expression<SqlBool>) =>
-      db.selectFrom('live_events').select('id').where(scope).where('id', '>', since).where('id', '<=', maxEventId).orderBy('id').limit(EVENT_PAGE);
-    const rows = await db
-      .selectFrom('live_events')
-      .select(['id', 'type', 'payload', 'created_at'])
-      .where((eb) =>
-        eb.or([
-          eb('id', 'in', seek((e) => e('user_id', '=', userId))),
-          ...(merchantId !== null ? [eb('id', 'in', seek((e) => e('merchant_id', '=', merchantId)))] : []),
-          eb('id', 'in', seek((e) => e.and([e('user_id', 'is', null), e('merchant_id', 'is', null)]))),
-        ]),
-      )
-      .orderBy('id')
-      .limit(EVENT_PAGE)
-      .execute();
+    // No business has id 0: without one, that seek finds nothing.
+    const rows = await eventsAfter(db, { userId, merchantId: merchantId ?? 0, since, max: maxEventId });
     events = rows.map((r) => ({ id: r.id, type: r.type, payload: parsePayload(r.payload) ?? {}, created_at: r.created_at }));
     if (rows.length === EVENT_PAGE) lastEventId = rows[rows.length - 1].id;
   }
