@@ -205,6 +205,8 @@ async function runEngine(engine: string, databaseUrl: string | null): Promise<vo
     const paired = async (measure: (seconds: number) => Promise<number>): Promise<Paired> => {
       let figure = 0;
       let beside = 0;
+      // Unmeasured first: the route's code compiled and its connections open, as in a long run.
+      await measure(1);
       for (let i = 0; i < ROUNDS; i++) {
         beside += await rps({ url: `${bare.url}/bare` }, CONNECTIONS, SECONDS / ROUNDS);
         figure += await measure(SECONDS / ROUNDS);

@@ -277,8 +277,8 @@ type Outcome = { ok: true; value: unknown } | { ok: false; err: unknown };
  * transaction, each inside its own savepoint: one `fsync` for all of them, and still each
  * write's own all-or-nothing (a write that fails is rolled back to its savepoint alone). A write
  * is answered only after the commit that holds it, so nothing is reported stored before it is.
- * Should the group's transaction itself fail (its commit, or SQLite abandoning the transaction),
- * nothing of it is stored and each of its writes runs again on its own.
+ * Should SQLite abandon the group's transaction under one write, nothing of the group is stored
+ * and each of its writes runs again on its own; should its commit fail, each write is refused.
  */
 export class GroupCommit {
   #queue: GroupedWrite[] = [];
@@ -320,6 +320,7 @@ export class GroupCommit {
       return;
     }
     const outcomes: Outcome[] = [];
+    let abandoned = false;
     try {
       await this.#db.transaction().execute(async (trx) => {
         for (const write of group) {
@@ -329,15 +330,23 @@ export class GroupCommit {
             await sql`release grouped_write`.execute(trx);
             outcomes.push({ ok: true, value });
           } catch (err) {
-            // Fails itself when SQLite has abandoned the transaction: the whole group then reruns.
-            await sql`rollback to grouped_write`.execute(trx);
-            await sql`release grouped_write`.execute(trx);
+            try {
+              await sql`rollback to grouped_write`.execute(trx);
+              await sql`release grouped_write`.execute(trx);
+            } catch {
+              // SQLite abandoned the transaction under this write (a full disk, say).
+              abandoned = true;
+              throw err;
+            }
             outcomes.push({ ok: false, err });
           }
         }
       });
-    } catch {
-      for (const write of group) await this.#commit([write]);
+    } catch (err) {
+      // Abandoned under one write: the others did nothing wrong and run again, each on its own.
+      // A group whose begin or commit failed has nothing to gain from that: all hear the error.
+      if (abandoned) for (const write of group) await this.#commit([write]);
+      else for (const write of group) write.reject(err);
       return;
     }
     group.forEach((write, i) => {
