@@ -252,25 +252,26 @@ function creditFor(input: NewTransaction, netCents: number): NewCredit {
 }
 
 type InsertedColumn = keyof ReturnType<typeof rowValues> | 'merchant_id' | 'source' | 'created_by' | 'created_at';
-const INSERTED: InsertedColumn[] = [
-  'type',
-  'category_id',
-  'amount_cents',
-  'discount_cents',
-  'tax_rate',
-  'tax_cents',
-  'net_cents',
-  'cost_cents',
-  'description',
-  'payment_method',
-  'finance_account_id',
-  'transaction_date',
-  'receipt_path',
-  'merchant_id',
-  'source',
-  'created_by',
-  'created_at',
-];
+// Every inserted column once: a record, so a column added to rowValues must be listed here too.
+const INSERTED = Object.keys({
+  type: true,
+  category_id: true,
+  amount_cents: true,
+  discount_cents: true,
+  tax_rate: true,
+  tax_cents: true,
+  net_cents: true,
+  cost_cents: true,
+  description: true,
+  payment_method: true,
+  finance_account_id: true,
+  transaction_date: true,
+  receipt_path: true,
+  merchant_id: true,
+  source: true,
+  created_by: true,
+  created_at: true,
+} satisfies Record<InsertedColumn, true>) as InsertedColumn[];
 // Recording a transaction is the hottest write: its insert is compiled once.
 const insertTransaction = precompiled((db: Kysely<Database>, arg: (name: InsertedColumn) => string) =>
   db
