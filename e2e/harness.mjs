@@ -88,9 +88,19 @@ export async function launchBrowser() {
   });
 }
 
-/** A phone-sized page whose console lines are kept for the failure report. */
+/**
+ * A phone-sized page whose console lines are kept for the failure report. Its clock is a phone's
+ * in Ethiopia: the books' days are Ethiopian days, and a browser on this machine's clock (UTC)
+ * would date a record a day before the server between 21:00 and midnight UTC.
+ */
 export async function phonePage(browser, options = {}) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'en-US', ...options });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+    timezoneId: 'Africa/Addis_Ababa',
+    ...options,
+  });
   // The browser reports a blocked load on the console; a page event makes sure none goes unseen.
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {

@@ -81,7 +81,7 @@ async function main() {
   });
   let patched = false;
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, timezoneId: 'Africa/Addis_Ababa' });
     await context.route(/\/_expo\/static\/js\/web\/.*\.js$/, async (route) => {
       const res = await route.fetch();
       const body = await res.text();
