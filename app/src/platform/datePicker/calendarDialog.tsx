@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { PickerDialog } from '../overlays/pickerDialog';
-import { showOverlay, type OverlayLook } from '../overlays/registry';
+import { showOverlay, stylesPerLook, type OverlayLook } from '../overlays/registry';
 import { clampDay, type CalendarDay, type PickDateOptions, type PickerCalendar } from './types';
 
 // The date picker in a calendar the system pickers do not know (the Ethiopian one: twelve months
@@ -143,16 +143,7 @@ export function showCalendarDialog(options: PickDateOptions, calendar: PickerCal
   return showOverlay<Date | null>((close, look) => <CalendarDialog options={options} calendar={calendar} look={look} close={close} />);
 }
 
-// The host hands in one look for the app's life, so the styles are made once per look.
-const stylesByLook = new WeakMap<OverlayLook, ReturnType<typeof makeStyles>>();
-function stylesFor(look: OverlayLook): ReturnType<typeof makeStyles> {
-  let styles = stylesByLook.get(look);
-  if (!styles) {
-    styles = makeStyles(look);
-    stylesByLook.set(look, styles);
-  }
-  return styles;
-}
+const stylesFor = stylesPerLook(makeStyles);
 
 function makeStyles(look: OverlayLook) {
   return StyleSheet.create({

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { OverlayLook } from './registry';
+import { stylesPerLook, type OverlayLook } from './registry';
 
 // The dialog frame the pickers that draw their own dialog share (the browser's date and time
 // fields, the picker in the Ethiopian calendar): a dimmed barrier, a card, a title and the
@@ -54,16 +54,7 @@ export function PickerDialog({ look, title, cancelLabel, confirmLabel, confirmDi
   );
 }
 
-// The host hands in one look for the app's life, so the styles are made once per look.
-const stylesByLook = new WeakMap<OverlayLook, ReturnType<typeof makeStyles>>();
-function stylesFor(look: OverlayLook): ReturnType<typeof makeStyles> {
-  let styles = stylesByLook.get(look);
-  if (!styles) {
-    styles = makeStyles(look);
-    stylesByLook.set(look, styles);
-  }
-  return styles;
-}
+const stylesFor = stylesPerLook(makeStyles);
 
 function makeStyles(look: OverlayLook) {
   return StyleSheet.create({

@@ -151,3 +151,19 @@ export const overlayHostSide = {
     for (const o of open) o.settle(null);
   },
 };
+
+/**
+ * Styles made from a look once per look: the host hands in one look for the app's life, so a
+ * dialog's styles are built on its first opening only.
+ */
+export function stylesPerLook<S>(make: (look: OverlayLook) => S): (look: OverlayLook) => S {
+  const byLook = new WeakMap<OverlayLook, S>();
+  return (look) => {
+    let styles = byLook.get(look);
+    if (styles === undefined) {
+      styles = make(look);
+      byLook.set(look, styles);
+    }
+    return styles;
+  };
+}
