@@ -252,6 +252,24 @@ test('dashboard: summary, recent, breakdown and chart agree with the books', asy
   assert.equal(bad.body.error, 'invalid_input');
 });
 
+test('a dashboard loaded again while the books stand still is the same JSON answer, and a write makes it fresh', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const user = await registerUser(server);
+  const account = await addAccount(user);
+  const load = () => user.call('GET', '/api/dashboard.php', { query: { period: 'month' } });
+  await user.call('POST', '/api/transactions.php', { body: { type: 'income', amount: 40, finance_account_id: account } });
+  const first = await load();
+  const again = await load();
+  assert.deepEqual(again.body, first.body);
+  for (const res of [first, again]) assert.match(res.headers.get('content-type') ?? '', /^application\/json/);
+  assert.equal(again.body.success, true);
+  await user.call('POST', '/api/transactions.php', { body: { type: 'income', amount: 2, finance_account_id: account } });
+  const fresh = await load();
+  assert.equal(fresh.body.summary.income, 42);
+  assert.equal((await load()).body.summary.income, 42);
+});
+
 test('period boundaries follow Ethiopian local time', () => {
   assert.equal(localDate(new Date('2025-03-10T20:59:59Z')), '2025-03-10');
   assert.equal(localDate(new Date('2025-03-10T21:00:00Z')), '2025-03-11', 'midnight in Addis Ababa is 21:00 UTC');

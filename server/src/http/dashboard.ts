@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { dashboard, dashboardSession } from '../domain/dashboard.ts';
-import { endpoint, route } from './kit.ts';
+import { endpoint, reusedAnswer, route } from './kit.ts';
 import { zPeriod } from './validate.ts';
 
 export const dashboardEndpoint = endpoint('/api/dashboard.php', [
@@ -14,7 +14,8 @@ export const dashboardEndpoint = endpoint('/api/dashboard.php', [
       // caller's businesses (X-Velka-Merchant) reads its own.
       const row = session as { merchantId: number | null; booksVersion: number | null } | null;
       const known = row && row.merchantId === merchantId ? Number(row.booksVersion ?? 0) : undefined;
-      return dashboard(db, merchantId, query.period, app.config, app.extensions, known);
+      // The same answer object comes back while the books stand still.
+      return reusedAnswer(await dashboard(db, merchantId, query.period, app.config, app.extensions, known));
     },
   }),
 ]);

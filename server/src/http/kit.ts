@@ -470,6 +470,16 @@ export function sendError(reply: FastifyReply, err: ApiError): FastifyReply {
   return reply.code(err.status).send({ success: false, error: err.key, ...err.extra });
 }
 
+// Answers a handler hands out again unchanged while the books stand still (a kept dashboard):
+// each one's text is written once and sent as it is, as serialising it cost more than finding it.
+const reusedTexts = new WeakMap<object, string | null>();
+
+/** Marks an answer that is handed out again unchanged; it must not be changed afterwards. */
+export function reusedAnswer<T extends object>(answer: T): T {
+  if (!reusedTexts.has(answer)) reusedTexts.set(answer, null);
+  return answer;
+}
+
 export function registerEndpoints(fastify: FastifyInstance, app: AppContext, endpoints: readonly Endpoint[]): void {
   for (const ep of endpoints) {
     const methods = [...new Set(ep.routes.map((r) => r.method))];
@@ -481,6 +491,12 @@ export function registerEndpoints(fastify: FastifyInstance, app: AppContext, end
         // A handler that streamed its own answer (a receipt picture) has already replied.
         if (reply.sent) return reply;
         if (result.replayed) reply.header('idempotent-replayed', 'true');
+        const kept = reusedTexts.get(result.answer);
+        if (kept !== undefined) {
+          const text = kept ?? JSON.stringify({ success: true, ...result.answer });
+          if (kept === null) reusedTexts.set(result.answer, text);
+          return reply.code(result.status).type('application/json; charset=utf-8').send(text);
+        }
         return reply.code(result.status).send({ success: true, ...result.answer });
       },
     });
