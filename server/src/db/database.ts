@@ -141,10 +141,8 @@ export async function writeTransaction<T>(
 ): Promise<T> {
   const merchantId = scope.merchantId;
   const run = async (trx: Transaction<Database>) => {
-    if (merchantId) await lockMerchant(trx, merchantId);
-    const result = await fn(trx);
-    if (merchantId) await bumpBooksVersion(trx, merchantId);
-    return result;
+    if (merchantId) await lockMerchant(trx, merchantId, { onSqlite: true });
+    return fn(trx);
   };
   if (engineOf(db) === 'sqlite') return groupCommitOf(db).run(run);
   for (let attempt = 1; ; attempt++) {
@@ -158,14 +156,25 @@ export async function writeTransaction<T>(
 }
 
 /**
- * Holds the merchant's write lock until the transaction ends (PostgreSQL; on SQLite every write
- * already holds the whole database). Taking it again in the same transaction is free of effect.
+ * Holds the merchant's write lock until the transaction ends, and moves the merchant's books
+ * version on (answers cached from the earlier books are stale once it commits). The lock is the
+ * row lock of that version's update: one statement where a lock and a bump were two, which a
+ * write pays for in a round trip to PostgreSQL. On SQLite every write already holds the whole
+ * database, so only a write's own start (`onSqlite`) bumps the version there. Taking it again in
+ * the same transaction is free of effect.
  */
-export async function lockMerchant(trx: Transaction<Database> | Kysely<Database>, merchantId: number): Promise<void> {
-  if (engineOf(trx) !== 'postgres') return;
+export async function lockMerchant(
+  trx: Transaction<Database> | Kysely<Database>,
+  merchantId: number,
+  opts: { onSqlite?: boolean } = {},
+): Promise<void> {
+  if (engineOf(trx) !== 'postgres') {
+    if (opts.onSqlite) await bumpVersion(trx, { merchantId });
+    return;
+  }
   const held = heldLocks.get(trx) ?? new Set<number>();
   if (held.has(merchantId)) return;
-  await sql`select pg_advisory_xact_lock(${MERCHANT_LOCK_SPACE}, ${merchantId}::int)`.execute(trx);
+  await bumpVersion(trx, { merchantId });
   if (trx.isTransaction) {
     held.add(merchantId);
     heldLocks.set(trx, held);
@@ -174,13 +183,6 @@ export async function lockMerchant(trx: Transaction<Database> | Kysely<Database>
 
 // Merchant locks a transaction already holds (they last until it ends), to skip asking again.
 const heldLocks = new WeakMap<object, Set<number>>();
-
-const MERCHANT_LOCK_SPACE = 7304;
-
-/** Moves the merchant's books version on: answers cached from the earlier books are stale. */
-export async function bumpBooksVersion(trx: Transaction<Database> | Kysely<Database>, merchantId: number): Promise<void> {
-  await bumpVersion(trx, { merchantId });
-}
 
 const bumpVersion = precompiledQuery((db: Kysely<Database>, arg: (name: 'merchantId') => string) =>
   db
