@@ -93,6 +93,14 @@ export function preparingPool(pool: pg.Pool): pg.Pool {
     if (!wrapped.has(client)) {
       wrapped.add(client);
       const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+      // A named run as a query object of our own: pg copies a config object's every property
+      // descriptor on each call, which cost more than the rest of sending the statement.
+      const queryNamed = (name: string, text: string, values: unknown[]) =>
+        new Promise<unknown>((resolve, reject) => {
+          const q = new pg.Query(text, values);
+          (q as unknown as { name: string }).name = name;
+          query(q, (err: unknown, res: unknown) => (err ? reject(err) : resolve(res)));
+        });
       // Kysely calls query(text, values); anything else passes through untouched.
       client.query = ((text: unknown, values?: unknown) => {
         if (typeof text === 'string' && Array.isArray(values) && PREPARABLE.test(text)) {
@@ -103,7 +111,7 @@ export function preparingPool(pool: pg.Pool): pg.Pool {
           }
           if (!name) return query(text, values);
           const named = name;
-          return (query({ name: named, text, values }) as Promise<unknown>).catch((err: unknown) => {
+          return queryNamed(named, text, values).catch((err: unknown) => {
             // A migration run by another process changed what the statement returns ("cached plan
             // must not change result type"): prepare it afresh under a new name and run it again.
             // Inside a transaction that second run fails too (the transaction is spoiled); the
@@ -114,7 +122,7 @@ export function preparingPool(pool: pg.Pool): pg.Pool {
               fresh = `k${statementNames.size + 1}_${Date.now()}`;
               statementNames.set(text, fresh);
             }
-            return (query({ name: fresh, text, values }) as Promise<unknown>).catch(() => {
+            return queryNamed(fresh, text, values).catch(() => {
               throw err;
             });
           });
