@@ -19,6 +19,9 @@ test('a key bound to its body, route and business', async (t) => {
   const user = await registerUser(server);
   const cat = await categoryId(user, 'expense');
   const body = { type: 'expense', category_id: cat, amount: 25, payment_method: 'cash' };
+  const poll = (since: number) => user.call('GET', '/api/live.php', { query: { action: 'poll', since, notif_since: 0 } });
+  await user.call('POST', '/api/transactions.php', { body: { ...body, amount: 1 } });
+  const cursor = (await poll(0)).body.last_event_id;
 
   const first = await user.call('POST', '/api/transactions.php', { body, headers: key('k-1') });
   assert.equal(first.status, 200);
@@ -27,7 +30,13 @@ test('a key bound to its body, route and business', async (t) => {
   const again = await user.call('POST', '/api/transactions.php', { body: reordered, headers: key('k-1') });
   assert.equal(again.headers.get('idempotent-replayed'), 'true');
   assert.deepEqual(again.body, first.body);
-  assert.equal(await listCount(user), 1);
+  assert.equal(await listCount(user), 2);
+  // The write's live event is stored with its answer, once: the replay adds none.
+  const news = (await poll(cursor)).body.events;
+  assert.deepEqual(
+    news.map((e: { type: string }) => e.type),
+    ['transaction.created'],
+  );
 
   const cases: Array<[string, () => Promise<{ status: number; body: { error?: string } }>]> = [
     ['another amount', () => user.call('POST', '/api/transactions.php', { body: { ...body, amount: 26 }, headers: key('k-1') })],
@@ -39,7 +48,7 @@ test('a key bound to its body, route and business', async (t) => {
     assert.equal(res.status, 422, name);
     assert.equal(res.body.error, 'idempotency_key_reused', name);
   }
-  assert.equal(await listCount(user), 1, 'a refused reuse books nothing');
+  assert.equal(await listCount(user), 2, 'a refused reuse books nothing');
 
   // The same key in the user's second business is another write there, not a replay.
   const second = (await user.call('POST', '/api/merchants.php', { body: { action: 'create', name: 'Branch' } })).body.merchant_id ?? (await user.call('GET', '/api/merchants.php', { query: { action: 'list' } })).body.merchants.at(-1).id;

@@ -9,6 +9,7 @@ import {
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
+  type QueryCreator,
   type QueryResult,
   type RootOperationNode,
   type Transaction,
@@ -25,6 +26,7 @@ export type Engine = 'sqlite' | 'postgres';
 /* eslint-disable @typescript-eslint/no-explicit-any -- any database schema */
 type AnyKysely = Kysely<any>;
 type AnyTransaction = Transaction<any>;
+type AnyQueryCreator = QueryCreator<any>;
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 export function engineOf(db: AnyKysely): Engine {
@@ -170,6 +172,32 @@ export function precompiled<A extends string, R>(
 ): (db: AnyKysely, args: Record<A, unknown>) => Promise<R[]> {
   const run = precompiledQuery(build);
   return async (db, args) => (await run(db, args)).rows;
+}
+
+/**
+ * Writes that no one reads an answer of, compiled once and run together. On PostgreSQL they go as
+ * one statement (each but the last a data-modifying WITH of the last), a round trip saved for
+ * each; SQLite, which has no writing WITH and no round trips, runs them one after another.
+ * Parameters are shared by name across the parts.
+ */
+export function precompiledWrites<A extends string>(
+  ...parts: Array<(db: AnyQueryCreator, arg: (name: A) => string) => Compilable<unknown>>
+): (db: AnyKysely, args: Record<A, unknown>) => Promise<void> {
+  const alone = parts.map((part) => precompiledQuery(part));
+  const joined = precompiledQuery((db, arg) => {
+    let creator: AnyQueryCreator = db;
+    parts.slice(0, -1).forEach((part, i) => {
+      creator = creator.with(`write_${i + 1}`, (c) => part(c, arg) as never);
+    });
+    return parts[parts.length - 1](creator, arg);
+  });
+  return async (db, args) => {
+    if (engineOf(db) === 'postgres') {
+      await joined(db, args);
+      return;
+    }
+    for (const run of alone) await run(db, args);
+  };
 }
 
 /**

@@ -1,4 +1,4 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type QueryCreator, type SqlBool } from 'kysely';
 import { precompiled, precompiledQuery } from '../db/engine.ts';
 import type { Database, Db } from '../db/schema.ts';
 import { queuePush } from './push/outbox.ts';
@@ -28,22 +28,31 @@ export interface NewNotification {
 }
 
 // Most writes queue one event: that insert is compiled once.
-const insertEvent = precompiledQuery((db: Kysely<Database>, arg: (name: 'userId' | 'merchantId' | 'type' | 'payload' | 'now') => string) =>
-  db.insertInto('live_events').values({
-    user_id: arg('userId') as unknown as number,
-    merchant_id: arg('merchantId') as unknown as number,
-    type: arg('type'),
-    payload: arg('payload'),
+type EventArg = 'eventUserId' | 'eventMerchantId' | 'eventType' | 'eventPayload' | 'now';
+
+/** One live event's insert, for precompiled statements (see precompiledWrites). */
+export function eventInsert(db: QueryCreator<Database>, arg: (name: EventArg) => string) {
+  return db.insertInto('live_events').values({
+    user_id: arg('eventUserId') as unknown as number,
+    merchant_id: arg('eventMerchantId') as unknown as number,
+    type: arg('eventType'),
+    payload: arg('eventPayload'),
     created_at: arg('now'),
-  }),
-);
+  });
+}
+
+/** The values of eventInsert's parameters. */
+export function eventArgs(e: LiveEvent, now = new Date().toISOString()): Record<EventArg, unknown> {
+  return { eventUserId: e.userId, eventMerchantId: e.merchantId, eventType: e.type, eventPayload: JSON.stringify(e.payload), now };
+}
+
+const insertEvent = precompiledQuery(eventInsert);
 
 export async function insertEvents(db: Db, events: LiveEvent[]): Promise<void> {
   if (events.length === 0) return;
   const now = new Date().toISOString();
   if (events.length === 1) {
-    const [e] = events;
-    await insertEvent(db, { userId: e.userId, merchantId: e.merchantId, type: e.type, payload: JSON.stringify(e.payload), now });
+    await insertEvent(db, eventArgs(events[0], now));
     return;
   }
   await db

@@ -1,14 +1,14 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Kysely, QueryCreator } from 'kysely';
 import { z } from 'zod';
 import type { ServerConfig } from '../config.ts';
 import { writeTransaction } from '../db/database.ts';
-import { precompiled, precompiledQuery } from '../db/engine.ts';
+import { precompiled, precompiledQuery, precompiledWrites } from '../db/engine.ts';
 import type { Database, Db } from '../db/schema.ts';
 import type { CountPool } from '../domain/countPool.ts';
 import type { BookExtension } from '../domain/extensions.ts';
-import { createNotification, insertEvents, type LiveEvent, type NewNotification } from '../domain/live.ts';
+import { createNotification, eventArgs, eventInsert, insertEvents, type LiveEvent, type NewNotification } from '../domain/live.ts';
 import { findSession, type SessionRow } from '../domain/sessions.ts';
 import { ApiError } from './errors.ts';
 import { issueKey } from './validate.ts';
@@ -305,8 +305,7 @@ async function run(app: AppContext, ep: Endpoint, req: FastifyRequest, reply: Fa
           idempotent(trx, claimFor(canonical(bodyShape)), async () => {
             events.length = queuedBefore;
             const answer = await change(trx);
-            await insertEvents(trx, events);
-            return { status, answer };
+            return { status, answer, events };
           }),
         { merchantId: caller?.merchantId },
       );
@@ -330,8 +329,7 @@ async function run(app: AppContext, ep: Endpoint, req: FastifyRequest, reply: Fa
         events.length = 0; // a transaction PostgreSQL runs again starts from nothing
         status = 200;
         const answer = await r.handler(makeContext(trx));
-        await insertEvents(trx, events);
-        return { status, answer };
+        return { status, answer, events };
       }),
     { merchantId: caller?.merchantId },
   );
@@ -405,13 +403,33 @@ const recordAnswer = precompiledQuery((db: Kysely<Database>, arg: (name: KeyArg 
     .where('idem_key', '=', arg('key')),
 );
 
+// Nearly every write the app makes has one live event and a key: on PostgreSQL the event and the
+// answer's record go as one statement.
+const recordAnswerWithEvent = precompiledWrites(eventInsert, (db: QueryCreator<Database>, arg: (name: KeyArg | 'status' | 'response') => string) =>
+  db
+    .updateTable('idempotency_records')
+    .set({ status_code: arg('status') as unknown as number, response: arg('response') })
+    .where('user_id', '=', arg('userId') as unknown as number)
+    .where('merchant_id', '=', arg('merchantId') as unknown as number)
+    .where('idem_key', '=', arg('key')),
+);
+
 /**
- * Runs `change` once per idempotency key. The key is claimed first: with an engine that runs
- * transactions side by side, a twin request blocks on the primary key until the first commits,
- * then sees its answer. The same key for another request (body, route or business) is refused.
+ * Runs `change` once per idempotency key, storing the live events it made with its answer. The
+ * key is claimed first: with an engine that runs transactions side by side, a twin request
+ * blocks on the primary key until the first commits, then sees its answer. The same key for
+ * another request (body, route or business) is refused.
  */
-async function idempotent(trx: Db, claim: IdemClaim | null, change: () => Promise<{ status: number; answer: Answer }>): Promise<StoredAnswer> {
-  if (!claim) return { ...(await change()), replayed: false };
+async function idempotent(
+  trx: Db,
+  claim: IdemClaim | null,
+  change: () => Promise<{ status: number; answer: Answer; events: LiveEvent[] }>,
+): Promise<StoredAnswer> {
+  if (!claim) {
+    const { status, answer, events } = await change();
+    await insertEvents(trx, events);
+    return { status, answer, replayed: false };
+  }
   const key = { userId: claim.userId, merchantId: claim.merchantId, key: claim.key };
   const inserted = await claimKey(trx, { ...key, fingerprint: claim.fingerprint, createdAt: new Date().toISOString() });
   const record = (values: { status_code: number; response: string }) => recordAnswer(trx, { ...key, status: values.status_code, response: values.response });
@@ -441,8 +459,14 @@ async function idempotent(trx: Db, claim: IdemClaim | null, change: () => Promis
     }
   }
 
-  const { status, answer } = await change();
-  await record({ status_code: status, response: JSON.stringify(answer) });
+  const { status, answer, events } = await change();
+  const response = JSON.stringify(answer);
+  if (events.length === 1) {
+    await recordAnswerWithEvent(trx, { ...key, status, response, ...eventArgs(events[0]) });
+  } else {
+    await insertEvents(trx, events);
+    await record({ status_code: status, response });
+  }
   return { status, answer, replayed: false };
 }
 
