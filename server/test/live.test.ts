@@ -44,6 +44,20 @@ test('live poll: events of the caller only, after the cursor', async (t) => {
   const bobNext = await poll(bob, bobStart.last_event_id, bobStart.last_notif_id);
   assert.deepEqual(bobNext.body.events, [], "another merchant's events never reach Bob");
 
+  // To the user, the business, both at once and everyone, between Bob's: each of Alice's once, in order.
+  const db = server.app.velka.db;
+  const to = (type: string, userId: number | null, merchantId: number | null) => ({ type, payload: {}, userId, merchantId });
+  await insertEvents(db, [
+    to('a.user', alice.userId, null),
+    to('b.business', null, bob.merchantId),
+    to('a.business', null, alice.merchantId),
+    to('all', null, null),
+    to('b.user', bob.userId, null),
+    to('a.both', alice.userId, alice.merchantId),
+  ]);
+  const mixed = await poll(alice, quiet.body.last_event_id, 0);
+  assert.deepEqual(mixed.body.events.map((e: { type: string }) => e.type), ['a.user', 'a.business', 'all', 'a.both']);
+
   const bad = await alice.call('GET', '/api/live.php', { query: { action: 'poll', since: 'x', notif_since: 0 } });
   assert.equal(bad.status, 400);
   const anonymous = await server.call('GET', '/api/live.php', { query: { action: 'poll', since: 0, notif_since: 0 } });

@@ -261,31 +261,30 @@ export const pollSession = sessionLookup<PollHead>((q) =>
   }) as never,
 );
 
-// Each kind of event the caller sees is sought in its own index, a page at most of each: one
-// scan over every event since the cursor would read all other businesses' events too. Every poll
-// with news runs it: compiled once.
+// Each kind of event the caller sees is sought in its own index, a page at most of each, and the
+// pages merged: one scan over every event since the cursor would read all other businesses'
+// events too (PostgreSQL planned `id in (...) or id in (...)` as just that). Every poll with
+// news runs it: compiled once.
 const eventsAfter = precompiled((db: Kysely<Database>, arg: (name: 'userId' | 'merchantId' | 'since' | 'max') => string) => {
-  const seek = (scope: (eb: ExpressionBuilder<Database, 'live_events'>) => Expression<SqlBool>) =>
+  const seek = (scope: (eb: ExpressionBuilder<Database, 'live_events'>) => Expression<SqlBool>, name: string) =>
     db
-      .selectFrom('live_events')
-      .select('id')
-      .where(scope)
-      .where('id', '>', arg('since') as unknown as number)
-      .where('id', '<=', arg('max') as unknown as number)
-      .orderBy('id')
-      .limit(EVENT_PAGE);
-  return db
-    .selectFrom('live_events')
-    .select(['id', 'type', 'payload', 'created_at'])
-    .where((eb) =>
-      eb.or([
-        eb('id', 'in', seek((e) => e('user_id', '=', arg('userId') as unknown as number))),
-        eb('id', 'in', seek((e) => e('merchant_id', '=', arg('merchantId') as unknown as number))),
-        eb('id', 'in', seek((e) => e.and([e('user_id', 'is', null), e('merchant_id', 'is', null)]))),
-      ]),
-    )
-    .orderBy('id')
-    .limit(EVENT_PAGE);
+      .selectFrom(
+        db
+          .selectFrom('live_events')
+          .select(['id', 'type', 'payload', 'created_at'])
+          .where(scope)
+          .where('id', '>', arg('since') as unknown as number)
+          .where('id', '<=', arg('max') as unknown as number)
+          .orderBy('id')
+          .limit(EVENT_PAGE)
+          .as(name),
+      )
+      .selectAll();
+  // `union`, not `union all`: an event addressed to both the user and the business is one event.
+  const pages = seek((e) => e('user_id', '=', arg('userId') as unknown as number), 'to_user')
+    .union(seek((e) => e('merchant_id', '=', arg('merchantId') as unknown as number), 'to_business'))
+    .union(seek((e) => e.and([e('user_id', 'is', null), e('merchant_id', 'is', null)]), 'to_all'));
+  return db.selectFrom(pages.as('seen')).select(['id', 'type', 'payload', 'created_at']).orderBy('id').limit(EVENT_PAGE);
 });
 
 /**
