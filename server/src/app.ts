@@ -7,6 +7,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import { checkConfig, type ServerConfig } from './config.ts';
 import { migrate, openDatabase } from './db/database.ts';
+import { databaseAnswers, isDatabaseUnavailable } from './db/engine.ts';
 import { adsAdminToken } from './domain/ads.ts';
 import { configuredRelease } from './domain/appUpdate.ts';
 import { CountPool } from './domain/countPool.ts';
@@ -249,11 +250,19 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       return sendError(reply, new ApiError(err.statusCode, 'invalid_input'));
     }
+    if (isDatabaseUnavailable(err)) {
+      req.log.warn({ err }, 'database unavailable');
+      return sendError(reply.header('retry-after', '5'), new ApiError(503, 'server_error'));
+    }
     req.log.error({ err }, 'request failed');
     return sendError(reply, new ApiError(500, 'server_error'));
   });
 
-  app.get('/api/health.php', async () => ({ ok: true }));
+  // A load balancer asks this of each process: one whose database does not answer is not ready.
+  app.get('/api/health.php', async (_req, reply) => {
+    if (await databaseAnswers(ctx.db)) return { ok: true };
+    return sendError(reply.header('retry-after', '5'), new ApiError(503, 'server_error'));
+  });
   registerEndpoints(app, ctx, endpoints);
   registerReleasePages(app, ctx);
 

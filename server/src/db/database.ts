@@ -91,7 +91,15 @@ function cachingStatements(sqlite: SQLite.Database, limit = 500): SqliteDatabase
 export function openDatabase(target: DatabaseTarget | string): OpenedDatabase {
   const t: DatabaseTarget = typeof target === 'string' ? { databaseUrl: null, dbFile: target } : target;
   if (t.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: t.databaseUrl, max: t.poolSize ?? 10, types: pgTypes });
+    const pool = new pg.Pool({
+      connectionString: t.databaseUrl,
+      max: t.poolSize ?? 10,
+      types: pgTypes,
+      // A database out of reach fails a request (503) instead of holding it until the OS gives up.
+      connectionTimeoutMillis: 10_000,
+      // Names this server's connections in pg_stat_activity.
+      application_name: 'velka',
+    });
     pool.on('error', () => undefined); // an idle connection dropped by the server; the pool replaces it
     const dialect = lockingMigrations(new PostgresDialect({ pool: preparingPool(pool) }), 'postgres');
     const db = new Kysely<Database>({ dialect, plugins: [new PostgresTypesPlugin()] });

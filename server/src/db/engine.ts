@@ -94,6 +94,10 @@ export function preparingPool(pool: pg.Pool): pg.Pool {
     const client = await connect();
     if (!wrapped.has(client)) {
       wrapped.add(client);
+      // A connection cut while a request holds the client (the pool listens only to idle ones)
+      // fails that request's queries, each with the error; the client's own 'error' event is then
+      // left unheard, and an unheard 'error' ends the process. The pool drops the broken client.
+      client.on('error', () => undefined);
       const query = client.query.bind(client) as (...args: unknown[]) => unknown;
       // A named run as a query object of our own: pg copies a config object's every property
       // descriptor on each call, which cost more than the rest of sending the statement.
@@ -252,6 +256,36 @@ export function batchedLookup<R extends { key: string }>(
       flush(db, s);
     });
   };
+}
+
+/**
+ * Is this error the database out of reach or too busy, rather than anything about the request?
+ * PostgreSQL down, restarting, out of connections or cut off (pg reports a cut connection
+ * without a code); SQLite locked by another process for longer than the wait. The same request
+ * may well succeed later.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    // 08: connection exceptions; 57P01-57P03: shut down or starting; 53300: too many connections.
+    if (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03' || code === '53300') return true;
+    if (code.startsWith('SQLITE_BUSY')) return true;
+    if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'EAI_AGAIN'].includes(code)) return true;
+  }
+  return typeof message === 'string' && /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect)/.test(message);
+}
+
+/** Does the database answer a trivial statement within `withinMs`? */
+export async function databaseAnswers(db: AnyKysely, withinMs = 2000): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), withinMs);
+  });
+  try {
+    return await Promise.race([sql`select 1`.execute(db).then(() => true, () => false), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
