@@ -272,7 +272,7 @@ async function runEngine(engine: string, databaseUrl: string | null): Promise<vo
       // A write (not timed) before each load: the dashboard is computed afresh, never a kept answer.
       const record = () =>
         api(base, 'POST', '/api/transactions.php', { type: 'expense', amount: 1, payment_method: 'cash', finance_account_id: heavy.account }, heavy.token);
-          {
+      {
         const samples: number[] = [];
         await loadYear().catch(() => undefined);
         for (let i = 0; i < 40; i++) {
@@ -287,19 +287,24 @@ async function runEngine(engine: string, databaseUrl: string | null): Promise<vo
       bareMs = await medianMs(() => fetch(`${bare.url}/bare`).then((r) => r.arrayBuffer()));
 
       // Another merchant's poll, alone and while one client records a transaction and reloads the
-      // heavy year dashboard in a loop (each load computed afresh).
-      alone = await rps({ url: base + pollPath, headers: auth(poller.token) });
-      let loading = true;
-          const loop = (async () => {
-        while (loading) {
-          await record();
-          await loadYear();
-          loads += 1;
-        }
-      })();
-      beside = await rps({ url: base + pollPath, headers: auth(poller.token) });
-      loading = false;
-      await loop;
+      // heavy year dashboard in a loop (each load computed afresh), in alternating rounds as the
+      // other figures are, so that the machine's drift falls on both alike.
+      for (let i = 0; i < ROUNDS; i++) {
+        alone += await rps({ url: base + pollPath, headers: auth(poller.token) }, CONNECTIONS, SECONDS / ROUNDS);
+        let loading = true;
+        const loop = (async () => {
+          while (loading) {
+            await record();
+            await loadYear();
+            loads += 1;
+          }
+        })();
+        beside += await rps({ url: base + pollPath, headers: auth(poller.token) }, CONNECTIONS, SECONDS / ROUNDS);
+        loading = false;
+        await loop;
+      }
+      alone /= ROUNDS;
+      beside /= ROUNDS;
     }
 
     const ratio = (p: Paired) => `1/${(p.bare / p.rps).toFixed(1)} of bare ${p.bare.toFixed(0)}`;
