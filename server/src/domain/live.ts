@@ -27,7 +27,6 @@ export interface NewNotification {
   payload?: Record<string, unknown>;
 }
 
-// Most writes queue one event: that insert is compiled once.
 type EventArg = 'eventUserId' | 'eventMerchantId' | 'eventType' | 'eventPayload' | 'now';
 
 /** One live event's insert, for precompiled statements (see precompiledWrites). */
@@ -46,6 +45,7 @@ export function eventArgs(e: LiveEvent, now = new Date().toISOString()): Record<
   return { eventUserId: e.userId, eventMerchantId: e.merchantId, eventType: e.type, eventPayload: JSON.stringify(e.payload), now };
 }
 
+// Most writes queue one event: that insert is compiled once.
 const insertEvent = precompiledQuery(eventInsert);
 
 export async function insertEvents(db: Db, events: LiveEvent[]): Promise<void> {

@@ -394,25 +394,18 @@ const storedAnswer = precompiled((db: Kysely<Database>, arg: (name: KeyArg) => s
     .where('merchant_id', '=', arg('merchantId') as unknown as number)
     .where('idem_key', '=', arg('key')),
 );
-const recordAnswer = precompiledQuery((db: Kysely<Database>, arg: (name: KeyArg | 'status' | 'response') => string) =>
-  db
+function answerUpdate(db: QueryCreator<Database>, arg: (name: KeyArg | 'status' | 'response') => string) {
+  return db
     .updateTable('idempotency_records')
     .set({ status_code: arg('status') as unknown as number, response: arg('response') })
     .where('user_id', '=', arg('userId') as unknown as number)
     .where('merchant_id', '=', arg('merchantId') as unknown as number)
-    .where('idem_key', '=', arg('key')),
-);
-
+    .where('idem_key', '=', arg('key'));
+}
+const recordAnswer = precompiledQuery(answerUpdate);
 // Nearly every write the app makes has one live event and a key: on PostgreSQL the event and the
 // answer's record go as one statement.
-const recordAnswerWithEvent = precompiledWrites(eventInsert, (db: QueryCreator<Database>, arg: (name: KeyArg | 'status' | 'response') => string) =>
-  db
-    .updateTable('idempotency_records')
-    .set({ status_code: arg('status') as unknown as number, response: arg('response') })
-    .where('user_id', '=', arg('userId') as unknown as number)
-    .where('merchant_id', '=', arg('merchantId') as unknown as number)
-    .where('idem_key', '=', arg('key')),
-);
+const recordAnswerWithEvent = precompiledWrites(eventInsert, answerUpdate);
 
 /**
  * Runs `change` once per idempotency key, storing the live events it made with its answer. The
